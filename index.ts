@@ -1,0 +1,10 @@
+import { registerRootComponent } from 'expo';
+
+import { Root } from './src/root';
+import { main } from './src/main';
+
+registerRootComponent(Root);
+main().catch((error: unknown) => {
+  // Start-up stopped before the frame: nothing is shown, the reason goes to the log.
+  console.error('Start-up failed:', error);
+});

@@ -1,0 +1,110 @@
+import type { Stream } from '../../kit/stream';
+
+/**
+ * The document database as the app uses it. Adapters: the hosted store on Android
+ * (src/platform/firebase) and the local backend (src/platform/local).
+ */
+
+/** A point in time kept with millisecond precision. */
+export class Timestamp {
+  constructor(readonly millis: number) {
+    if (!Number.isFinite(millis)) throw new TypeError('Timestamp needs a finite number of milliseconds');
+  }
+
+  static now(): Timestamp {
+    return new Timestamp(Date.now());
+  }
+
+  static fromDate(date: Date): Timestamp {
+    return new Timestamp(date.getTime());
+  }
+
+  toDate(): Date {
+    return new Date(this.millis);
+  }
+
+  toISOString(): string {
+    return this.toDate().toISOString();
+  }
+}
+
+export type FieldValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Timestamp
+  | FieldValue[]
+  | { [key: string]: FieldValue };
+
+export type DocumentData = { [field: string]: FieldValue };
+
+export interface DocumentSnapshot {
+  /** The last segment of the document's path. */
+  readonly id: string;
+  readonly ref: DocumentReference;
+  readonly exists: boolean;
+  /** The document's fields, or undefined for a missing document. */
+  data(): DocumentData | undefined;
+  /**
+   * Strict field read: fails when the document does not exist or has no such field.
+   * A field that holds null is returned as null.
+   */
+  get(field: string): FieldValue;
+}
+
+export interface QuerySnapshot {
+  /** In ascending order of document id. */
+  readonly docs: DocumentSnapshot[];
+}
+
+export interface Query {
+  /** One-time read. */
+  get(): Promise<QuerySnapshot>;
+  /** Current state first, then a full snapshot for every change. */
+  snapshots(): Stream<QuerySnapshot>;
+}
+
+export interface DocumentReference {
+  readonly id: string;
+  /** Segments joined by "/", an even number of them. */
+  readonly path: string;
+  get(): Promise<DocumentSnapshot>;
+  /** Current state first, then a snapshot for every change of the data, deletion included. */
+  snapshots(): Stream<DocumentSnapshot>;
+  /** Sets the given fields, keeps all others, creates a missing document; resolves once accepted. */
+  setMerge(data: DocumentData): Promise<void>;
+}
+
+export interface CollectionReference extends Query {
+  readonly id: string;
+  /** Segments joined by "/", an odd number of them. */
+  readonly path: string;
+  doc(id: string): DocumentReference;
+  whereEqualTo(field: string, value: FieldValue): Query;
+}
+
+export interface DocumentStore {
+  collection(path: string): CollectionReference;
+}
+
+/** Raised by the strict field read. */
+export class FieldReadError extends Error {
+  constructor(field: string, path: string, missingDocument: boolean) {
+    super(
+      missingDocument
+        ? `Cannot read field "${field}": the document ${path} does not exist`
+        : `Field "${field}" does not exist within the document ${path}`,
+    );
+    this.name = 'FieldReadError';
+  }
+}
+
+/** Checks a collection path (odd number of non-empty segments) and returns its segments. */
+export function collectionSegments(path: string): string[] {
+  const segments = path.split('/');
+  if (segments.some((s) => s.length === 0) || segments.length % 2 !== 1) {
+    throw new Error(`Invalid collection path "${path}": it needs an odd number of non-empty segments`);
+  }
+  return segments;
+}

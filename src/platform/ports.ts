@@ -1,0 +1,99 @@
+import type { ComponentType } from 'react';
+
+import type { DocumentStore } from '../app/services/document_store';
+import type { PhoneAuth } from '../app/services/phone_auth';
+
+/** Remote settings: values published by the back office, activated on the device. */
+export interface RemoteSettings {
+  setConfigSettings(settings: { fetchTimeoutMillis: number; minimumFetchIntervalMillis: number }): Promise<void>;
+  /** Fetches the published values and makes them the active ones; activated values survive a restart. */
+  fetchAndActivate(): Promise<boolean>;
+  /** The active text value; an absent key reads as the empty text. */
+  getString(key: string): string;
+}
+
+/** The file store: download addresses of stored files. */
+export interface FileStore {
+  /** Download address of the file at `path` (segments joined by "/"). Fails when it is missing or refused. */
+  downloadUrl(path: string): Promise<string>;
+}
+
+export interface CrashReporter {
+  setCollectionEnabled(enabled: boolean): Promise<void>;
+  /** Records a non-fatal report; never throws. */
+  recordError(error: unknown): void;
+  setUserId(id: string): Promise<void>;
+}
+
+export type PermissionStatus = 'granted' | 'grantedLimited' | 'denied' | 'deniedForever';
+
+export interface Position {
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export interface LocationRequestSettings {
+  accuracy: 'high';
+  intervalMs: number;
+  distanceFilterM: number;
+}
+
+export interface DeviceLocation {
+  isServiceEnabled(): Promise<boolean>;
+  /** Asks the platform to switch the service on (its own dialog); the answer is whether it is on. */
+  requestService(): Promise<boolean>;
+  permissionStatus(): Promise<PermissionStatus>;
+  /** The platform's permission dialog; a permission denied for good shows no dialog again. */
+  requestPermission(): Promise<PermissionStatus>;
+  /** Switches background location updates on; true when they are on. */
+  enableBackgroundMode(): Promise<boolean>;
+  /** Whether the service took the settings. */
+  changeSettings(settings: LocationRequestSettings): Promise<boolean>;
+  /** One-off position; null when the service gives none. */
+  currentPosition(): Promise<Position | null>;
+}
+
+export interface Permissions {
+  /** Permission to use location all the time. */
+  locationAlwaysStatus(): Promise<PermissionStatus>;
+  requestLocationAlways(): Promise<PermissionStatus>;
+}
+
+export interface Opener {
+  openAppSettings(): Promise<void>;
+  openLocationSettings(): Promise<void>;
+  /** Hands the address (tel:, geo:, https:) to another app; fails when nothing can open it. */
+  openUrl(url: string): Promise<void>;
+}
+
+export interface PackageInfo {
+  /** The installed build number, as text. */
+  buildNumber(): Promise<string>;
+}
+
+export interface Clipboard {
+  /** The clipboard's text, or null when it holds none. */
+  getText(): Promise<string | null>;
+}
+
+/** The hosted services of one backend project. */
+export interface Backend {
+  /** Connects the default app; resolves when it is ready. */
+  initialize(): Promise<void>;
+  readonly documentStore: DocumentStore;
+  readonly phoneAuth: PhoneAuth;
+  readonly remoteSettings: RemoteSettings;
+  readonly fileStore: FileStore;
+  readonly crashReporter: CrashReporter;
+}
+
+/** The phone's own facilities. */
+export interface Device {
+  readonly location: DeviceLocation;
+  readonly permissions: Permissions;
+  readonly opener: Opener;
+  readonly packageInfo: PackageInfo;
+  readonly clipboard: Clipboard;
+  /** Drawn over the app by the frame; the simulated device's system dialogs and settings sheet. */
+  readonly Overlay?: ComponentType;
+}
