@@ -1,0 +1,24 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+import { startServer } from '../server/app';
+import { ensureWebExport, webExportDir } from '../scripts/web_export';
+
+/**
+ * Builds the web export, starts the local backend on a free port with a fresh data folder and an
+ * admin token of its own, and tells the journeys where it is. Returns the teardown.
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  ensureWebExport();
+  const dataDir = mkdtempSync(join(tmpdir(), 'rizeza-e2e-'));
+  const adminToken = randomBytes(24).toString('hex');
+  const server = await startServer({ port: 0, dataDir, adminToken, seed: 'none', webDir: webExportDir, log: () => {} });
+  process.env.E2E_BASE_URL = server.url;
+  process.env.E2E_ADMIN_TOKEN = adminToken;
+  return async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

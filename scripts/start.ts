@@ -1,0 +1,21 @@
+/**
+ * `npm start`: builds the web export when it is missing or older than the sources, then runs the
+ * local backend, which serves it at / and prints the address, the admin token and the demo riders.
+ */
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+import { ensureWebExport, repoRoot, webExportDir } from './web_export';
+
+ensureWebExport();
+
+const server = spawn(process.execPath, [join(repoRoot, 'node_modules/tsx/dist/cli.mjs'), join(repoRoot, 'server/main.ts')], {
+  cwd: repoRoot,
+  stdio: 'inherit',
+  env: { ...process.env, RIZEZA_WEB_DIR: process.env.RIZEZA_WEB_DIR ?? webExportDir },
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,0 +1,121 @@
+import type { EqualityFilter } from './documents';
+import type { StorePath } from './paths';
+import { isTimestamp, type DocData } from './values';
+
+/**
+ * Who may do what, the same for one-time reads, live listeners and writes. Each rule is a pure
+ * function of the account, the path's captured segments, the request and the current data; a path
+ * with no rule for an operation is refused.
+ */
+
+export interface Account {
+  uid: string;
+  phone: string;
+}
+
+export type ReadDocument = (path: string) => DocData | null;
+
+interface RuleContext {
+  account: Account;
+  params: Record<string, string>;
+  read: ReadDocument;
+}
+
+interface Rule {
+  /** Segments joined by "/"; "{name}" captures one segment. */
+  pattern: string;
+  /** Reading one document, once or live. */
+  read?: (ctx: RuleContext) => boolean;
+  /** Reading a collection (optionally filtered), once or live. */
+  query?: (ctx: RuleContext & { filter: EqualityFilter | null }) => boolean;
+  /** A merge write of `data`. */
+  merge?: (ctx: RuleContext & { data: DocData }) => boolean;
+}
+
+/** The riders document `delivery_boys/<riderId>` exists and carries the account's phone number. */
+export function ownsRider({ account, read }: RuleContext, riderId: string): boolean {
+  const rider = read(`delivery_boys/${riderId}`);
+  return rider !== null && rider.phone === account.phone;
+}
+
+/** A riders document is readable while it is missing or carries the account's phone number. */
+function readRider(ctx: RuleContext): boolean {
+  const rider = ctx.read(`delivery_boys/${ctx.params.riderId}`);
+  return rider === null || rider.phone === ctx.account.phone;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isCoordinate = (v: unknown) => v === null || (typeof v === 'number' && Number.isFinite(v));
+
+const LOCATION_FIELDS = ['assigned_orders', 'latitude', 'longitude', 'rider_id', 'rider_name', 'rider_store', 'updated_at'];
+
+/** The position report of rider `riderId`: exactly its seven fields, each of its type. */
+export function isLocationReport(data: DocData, riderId: string): boolean {
+  const keys = Object.keys(data).sort();
+  if (keys.length !== LOCATION_FIELDS.length || keys.some((k, i) => k !== LOCATION_FIELDS[i])) return false;
+  return (
+    isCoordinate(data.latitude) &&
+    isCoordinate(data.longitude) &&
+    data.rider_id === riderId &&
+    isText(data.rider_name) &&
+    isText(data.rider_store) &&
+    isTimestamp(data.updated_at) &&
+    Array.isArray(data.assigned_orders) &&
+    data.assigned_orders.every(isText)
+  );
+}
+
+const DOCUMENT_RULES: Rule[] = [
+  {
+    pattern: 'delivery_boys',
+    query: ({ account, filter }) => filter !== null && filter.field === 'phone' && filter.value === account.phone,
+  },
+  { pattern: 'delivery_boys/{riderId}', read: readRider },
+  { pattern: 'delivery_boys/{riderId}/assigned_orders', query: (ctx) => ownsRider(ctx, ctx.params.riderId) },
+  { pattern: 'delivery_boys/{riderId}/assigned_orders/{orderId}', read: (ctx) => ownsRider(ctx, ctx.params.riderId) },
+  {
+    pattern: 'location/{riderId}',
+    merge: (ctx) => ownsRider(ctx, ctx.params.riderId) && isLocationReport(ctx.data, ctx.params.riderId),
+  },
+];
+
+const FILE_RULES: Rule[] = [
+  { pattern: 'delivery_boys/{riderId}/images/{file}', read: (ctx) => ownsRider(ctx, ctx.params.riderId) },
+];
+
+function matchRule(rules: Rule[], segments: string[]): { rule: Rule; params: Record<string, string> } | null {
+  for (const rule of rules) {
+    const parts = rule.pattern.split('/');
+    if (parts.length !== segments.length) continue;
+    const params: Record<string, string> = {};
+    const hit = parts.every((part, i) => {
+      if (part.startsWith('{') && part.endsWith('}')) {
+        params[part.slice(1, -1)] = segments[i];
+        return true;
+      }
+      return part === segments[i];
+    });
+    if (hit) return { rule, params };
+  }
+  return null;
+}
+
+export function canRead(account: Account, path: StorePath, read: ReadDocument): boolean {
+  const m = matchRule(DOCUMENT_RULES, path.segments);
+  return !!m?.rule.read?.({ account, params: m.params, read });
+}
+
+export function canQuery(account: Account, path: StorePath, filter: EqualityFilter | null, read: ReadDocument): boolean {
+  const m = matchRule(DOCUMENT_RULES, path.segments);
+  return !!m?.rule.query?.({ account, params: m.params, read, filter });
+}
+
+export function canMerge(account: Account, path: StorePath, data: DocData, read: ReadDocument): boolean {
+  const m = matchRule(DOCUMENT_RULES, path.segments);
+  return !!m?.rule.merge?.({ account, params: m.params, read, data });
+}
+
+export function canReadFile(account: Account, segments: string[], read: ReadDocument): boolean {
+  const m = matchRule(FILE_RULES, segments);
+  return !!m?.rule.read?.({ account, params: m.params, read });
+}

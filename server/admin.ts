@@ -1,0 +1,165 @@
+import type { IncomingMessage } from 'node:http';
+
+import { parseTestNumbers, safeEqual, type PhoneAuthService } from './auth';
+import type { CrashLog } from './crashes';
+import { requestPath } from './document_routes';
+import type { Documents } from './documents';
+import { contentTypeFor, filePath, type FileStore } from './files';
+import {
+  badRequest,
+  bearerToken,
+  clientInput,
+  decodeSegments,
+  FILE_LIMIT,
+  HttpError,
+  json,
+  notFound,
+  rawJson,
+  readBody,
+  readJsonObject,
+  type Handler,
+  type Router,
+} from './http';
+import { documentPath } from './paths';
+import { parseRemoteConfig, type RemoteConfig } from './remote_config';
+import { loadDemoData } from './seed/demo';
+import { decodeData } from './values';
+
+/** The back office's API. Every call needs `Authorization: Bearer <admin token>`. */
+
+export interface AdminServices {
+  documents: Documents;
+  auth: PhoneAuthService;
+  remoteConfig: RemoteConfig;
+  files: FileStore;
+  crashes: CrashLog;
+  clock: () => number;
+}
+
+const ok = () => json({ ok: true });
+
+function checkAdmin(req: IncomingMessage, adminToken: string): void {
+  const token = bearerToken(req);
+  if (token === null || !safeEqual(token, adminToken)) {
+    throw new HttpError(401, 'unauthenticated', 'The admin API needs Authorization: Bearer <admin token>.');
+  }
+}
+
+/** Empties the store (telling listeners), the outbox, test numbers, settings, files and crashes. */
+export function resetAll(services: AdminServices): void {
+  const { documents } = services;
+  documents.transaction(() => {
+    for (const path of documents.allPaths()) documents.delete(documentPath(path));
+  });
+  services.auth.reset();
+  services.remoteConfig.clear();
+  services.files.clear();
+  services.crashes.clear();
+}
+
+export function installAdminRoutes(router: Router, services: AdminServices, adminToken: string): void {
+  const { documents, auth, remoteConfig, files, crashes } = services;
+  const admin = (handler: Handler): Handler => (ctx) => {
+    checkAdmin(ctx.req, adminToken);
+    return handler(ctx);
+  };
+
+  router.add(
+    'PUT',
+    '/admin/documents/*',
+    admin(async (ctx) => {
+      const path = requestPath(ctx);
+      if (path.kind !== 'document') throw badRequest(`"${path.path}" is a collection path; a document path has an even number of segments.`);
+      const merge = ctx.url.searchParams.get('merge');
+      if (merge !== null && merge !== 'true' && merge !== 'false') throw badRequest('"merge" must be true or false.');
+      const body = await readJsonObject(ctx.req);
+      documents.write(path, clientInput(() => decodeData(body)), merge === 'true');
+      return ok();
+    }),
+  );
+
+  router.add(
+    'GET',
+    '/admin/documents/*',
+    admin((ctx) => {
+      const path = requestPath(ctx);
+      if (path.kind === 'collection') {
+        const docs = documents.list(path.path);
+        return rawJson(`[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.data}}`).join(',')}]`);
+      }
+      const text = documents.getText(path.path);
+      if (text === null) throw notFound(`No document at "${path.path}".`);
+      return rawJson(text);
+    }),
+  );
+
+  router.add(
+    'DELETE',
+    '/admin/documents/*',
+    admin((ctx) => {
+      const path = requestPath(ctx);
+      if (path.kind !== 'document') throw badRequest(`"${path.path}" is a collection path; only documents can be deleted.`);
+      documents.delete(path);
+      return ok();
+    }),
+  );
+
+  router.add(
+    'GET',
+    '/admin/sms',
+    admin(() => json(auth.outbox())),
+  );
+
+  router.add(
+    'PUT',
+    '/admin/auth/test-numbers',
+    admin(async ({ req }) => {
+      auth.replaceTestNumbers(parseTestNumbers(await readJsonObject(req)));
+      return ok();
+    }),
+  );
+
+  router.add(
+    'PUT',
+    '/admin/remote-config',
+    admin(async ({ req }) => {
+      remoteConfig.replace(parseRemoteConfig(await readJsonObject(req)));
+      return ok();
+    }),
+  );
+
+  router.add(
+    'PUT',
+    '/admin/storage/*',
+    admin(async (ctx) => {
+      const path = filePath(decodeSegments(ctx.rest));
+      const bytes = await readBody(ctx.req, FILE_LIMIT);
+      files.put(path, bytes, contentTypeFor(path, ctx.req.headers['content-type']));
+      return ok();
+    }),
+  );
+
+  router.add(
+    'GET',
+    '/admin/crashes',
+    admin(() => json(crashes.list())),
+  );
+
+  router.add(
+    'POST',
+    '/admin/reset',
+    admin(() => {
+      resetAll(services);
+      return ok();
+    }),
+  );
+
+  router.add(
+    'POST',
+    '/admin/seed',
+    admin(() => {
+      loadDemoData(services);
+      return ok();
+    }),
+  );
+}

@@ -1,0 +1,150 @@
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { installAdminRoutes } from './admin';
+import { installAuthRoutes, PhoneAuthService } from './auth';
+import { CrashLog, installCrashRoutes } from './crashes';
+import { installDocumentRoutes } from './document_routes';
+import { Documents } from './documents';
+import { FileStore, installFileRoutes } from './files';
+import { Router } from './http';
+import { LiveHub } from './live';
+import { installRemoteConfigRoutes, RemoteConfig } from './remote_config';
+import { loadDemoData } from './seed/demo';
+import { openDatabase, type Db } from './storage';
+import { webHandler } from './web';
+
+/** Builds the backend on a data folder and starts listening. */
+
+export interface ServerOptions {
+  /** 0 picks any free port; default 8787. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Folder of the database (and thereby of files and the signing key). */
+  dataDir: string;
+  /** Generated when missing. */
+  adminToken?: string;
+  /** `demo` (default) loads the demo data set into an empty store. */
+  seed?: 'demo' | 'none';
+  /** The web export served at `/`; default <repo>/dist. */
+  webDir?: string;
+  /** ID token lifetime; default 3600. */
+  tokenTtlSeconds?: number;
+  log?: (line: string) => void;
+  /** Epoch milliseconds; tests pass their own to move time. */
+  clock?: () => number;
+  /** Route modules for this server only, on top of those registered with registerRouteModule. */
+  routes?: RouteModule[];
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  adminToken: string;
+  /** Whether adminToken was generated here (so the caller may print it). */
+  adminTokenGenerated: boolean;
+  close(): Promise<void>;
+}
+
+/** What a route module gets to build its routes on. */
+export interface ServerContext {
+  router: Router;
+  db: Db;
+  documents: Documents;
+  auth: PhoneAuthService;
+  remoteConfig: RemoteConfig;
+  files: FileStore;
+  crashes: CrashLog;
+  clock: () => number;
+  log: (line: string) => void;
+}
+
+export type RouteModule = (context: ServerContext) => void;
+
+const registeredModules: RouteModule[] = [];
+
+/** Adds routes (e.g. the delivery endpoint) to every server started after this call. */
+export function registerRouteModule(module: RouteModule): void {
+  if (!registeredModules.includes(module)) registeredModules.push(module);
+}
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_TOKEN_TTL_SECONDS = 3600;
+const DEFAULT_WEB_DIR = path.resolve(__dirname, '..', 'dist');
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const clock = options.clock ?? Date.now;
+  const tokenTtlSeconds = options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS;
+  if (!Number.isInteger(tokenTtlSeconds) || tokenTtlSeconds <= 0) throw new Error('tokenTtlSeconds must be a positive whole number');
+  const adminTokenGenerated = !options.adminToken;
+  const adminToken = options.adminToken || crypto.randomBytes(24).toString('base64url');
+  const host = options.host ?? '127.0.0.1';
+
+  const db = openDatabase(path.resolve(options.dataDir));
+  const reportError = (error: unknown) => log(`Internal error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  const documents = new Documents(db, clock, reportError);
+  const auth = new PhoneAuthService(db, { clock, tokenTtlSeconds, log });
+  const remoteConfig = new RemoteConfig(db);
+  const files = new FileStore(db, clock);
+  const crashes = new CrashLog(db, clock);
+  const services = { documents, auth, remoteConfig, files, crashes, clock };
+
+  if ((options.seed ?? 'demo') === 'demo' && documents.isEmpty()) loadDemoData(services);
+
+  const router = new Router(log);
+  installAuthRoutes(router, auth);
+  installDocumentRoutes(router, documents, auth);
+  installRemoteConfigRoutes(router, remoteConfig);
+  installFileRoutes(router, files, documents, auth);
+  installCrashRoutes(router, crashes);
+  installAdminRoutes(router, services, adminToken);
+  const context: ServerContext = { router, db, ...services, log };
+  for (const module of [...registeredModules, ...(options.routes ?? [])]) module(context);
+  router.setFallback(webHandler(options.webDir ?? DEFAULT_WEB_DIR));
+
+  const live = new LiveHub(documents, auth, clock);
+  const server = http.createServer(router.handle);
+  server.on('upgrade', live.handleUpgrade);
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? DEFAULT_PORT, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    live.close();
+    db.close();
+    throw error;
+  }
+
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    port,
+    adminToken,
+    adminTokenGenerated,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        live.close();
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,61 @@
+import { DEFAULT_PORT, startServer, type ServerOptions } from './app';
+import { DEMO_RIDERS } from './seed/demo';
+
+/** Starts the local backend from the RIZEZA_* settings of the environment. */
+
+class SettingError extends Error {}
+
+function readSettings(env: NodeJS.ProcessEnv): ServerOptions {
+  const whole = (name: string, min: number, max: number): number | undefined => {
+    const text = env[name];
+    if (text === undefined || text === '') return undefined;
+    const value = Number(text);
+    if (!/^\d+$/.test(text) || value < min || value > max) throw new SettingError(`${name} must be a whole number from ${min} to ${max}; got "${text}"`);
+    return value;
+  };
+  const seed = env.RIZEZA_SEED || 'demo';
+  if (seed !== 'demo' && seed !== 'none') throw new SettingError(`RIZEZA_SEED must be demo or none; got "${seed}"`);
+  return {
+    port: whole('RIZEZA_PORT', 0, 65535) ?? DEFAULT_PORT,
+    host: env.RIZEZA_HOST || '127.0.0.1',
+    dataDir: env.RIZEZA_DATA || '.data',
+    adminToken: env.RIZEZA_ADMIN_TOKEN || undefined,
+    seed,
+    webDir: env.RIZEZA_WEB_DIR || undefined,
+    tokenTtlSeconds: whole('RIZEZA_TOKEN_TTL_S', 1, 30 * 24 * 3600),
+  };
+}
+
+async function main(): Promise<void> {
+  let options: ServerOptions;
+  try {
+    options = readSettings(process.env);
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    console.error(`Cannot start: ${error.message}`);
+    process.exit(2);
+  }
+  const server = await startServer(options);
+  console.log(`Rizeza local backend listening on ${server.url} (data in ${options.dataDir})`);
+  if (server.adminTokenGenerated) console.log(`Admin token (generated; set RIZEZA_ADMIN_TOKEN to keep one): ${server.adminToken}`);
+  if (options.seed === 'demo') {
+    console.log('Demo riders (sign in with "+2" and the digits; the code appears here as "SMS to ..."):');
+    for (const rider of DEMO_RIDERS) {
+      console.log(`  ${rider.typedDigits}  ${rider.name} (${rider.phone}, ${rider.active ? 'active' : 'inactive'})`);
+    }
+  }
+
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`Cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

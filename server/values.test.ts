@@ -1,0 +1,62 @@
+import { canonicalJson, decodeData, decodeValue, mergeData, parseIsoTimestamp, ValueError } from './values';
+
+describe('timestamps', () => {
+  it.each([
+    ['2024-05-01T10:00:00.123Z', Date.UTC(2024, 4, 1, 10, 0, 0, 123)],
+    ['2024-05-01T10:00Z', Date.UTC(2024, 4, 1, 10, 0)],
+    ['2024-05-01T13:00:00.1+03:00', Date.UTC(2024, 4, 1, 10, 0, 0, 100)],
+    ['2024-05-01T05:30:00-0430', Date.UTC(2024, 4, 1, 10, 0)],
+    ['2024-05-01T10:00:00.123456789Z', Date.UTC(2024, 4, 1, 10, 0, 0, 123)],
+  ])('reads %s', (text, millis) => {
+    expect(parseIsoTimestamp(text)).toBe(millis);
+  });
+
+  it.each([['2024-05-01'], ['2024-05-01T10:00:00'], ['2024-02-30T10:00:00Z'], ['2024-05-01T24:00:00Z'], ['01/05/2024 10:00Z'], ['']])(
+    'refuses %s',
+    (text) => {
+      expect(parseIsoTimestamp(text)).toBeNull();
+    },
+  );
+});
+
+describe('decoding', () => {
+  it('sorts keys at every level so equal data gives equal text', () => {
+    const a = decodeData({ b: 1, a: { d: [{ y: 1, x: 2 }], c: null } });
+    const b = decodeData({ a: { c: null, d: [{ x: 2, y: 1 }] }, b: 1 });
+    expect(JSON.stringify(a)).toBe(JSON.stringify(b));
+    expect(canonicalJson({ z: 1, a: 2 })).toBe('{"a":2,"z":1}');
+  });
+
+  it.each([
+    [{ t: { $timestamp: 5 } }, /timestamp/],
+    [{ t: { $date: '2024-05-01T10:00:00Z' } }, /\$date/],
+    [{ '': 1 }, /empty field name/],
+    [{ a: { __x__: 1 } }, /reserved/],
+  ])('refuses %j', (raw, message) => {
+    expect(() => decodeData(raw)).toThrow(message);
+  });
+
+  it('refuses nesting beyond the limit without exhausting the stack', () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 10_000; i++) deep = [deep];
+    expect(() => decodeValue(deep)).toThrow(ValueError);
+  });
+
+  it('keeps an object with a $ key among others as an ordinary map', () => {
+    expect(decodeData({ m: { $a: 1, b: 2 } })).toEqual({ m: { $a: 1, b: 2 } });
+  });
+});
+
+describe('merging', () => {
+  it('merges nested maps and replaces lists, timestamps and empty maps', () => {
+    const base = decodeData({ m: { a: 1, b: { c: 2 } }, l: [1, 2], t: { $timestamp: '2024-05-01T10:00:00Z' }, e: { x: 1 } });
+    const patch = decodeData({ m: { b: { d: 3 } }, l: [3], t: { $timestamp: '2024-05-02T10:00:00Z' }, e: {}, n: true });
+    expect(mergeData(base, patch)).toEqual({
+      m: { a: 1, b: { c: 2, d: 3 } },
+      l: [3],
+      t: { $timestamp: '2024-05-02T10:00:00.000Z' },
+      e: {},
+      n: true,
+    });
+  });
+});

@@ -1,0 +1,157 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useTheme } from './context';
+import { printRejection, reportUiError } from './errors';
+import { navigator } from './globals';
+import { untracked } from './observable';
+
+export type AlertKind = 'loading' | 'success' | 'error' | 'confirm';
+
+export interface AlertOptions {
+  kind: AlertKind;
+  title?: string;
+  text?: string;
+  /** Default "Ok". */
+  confirmText?: string;
+  /** Default "Cancel"; only the confirm kind shows it. */
+  cancelText?: string;
+  /** Run by the confirm button, which does not wait for it and closes the alert. */
+  onConfirm?: () => unknown;
+  /** Whether a tap outside closes the alert; default true. */
+  dismissible?: boolean;
+}
+
+const DEFAULT_TITLES: Record<AlertKind, string | undefined> = {
+  loading: undefined,
+  success: 'Success!!!',
+  error: 'Error!!!',
+  confirm: 'Are you sure?',
+};
+
+const PICTURES: Record<Exclude<AlertKind, 'loading'>, { name: 'check-circle' | 'error' | 'help'; color: string }> = {
+  success: { name: 'check-circle', color: '#2E9D4A' },
+  error: { name: 'error', color: '#D93B3B' },
+  confirm: { name: 'help', color: '#1470CF' },
+};
+
+/** Options of the alerts on the stack, by dialog key. */
+const shownAlerts = new Map<string, AlertOptions>();
+
+/** Shows a modal alert over the current screen; settles when the alert closes, however it closes. */
+export function showAlert(options: AlertOptions): Promise<void> {
+  const closed = navigator.openDialog<void>({
+    render: (close) => <AlertView options={options} close={close} />,
+    dismissible: options.dismissible ?? true,
+    placement: 'center',
+  });
+  const entries = untracked(() => navigator.stack.value);
+  const key = entries[entries.length - 1].key;
+  shownAlerts.set(key, options);
+  return closed.then(() => {
+    shownAlerts.delete(key);
+  });
+}
+
+/**
+ * The alerts open now, oldest first, with the options they were shown with: lets a test without
+ * a rendered frame see what the rider would see.
+ */
+export function openAlerts(): (AlertOptions & { key: string })[] {
+  const open: (AlertOptions & { key: string })[] = [];
+  for (const entry of untracked(() => navigator.stack.value)) {
+    const options = shownAlerts.get(entry.key);
+    if (options) open.push({ ...options, key: entry.key });
+  }
+  return open;
+}
+
+function AlertView({ options, close }: { options: AlertOptions; close: () => void }) {
+  const theme = useTheme();
+  const [scale] = useState(() => new Animated.Value(0.7));
+
+  useEffect(() => {
+    Animated.timing(scale, {
+      toValue: 1,
+      duration: 200,
+      easing: Easing.out(Easing.back(1.6)),
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [scale]);
+
+  const confirm = () => {
+    try {
+      printRejection(options.onConfirm?.());
+    } catch (error) {
+      reportUiError(error);
+    }
+    close();
+  };
+
+  const title = options.title ?? DEFAULT_TITLES[options.kind];
+  return (
+    <Animated.View role="alert" style={[styles.card, { transform: [{ scale }] }]}>
+      {options.kind === 'loading' ? (
+        <>
+          <ActivityIndicator size="large" color={theme.colors.primary} style={styles.picture} />
+          <Text style={styles.text}>{options.text ?? 'Loading...'}</Text>
+        </>
+      ) : (
+        <>
+          <MaterialIcons
+            name={PICTURES[options.kind].name}
+            size={72}
+            color={PICTURES[options.kind].color}
+            style={styles.picture}
+            accessibilityLabel={options.kind}
+          />
+          {title ? <Text style={styles.title}>{title}</Text> : null}
+          {options.text ? <Text style={styles.text}>{options.text}</Text> : null}
+          <View style={styles.buttons}>
+            {options.kind === 'confirm' ? (
+              <Pressable role="button" onPress={close} style={styles.cancel}>
+                <Text style={styles.cancelText}>{options.cancelText ?? 'Cancel'}</Text>
+              </Pressable>
+            ) : null}
+            <Pressable
+              role="button"
+              onPress={confirm}
+              style={[styles.confirm, { backgroundColor: theme.colors.primary }]}
+            >
+              <Text style={[styles.confirmText, { color: theme.colors.onPrimary }]}>{options.confirmText ?? 'Ok'}</Text>
+            </Pressable>
+          </View>
+        </>
+      )}
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    width: 320,
+    maxWidth: '100%',
+    alignItems: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 20,
+    borderRadius: 16,
+    backgroundColor: '#FFFFFF',
+  },
+  picture: { marginBottom: 12 },
+  title: { color: '#1B1B1F', fontSize: 20, fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
+  text: { color: '#3C3C43', fontSize: 15, textAlign: 'center' },
+  buttons: { flexDirection: 'row', alignSelf: 'stretch', marginTop: 20, gap: 12 },
+  confirm: {
+    flex: 1,
+    minWidth: 48,
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 10,
+    paddingHorizontal: 16,
+  },
+  confirmText: { fontSize: 16, fontWeight: 'bold' },
+  cancel: { flex: 1, minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  cancelText: { color: '#5B5B66', fontSize: 16, fontWeight: 'bold' },
+});

@@ -1,0 +1,21 @@
+export { openAlerts, showAlert, type AlertKind, type AlertOptions } from './alerts';
+export { errorText, guardPress, reportUiError, setUiErrorHandler } from './errors';
+export { BrowserFrameScheduler, type FrameScheduler, ManualFrameScheduler, SwitchableFrameScheduler } from './frames';
+export { frames, navigator, registry, resetKit, setFrameScheduler } from './globals';
+export {
+  type DialogEntry,
+  isDialogEntry,
+  Navigator,
+  type OpenDialogOptions,
+  type RouteDef,
+  type RouteEntry,
+  type RouteOptions,
+  type StackEntry,
+} from './navigation';
+export { Observable, trackReads, untracked } from './observable';
+export { KitFrame, type KitFrameProps, Observer, ThemeProvider, useObservable, useRoute, useTheme } from './react';
+export { type Lifecycle, Registry } from './registry';
+export { closeSnackbar, isSnackbarOpen, showSnackbar, type SnackbarOptions } from './snackbar';
+export { mapStream, type Stream, type Subscription } from './stream';
+export { numberText, realText, streetLines } from './text';
+export type { KitTheme } from './theme';

@@ -1,0 +1,190 @@
+import { ManualFrameScheduler } from './frames';
+import { isDialogEntry, Navigator, type StackEntry } from './navigation';
+import { untracked } from './observable';
+import { Registry } from './registry';
+import { SNACKBAR_DURATION_MS, SnackbarQueue } from './snackbar_queue';
+
+function setup() {
+  const frames = new ManualFrameScheduler();
+  const snackbars = new SnackbarQueue();
+  const registry: Registry = new Registry({ frames, newestRouteKey: (): string | undefined => untracked(() => navigator.currentRoute?.key) });
+  const navigator: Navigator = new Navigator({
+    registry,
+    snackbar: { isOpen: () => snackbars.isOpen(), close: () => snackbars.close() },
+  });
+  const Screen = () => null;
+  const bound: string[] = [];
+  navigator.setRoutes(
+    ['/login', '/otp', '/dashboard', '/order-details'].map((name) => ({
+      name,
+      screen: Screen,
+      binding: () => bound.push(`${name} on top: ${navigator.currentRoute?.name}`),
+    })),
+  );
+  const names = () => navigator.stack.value.map((entry: StackEntry) => (isDialogEntry(entry) ? 'dialog' : entry.name));
+  return { frames, snackbars, registry, navigator, bound, names };
+}
+
+describe('Navigator', () => {
+  it('pushes, replaces the top and replaces the stack, binding each route once it is the newest', () => {
+    const { navigator, bound, names } = setup();
+    navigator.offAllNamed('/login');
+    navigator.toNamed('/otp');
+    navigator.offNamed('/dashboard');
+    expect(names()).toEqual(['/login', '/dashboard']);
+    navigator.offAllNamed('/order-details');
+    expect(names()).toEqual(['/order-details']);
+    expect(bound).toEqual([
+      '/login on top: /login',
+      '/otp on top: /otp',
+      '/dashboard on top: /dashboard',
+      '/order-details on top: /order-details',
+    ]);
+  });
+
+  it('hands the newest route its arguments and text parameters', () => {
+    const { navigator } = setup();
+    expect(navigator.arguments).toBeUndefined();
+    expect(navigator.parameters).toEqual({});
+    const order = { id: 'o1' };
+    navigator.offAllNamed('/dashboard');
+    navigator.toNamed('/order-details', { arguments: { order } });
+    expect(navigator.arguments).toEqual({ order });
+    expect(navigator.arguments?.order).toBe(order);
+    navigator.toNamed('/login', { parameters: { forced: 'true' } });
+    expect(navigator.parameters).toEqual({ forced: 'true' });
+    expect(navigator.arguments).toBeUndefined();
+  });
+
+  it('does not push the newest route again unless told to', () => {
+    const { navigator, names, bound } = setup();
+    navigator.offAllNamed('/dashboard');
+    navigator.toNamed('/dashboard');
+    expect(names()).toEqual(['/dashboard']);
+    navigator.toNamed('/dashboard', { preventDuplicates: false });
+    expect(names()).toEqual(['/dashboard', '/dashboard']);
+    expect(bound).toHaveLength(2);
+  });
+
+  it('fails clearly for an unknown route and leaves the stack as it was', () => {
+    const { navigator, names } = setup();
+    navigator.offAllNamed('/login');
+    for (const go of [
+      () => navigator.offAllNamed('/nowhere'),
+      () => navigator.toNamed('/nowhere'),
+      () => navigator.offNamed('/nowhere'),
+    ]) {
+      expect(go).toThrow('Unknown route "/nowhere"');
+    }
+    expect(names()).toEqual(['/login']);
+    expect(() => navigator.setRoutes([{ name: '/a', screen: () => null }, { name: '/a', screen: () => null }])).toThrow(
+      'defined twice',
+    );
+  });
+
+  it('writes a new stack array on every change', () => {
+    const { navigator } = setup();
+    const seen: (readonly StackEntry[])[] = [];
+    navigator.stack.listen((entries) => seen.push(entries));
+    navigator.offAllNamed('/login');
+    navigator.toNamed('/otp');
+    navigator.back();
+    expect(seen).toHaveLength(3);
+    expect(new Set(seen).size).toBe(3);
+  });
+
+  it('steps back: snackbar first, then the top dialog or route, never the last route', async () => {
+    jest.useFakeTimers();
+    try {
+      const { navigator, snackbars, names } = setup();
+      navigator.offAllNamed('/login');
+      navigator.toNamed('/otp');
+      const dialog = navigator.openDialog<string>({ render: () => null, dismissible: false });
+      snackbars.show({ title: 'Error signing out', message: 'offline' });
+
+      expect(navigator.back()).toBe(true);
+      expect(snackbars.isOpen()).toBe(false);
+      expect(names()).toEqual(['/login', '/otp', 'dialog']);
+
+      expect(navigator.back()).toBe(true);
+      await expect(dialog).resolves.toBeUndefined();
+      expect(names()).toEqual(['/login', '/otp']);
+
+      expect(navigator.back()).toBe(true);
+      expect(names()).toEqual(['/login']);
+      expect(navigator.back()).toBe(false);
+      expect(names()).toEqual(['/login']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('replacing the stack closes every dialog and settles its wait', async () => {
+    const { navigator, names } = setup();
+    navigator.offAllNamed('/login');
+    const first = navigator.openDialog({ render: () => null });
+    const second = navigator.openDialog({ render: () => null, placement: 'bottom' });
+    navigator.offAllNamed('/dashboard');
+    await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
+    expect(names()).toEqual(['/dashboard']);
+  });
+
+  it('a dialog settles with the result given to its close, once, wherever it is on the stack', async () => {
+    const { navigator, names } = setup();
+    navigator.offAllNamed('/login');
+    const first = navigator.openDialog<string>({ render: () => null });
+    void navigator.openDialog({ render: () => null });
+    const entry = navigator.stack.value[1];
+    navigator.closeDialog(entry.key, 'paste');
+    navigator.closeDialog(entry.key, 'again');
+    await expect(first).resolves.toBe('paste');
+    expect(names()).toEqual(['/login', 'dialog']);
+  });
+
+  it('offNamed replaces the newest route with the dialogs over it', async () => {
+    const { navigator, names } = setup();
+    navigator.offAllNamed('/login');
+    navigator.toNamed('/otp');
+    const dialog = navigator.openDialog({ render: () => null });
+    navigator.offNamed('/dashboard');
+    await expect(dialog).resolves.toBeUndefined();
+    expect(names()).toEqual(['/login', '/dashboard']);
+  });
+
+  it('currentRoute is the newest route below the dialogs', () => {
+    const { navigator } = setup();
+    expect(navigator.currentRoute).toBeUndefined();
+    navigator.offAllNamed('/dashboard');
+    void navigator.openDialog({ render: () => null });
+    expect(navigator.currentRoute?.name).toBe('/dashboard');
+  });
+});
+
+describe('SnackbarQueue', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows one snackbar at a time for 3 s, the next ones in their turn', () => {
+    const snackbars = new SnackbarQueue();
+    const shown = () => snackbars.current.value?.title ?? null;
+    snackbars.show({ title: 'one', message: 'm' });
+    snackbars.show({ title: 'two', message: 'm', position: 'bottom' });
+    snackbars.show({ title: 'three', message: 'm' });
+    expect(shown()).toBe('one');
+    expect(snackbars.current.value?.position).toBe('top');
+    jest.advanceTimersByTime(SNACKBAR_DURATION_MS - 1);
+    expect(shown()).toBe('one');
+    jest.advanceTimersByTime(1);
+    expect(shown()).toBe('two');
+    expect(snackbars.current.value?.position).toBe('bottom');
+    // Closing early gives the next one its full 3 s.
+    jest.advanceTimersByTime(1000);
+    snackbars.close();
+    expect(shown()).toBe('three');
+    jest.advanceTimersByTime(SNACKBAR_DURATION_MS - 1);
+    expect(shown()).toBe('three');
+    jest.advanceTimersByTime(1);
+    expect(shown()).toBeNull();
+    expect(snackbars.isOpen()).toBe(false);
+  });
+});

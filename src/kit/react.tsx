@@ -1,0 +1,197 @@
+import {
+  Component,
+  type ComponentType,
+  type ErrorInfo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useState,
+} from 'react';
+import { Animated, BackHandler, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+
+import { RouteContext, ThemeContext } from './context';
+import { reportUiError } from './errors';
+import { navigator } from './globals';
+import { type DialogEntry, isDialogEntry, type RouteDef, type RouteEntry, type StackEntry } from './navigation';
+import { useObservable } from './observe';
+import { SnackbarHost } from './snackbar';
+import type { KitTheme } from './theme';
+
+export { ThemeProvider, useRoute, useTheme } from './context';
+export { Observer, useObservable } from './observe';
+
+const nativeDriver = Platform.OS !== 'web';
+
+class ErrorBoundary extends Component<{ children: ReactNode; onError?: () => void }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: Error, _info: ErrorInfo): void {
+    reportUiError(error);
+    this.props.onError?.();
+  }
+
+  render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+function RoutePage({ entry, screen: Screen, visible, canvas }: { entry: RouteEntry; screen: ComponentType; visible: boolean; canvas: string }) {
+  return (
+    <RouteContext.Provider value={entry}>
+      <View
+        style={[StyleSheet.absoluteFill, { backgroundColor: canvas }, !visible && styles.hidden]}
+        accessibilityElementsHidden={!visible}
+        importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+      >
+        <ErrorBoundary>
+          <Screen />
+        </ErrorBoundary>
+      </View>
+    </RouteContext.Provider>
+  );
+}
+
+function DialogBody({ entry, close }: { entry: DialogEntry; close: (result?: unknown) => void }) {
+  return <>{entry.render(close)}</>;
+}
+
+function DialogLayer({ entry, route, visible }: { entry: DialogEntry; route: RouteEntry | null; visible: boolean }) {
+  const close = useCallback((result?: unknown) => navigator.closeDialog(entry.key, result), [entry.key]);
+  const [shown] = useState(() => new Animated.Value(0));
+  const bottom = entry.placement === 'bottom';
+
+  useEffect(() => {
+    Animated.timing(shown, {
+      toValue: 1,
+      duration: bottom ? 250 : 150,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: nativeDriver,
+    }).start();
+  }, [shown, bottom]);
+
+  const motion = bottom
+    ? { transform: [{ translateY: shown.interpolate({ inputRange: [0, 1], outputRange: [400, 0] }) }] }
+    : { opacity: shown };
+
+  return (
+    <RouteContext.Provider value={route}>
+      <View
+        style={[StyleSheet.absoluteFill, !visible && styles.hidden]}
+        accessibilityElementsHidden={!visible}
+        importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+      >
+        <Animated.View style={[StyleSheet.absoluteFill, { opacity: shown }]}>
+          <Pressable
+            testID="dialog-backdrop"
+            accessible={false}
+            style={[StyleSheet.absoluteFill, styles.backdrop]}
+            onPress={entry.dismissible ? () => close() : undefined}
+          />
+        </Animated.View>
+        <View style={bottom ? styles.bottomHolder : styles.centerHolder}>
+          <Animated.View role="dialog" aria-modal style={[bottom ? styles.bottomDialog : styles.centerDialog, motion]}>
+            <ErrorBoundary onError={() => close()}>
+              <DialogBody entry={entry} close={close} />
+            </ErrorBoundary>
+          </Animated.View>
+        </View>
+      </View>
+    </RouteContext.Provider>
+  );
+}
+
+function StackView({ entries, routes, canvas }: { entries: readonly StackEntry[]; routes: RouteDef[]; canvas: string }) {
+  let topRoute = -1;
+  entries.forEach((entry, index) => {
+    if (!isDialogEntry(entry)) topRoute = index;
+  });
+  const layers: ReactNode[] = [];
+  // A dialog renders for the route below it, so its content can read that route.
+  let below: RouteEntry | null = null;
+  for (let index = 0; index < entries.length; index += 1) {
+    const entry = entries[index];
+    if (isDialogEntry(entry)) {
+      layers.push(<DialogLayer key={entry.key} entry={entry} route={below} visible={index > topRoute} />);
+      continue;
+    }
+    below = entry;
+    const def = routes.find((route) => route.name === entry.name);
+    if (def) {
+      layers.push(
+        <RoutePage key={entry.key} entry={entry} screen={def.screen} visible={index === topRoute} canvas={canvas} />,
+      );
+    }
+  }
+  return <>{layers}</>;
+}
+
+export interface KitFrameProps {
+  /** The app's name, shown by the system (the browser tab on the web). */
+  title: string;
+  initialRoute: string;
+  routes: RouteDef[];
+  theme: KitTheme;
+  /** Drawn over everything else (the simulated device's system dialogs). */
+  overlay?: ComponentType;
+}
+
+/**
+ * The application frame: the route stack with its dialogs, the snackbars, the hardware back
+ * button. Opens `initialRoute` when it mounts on an empty stack.
+ */
+export function KitFrame({ title, initialRoute, routes, theme, overlay: Overlay }: KitFrameProps) {
+  const entries = useObservable(navigator.stack);
+
+  useLayoutEffect(() => {
+    navigator.setRoutes(routes);
+  }, [routes]);
+
+  useLayoutEffect(() => {
+    if (navigator.currentRoute) return;
+    try {
+      navigator.offAllNamed(initialRoute);
+    } catch (error) {
+      // A route table without the initial route leaves an empty frame, reported, not a dead app.
+      reportUiError(error);
+    }
+    // Only the first mount opens a route; later changes of the prop do not navigate.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    // The web has no hardware back button (and BackHandler complains there).
+    if (Platform.OS === 'web') return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => navigator.back());
+    return () => subscription.remove();
+  }, []);
+
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = title;
+  }, [title]);
+
+  return (
+    <ThemeContext.Provider value={theme}>
+      <View style={[styles.frame, { backgroundColor: theme.colors.canvas }]}>
+        <StackView entries={entries} routes={routes} canvas={theme.colors.canvas} />
+        <SnackbarHost />
+        {Overlay ? <Overlay /> : null}
+      </View>
+    </ThemeContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, overflow: 'hidden' },
+  hidden: { display: 'none', pointerEvents: 'none' },
+  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  // The holders let taps beside the dialog through to the backdrop.
+  centerHolder: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 24, pointerEvents: 'box-none' },
+  bottomHolder: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', pointerEvents: 'box-none' },
+  centerDialog: { maxWidth: '100%' },
+  bottomDialog: { width: '100%' },
+});

@@ -1,0 +1,68 @@
+import { Observable } from './observable';
+
+export interface SnackbarOptions {
+  title: string;
+  message: string;
+  /** Default top. */
+  position?: 'top' | 'bottom';
+  backgroundColor?: string;
+}
+
+export interface ShownSnackbar {
+  key: number;
+  title: string;
+  message: string;
+  position: 'top' | 'bottom';
+  backgroundColor: string | undefined;
+}
+
+export const SNACKBAR_DURATION_MS = 3000;
+
+/** One snackbar at a time, each for 3 s; the ones asked for meanwhile wait their turn. */
+export class SnackbarQueue {
+  /** The snackbar showing now, or null. */
+  readonly current = new Observable<ShownSnackbar | null>(null);
+
+  private waiting: ShownSnackbar[] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private nextKey = 1;
+
+  show(options: SnackbarOptions): void {
+    const snackbar: ShownSnackbar = {
+      key: this.nextKey++,
+      title: options.title,
+      message: options.message,
+      position: options.position ?? 'top',
+      backgroundColor: options.backgroundColor,
+    };
+    if (this.timer === undefined) this.open(snackbar);
+    else this.waiting.push(snackbar);
+  }
+
+  isOpen(): boolean {
+    return this.timer !== undefined;
+  }
+
+  /** Closes the showing snackbar; the next waiting one shows. */
+  close(): void {
+    if (this.timer === undefined) return;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const next = this.waiting.shift();
+    if (next) this.open(next);
+    else this.current.value = null;
+  }
+
+  /** Drops the showing and the waiting snackbars (tests). */
+  reset(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.waiting = [];
+    this.current.value = null;
+  }
+
+  private open(snackbar: ShownSnackbar): void {
+    this.timer = setTimeout(() => this.close(), SNACKBAR_DURATION_MS);
+    this.current.value = snackbar;
+  }
+}

@@ -1,0 +1,17 @@
+import type { KitTheme } from './theme';
+
+/** The app's colours, enough for the frame and alerts to render in tests. */
+export const testTheme: KitTheme = {
+  brightness: 'dark',
+  colors: {
+    primary: '#1470CF',
+    primaryDark: '#1470CF',
+    primaryLight: '#1478D0',
+    canvas: '#1F1D2C',
+    card: '#262837',
+    error: '#D32F2F',
+    onPrimary: '#FFFFFF',
+    text: '#FFFFFF',
+  },
+  elevatedButton: { background: '#1470CF', elevation: 0 },
+};

@@ -1,0 +1,206 @@
+import * as Application from 'expo-application';
+import * as ExpoClipboard from 'expo-clipboard';
+import * as IntentLauncher from 'expo-intent-launcher';
+import * as Linking from 'expo-linking';
+import * as Location from 'expo-location';
+import * as TaskManager from 'expo-task-manager';
+
+import { createExpoDevice } from './device';
+import { BACKGROUND_LOCATION_TASK, permissionStatusOf, setBackgroundLocationHandler } from './location';
+
+jest.mock('expo-location', () => ({
+  Accuracy: { Balanced: 3, High: 4 },
+  PermissionStatus: { GRANTED: 'granted', UNDETERMINED: 'undetermined', DENIED: 'denied' },
+  hasServicesEnabledAsync: jest.fn(),
+  enableNetworkProviderAsync: jest.fn(),
+  getForegroundPermissionsAsync: jest.fn(),
+  requestForegroundPermissionsAsync: jest.fn(),
+  getBackgroundPermissionsAsync: jest.fn(),
+  requestBackgroundPermissionsAsync: jest.fn(),
+  startLocationUpdatesAsync: jest.fn(),
+  hasStartedLocationUpdatesAsync: jest.fn(),
+  getCurrentPositionAsync: jest.fn(),
+}));
+jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
+jest.mock('expo-linking', () => ({ openSettings: jest.fn(), canOpenURL: jest.fn(), openURL: jest.fn() }));
+jest.mock('expo-intent-launcher', () => ({
+  ActivityAction: { LOCATION_SOURCE_SETTINGS: 'android.settings.LOCATION_SOURCE_SETTINGS' },
+  startActivityAsync: jest.fn(),
+}));
+jest.mock('expo-application', () => ({ nativeBuildVersion: '42' }));
+jest.mock('expo-clipboard', () => ({ getStringAsync: jest.fn() }));
+
+const location = jest.mocked(Location);
+// Defined when the module loaded, before any test could clear the mocks.
+const [definedTaskName, taskExecutor] = jest.mocked(TaskManager.defineTask).mock.calls[0]!;
+
+function permission(
+  status: 'granted' | 'undetermined' | 'denied',
+  canAskAgain: boolean,
+  accuracy?: 'fine' | 'coarse',
+): Location.LocationPermissionResponse {
+  return {
+    status: status as Location.PermissionStatus,
+    canAskAgain,
+    granted: status === 'granted',
+    expires: 'never',
+    ...(accuracy ? { android: { accuracy } } : {}),
+  };
+}
+
+function reading(latitude: number, longitude: number): Location.LocationObject {
+  return { coords: { latitude, longitude } as Location.LocationObjectCoords, timestamp: 0 };
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  setBackgroundLocationHandler(null);
+});
+
+describe('permissions', () => {
+  it.each([
+    ['granted, precise', permission('granted', true, 'fine'), 'granted'],
+    ['granted, no accuracy detail', permission('granted', true), 'granted'],
+    ['granted, approximate', permission('granted', true, 'coarse'), 'grantedLimited'],
+    ['never asked', permission('undetermined', true), 'denied'],
+    ['denied, can ask again', permission('denied', true), 'denied'],
+    ['denied, cannot ask again', permission('denied', false), 'deniedForever'],
+  ])('maps %s', (_case, response, status) => {
+    expect(permissionStatusOf(response)).toBe(status);
+  });
+
+  it('asks for the foreground and the background permission', async () => {
+    const device = createExpoDevice();
+    location.requestForegroundPermissionsAsync.mockResolvedValue(permission('granted', true, 'coarse'));
+    location.getBackgroundPermissionsAsync.mockResolvedValue(permission('denied', false));
+    location.requestBackgroundPermissionsAsync.mockResolvedValue(permission('granted', true));
+
+    expect(await device.location.requestPermission()).toBe('grantedLimited');
+    expect(await device.permissions.locationAlwaysStatus()).toBe('deniedForever');
+    expect(await device.permissions.requestLocationAlways()).toBe('granted');
+  });
+});
+
+describe('location service', () => {
+  it.each([
+    ['accepts', () => location.enableNetworkProviderAsync.mockResolvedValue(), true],
+    ['says no', () => location.enableNetworkProviderAsync.mockRejectedValue(new Error('denied')), false],
+  ])('answers with the service state when the rider %s', async (_case, dialog, stateAfter) => {
+    dialog();
+    location.hasServicesEnabledAsync.mockResolvedValue(stateAfter);
+    expect(await createExpoDevice().location.requestService()).toBe(stateAfter);
+    expect(location.enableNetworkProviderAsync).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('positions', () => {
+  it('reads with the settings given last, high accuracy', async () => {
+    const device = createExpoDevice();
+    location.getCurrentPositionAsync.mockResolvedValue(reading(30.0444, 31.2357));
+
+    expect(await device.location.currentPosition()).toEqual({ latitude: 30.0444, longitude: 31.2357 });
+    expect(location.getCurrentPositionAsync).toHaveBeenLastCalledWith({ accuracy: Location.Accuracy.High });
+
+    expect(await device.location.changeSettings({ accuracy: 'high', intervalMs: 30_000, distanceFilterM: 0 })).toBe(true);
+    await device.location.currentPosition();
+    expect(location.getCurrentPositionAsync).toHaveBeenLastCalledWith({
+      accuracy: Location.Accuracy.High,
+      timeInterval: 30_000,
+      distanceInterval: 0,
+    });
+  });
+
+  it('rejects when the reading fails and gives none without coordinates', async () => {
+    const device = createExpoDevice();
+    location.getCurrentPositionAsync.mockRejectedValueOnce(new Error('Location request timed out'));
+    await expect(device.location.currentPosition()).rejects.toThrow('Location request timed out');
+
+    location.getCurrentPositionAsync.mockResolvedValueOnce({ timestamp: 0 } as Location.LocationObject);
+    expect(await device.location.currentPosition()).toBeNull();
+  });
+});
+
+describe('background updates', () => {
+  it('starts the defined task with a foreground service and the current settings', async () => {
+    expect(definedTaskName).toBe(BACKGROUND_LOCATION_TASK);
+    const device = createExpoDevice();
+    await device.location.changeSettings({ accuracy: 'high', intervalMs: 30_000, distanceFilterM: 0 });
+    location.startLocationUpdatesAsync.mockResolvedValue();
+    location.hasStartedLocationUpdatesAsync.mockResolvedValue(true);
+
+    expect(await device.location.enableBackgroundMode()).toBe(true);
+    const [task, taskOptions] = location.startLocationUpdatesAsync.mock.calls[0]!;
+    expect(task).toBe(BACKGROUND_LOCATION_TASK);
+    expect(taskOptions).toMatchObject({
+      accuracy: Location.Accuracy.High,
+      timeInterval: 30_000,
+      distanceInterval: 0,
+      foregroundService: { notificationTitle: 'ZOMU Rizeza' },
+    });
+  });
+
+  it('fails when the updates cannot start', async () => {
+    location.startLocationUpdatesAsync.mockRejectedValue(new Error('Not authorized to use background location services'));
+    await expect(createExpoDevice().location.enableBackgroundMode()).rejects.toThrow('Not authorized');
+  });
+
+  it('hands the task its positions once a handler is set', async () => {
+    const body = (data: unknown, error: TaskManager.TaskManagerError | null = null) =>
+      ({ data, error, executionInfo: { eventId: '1', taskName: BACKGROUND_LOCATION_TASK } }) as TaskManager.TaskManagerTaskBody;
+
+    // No handler yet: the update is dropped.
+    await expect(taskExecutor(body({ locations: [reading(1, 2)] }))).resolves.toBeUndefined();
+
+    const handler = jest.fn();
+    setBackgroundLocationHandler(handler);
+    await taskExecutor(body({ locations: [reading(1, 2), reading(3, 4)] }));
+    expect(handler).toHaveBeenCalledWith([
+      { latitude: 1, longitude: 2 },
+      { latitude: 3, longitude: 4 },
+    ]);
+
+    const printed = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await taskExecutor(body(undefined, { code: 1, message: 'Location provider disabled' }));
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(printed).toHaveBeenCalledWith(expect.stringContaining('Location provider disabled'));
+    printed.mockRestore();
+  });
+});
+
+describe('opener', () => {
+  it('opens the settings pages', async () => {
+    const { opener } = createExpoDevice();
+    await opener.openAppSettings();
+    await opener.openLocationSettings();
+    expect(Linking.openSettings).toHaveBeenCalled();
+    expect(IntentLauncher.startActivityAsync).toHaveBeenCalledWith('android.settings.LOCATION_SOURCE_SETTINGS');
+  });
+
+  it('opens an address only when something can open it', async () => {
+    const { opener } = createExpoDevice();
+    jest.mocked(Linking.canOpenURL).mockResolvedValueOnce(true);
+    await opener.openUrl('tel:01001234567');
+    expect(Linking.openURL).toHaveBeenCalledWith('tel:01001234567');
+
+    jest.mocked(Linking.canOpenURL).mockResolvedValueOnce(false);
+    await expect(opener.openUrl('geo://0,0?q=30.0%2C31.0')).rejects.toThrow('Could not launch geo://0,0?q=30.0%2C31.0');
+    expect(Linking.openURL).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('package and clipboard', () => {
+  it('reports the installed build number, and fails without one', async () => {
+    const { packageInfo } = createExpoDevice();
+    expect(await packageInfo.buildNumber()).toBe('42');
+    jest.replaceProperty(Application, 'nativeBuildVersion', null);
+    await expect(packageInfo.buildNumber()).rejects.toThrow('build number');
+  });
+
+  it.each([
+    ['123456', '123456'],
+    ['', null],
+  ])('reads the clipboard %p as %p', async (text, expected) => {
+    jest.mocked(ExpoClipboard.getStringAsync).mockResolvedValue(text);
+    expect(await createExpoDevice().clipboard.getText()).toBe(expected);
+  });
+});

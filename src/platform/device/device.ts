@@ -1,0 +1,37 @@
+import * as Application from 'expo-application';
+import * as ExpoClipboard from 'expo-clipboard';
+
+import type { Clipboard, Device, PackageInfo } from '../ports';
+import { createExpoLocation } from './location';
+import { createExpoOpener } from './opener';
+import { createExpoPermissions } from './permissions';
+
+function createPackageInfo(): PackageInfo {
+  return {
+    async buildNumber() {
+      const build = Application.nativeBuildVersion;
+      if (build === null) throw new Error('The installed build number is not available');
+      return build;
+    },
+  };
+}
+
+function createClipboard(): Clipboard {
+  return {
+    async getText() {
+      const text = await ExpoClipboard.getStringAsync();
+      return text.length > 0 ? text : null;
+    },
+  };
+}
+
+/** The phone's own facilities on Android, through the Expo modules. */
+export function createExpoDevice(): Device {
+  return {
+    location: createExpoLocation(),
+    permissions: createExpoPermissions(),
+    opener: createExpoOpener(),
+    packageInfo: createPackageInfo(),
+    clipboard: createClipboard(),
+  };
+}

@@ -1,0 +1,2 @@
+export { createExpoDevice } from './device';
+export { setBackgroundLocationHandler, type BackgroundLocationHandler } from './location';

@@ -1,0 +1,121 @@
+import * as Location from 'expo-location';
+import * as TaskManager from 'expo-task-manager';
+
+import type { DeviceLocation, LocationRequestSettings, PermissionStatus, Position } from '../ports';
+
+/** The task that receives background location updates. */
+export const BACKGROUND_LOCATION_TASK = 'rizeza-background-location';
+
+export type BackgroundLocationHandler = (positions: Position[]) => void | Promise<void>;
+
+let backgroundHandler: BackgroundLocationHandler | null = null;
+
+/** Gives the background task its work; null leaves the updates unhandled. */
+export function setBackgroundLocationHandler(handler: BackgroundLocationHandler | null): void {
+  backgroundHandler = handler;
+}
+
+interface BackgroundLocationData {
+  locations?: Location.LocationObject[];
+}
+
+/** Runs one delivery of background locations; exported for the task and its tests. */
+export async function handleBackgroundLocations({
+  data,
+  error,
+}: TaskManager.TaskManagerTaskBody<BackgroundLocationData>): Promise<void> {
+  if (error) {
+    console.error(`Background location update failed: ${error.message}`);
+    return;
+  }
+  const positions = (data?.locations ?? []).map(positionOf).filter((p): p is Position => p !== null);
+  if (positions.length === 0 || backgroundHandler === null) return;
+  await backgroundHandler(positions);
+}
+
+// Android starts the JavaScript bundle without any screen for a background update, so the task
+// has to be defined when this module loads, not from a component.
+TaskManager.defineTask<BackgroundLocationData>(BACKGROUND_LOCATION_TASK, handleBackgroundLocations);
+
+function finite(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** A reading as the app sees it; null when the service gave no coordinates. */
+export function positionOf(location: Location.LocationObject | null | undefined): Position | null {
+  const coords = location?.coords;
+  if (!coords) return null;
+  const position = { latitude: finite(coords.latitude), longitude: finite(coords.longitude) };
+  return position.latitude === null && position.longitude === null ? null : position;
+}
+
+/** Android's permission answer in the app's terms. */
+export function permissionStatusOf(response: Location.LocationPermissionResponse): PermissionStatus {
+  if (response.status === Location.PermissionStatus.GRANTED) {
+    const limited = response.android?.accuracy === 'coarse' || response.ios?.accuracy === 'reduced';
+    return limited ? 'grantedLimited' : 'granted';
+  }
+  // Not asked yet counts as denied: a request may still show the dialog.
+  return response.canAskAgain ? 'denied' : 'deniedForever';
+}
+
+const ACCURACY = { high: Location.Accuracy.High } as const;
+
+export function createExpoLocation(): DeviceLocation {
+  let settings: LocationRequestSettings | null = null;
+
+  function requestOptions(): Location.LocationOptions {
+    if (settings === null) return { accuracy: Location.Accuracy.High };
+    return {
+      accuracy: ACCURACY[settings.accuracy],
+      timeInterval: settings.intervalMs,
+      distanceInterval: settings.distanceFilterM,
+    };
+  }
+
+  return {
+    isServiceEnabled() {
+      return Location.hasServicesEnabledAsync();
+    },
+
+    async requestService() {
+      try {
+        // Google Play services' dialog; it rejects when the rider says no.
+        await Location.enableNetworkProviderAsync();
+      } catch {
+        // The answer is the service state below either way.
+      }
+      return Location.hasServicesEnabledAsync();
+    },
+
+    async permissionStatus() {
+      return permissionStatusOf(await Location.getForegroundPermissionsAsync());
+    },
+
+    async requestPermission() {
+      return permissionStatusOf(await Location.requestForegroundPermissionsAsync());
+    },
+
+    async enableBackgroundMode() {
+      await Location.startLocationUpdatesAsync(BACKGROUND_LOCATION_TASK, {
+        ...requestOptions(),
+        // Android keeps background updates alive only with a foreground service and its notification.
+        foregroundService: {
+          notificationTitle: 'ZOMU Rizeza',
+          notificationBody: 'Sharing your location for your deliveries',
+          notificationColor: '#1470CF',
+        },
+      });
+      return Location.hasStartedLocationUpdatesAsync(BACKGROUND_LOCATION_TASK);
+    },
+
+    async changeSettings(next) {
+      settings = { ...next };
+      return true;
+    },
+
+    async currentPosition() {
+      return positionOf(await Location.getCurrentPositionAsync(requestOptions()));
+    },
+  };
+}

@@ -1,0 +1,220 @@
+import * as rnfbFirestore from '@react-native-firebase/firestore';
+
+import { FieldReadError, Timestamp } from '../../app/services/document_store';
+import { createFirebaseDocumentStore } from './document_store';
+
+jest.mock('@react-native-firebase/firestore', () => {
+  class Timestamp {
+    seconds: number;
+    nanoseconds: number;
+    constructor(s: number, ns: number) {
+      this.seconds = s;
+      this.nanoseconds = ns;
+    }
+    static fromMillis(ms: number) {
+      return new Timestamp(Math.floor(ms / 1000), (ms % 1000) * 1e6);
+    }
+    toMillis() {
+      return this.seconds * 1000 + this.nanoseconds / 1e6;
+    }
+  }
+  class GeoPoint {
+    latitude: number;
+    longitude: number;
+    constructor(lat: number, lng: number) {
+      this.latitude = lat;
+      this.longitude = lng;
+    }
+  }
+  return {
+    Timestamp,
+    GeoPoint,
+    collection: jest.fn((_db: unknown, path: string) => ({ kind: 'collection', path })),
+    doc: jest.fn((_db: unknown, path: string) => ({ kind: 'doc', path })),
+    where: jest.fn((field: string, op: string, value: unknown) => ({ field, op, value })),
+    query: jest.fn((base: unknown, ...constraints: unknown[]) => ({ kind: 'query', base, constraints })),
+    getDocs: jest.fn(),
+    getDoc: jest.fn(),
+    onSnapshot: jest.fn(),
+    setDoc: jest.fn(),
+  };
+});
+
+const fs = jest.mocked(rnfbFirestore);
+const db = { name: 'db' } as unknown as rnfbFirestore.Firestore;
+const store = createFirebaseDocumentStore(() => db);
+
+/** RNFB's document references are class instances with a path. */
+class NativeReference {
+  constructor(readonly path: string) {}
+}
+
+/** A native snapshot of the document at `path`, missing when `data` is undefined. */
+function nativeDoc(path: string, data: Record<string, unknown> | undefined) {
+  return {
+    id: path.slice(path.lastIndexOf('/') + 1),
+    ref: { path },
+    exists: () => data !== undefined,
+    data: () => data,
+  } as unknown as rnfbFirestore.DocumentSnapshot;
+}
+
+beforeEach(() => jest.clearAllMocks());
+
+describe('reading values', () => {
+  it('converts timestamps, geopoints, references and nested maps and lists', async () => {
+    fs.getDoc.mockResolvedValue(
+      nativeDoc('delivery_boys/r1', {
+        name: 'Omar',
+        status: true,
+        count: 3,
+        total: 89.75,
+        packer: null,
+        since: new fs.Timestamp(1_700_000_000, 123_456_789),
+        geo: new fs.GeoPoint(30.0444, 31.2357),
+        store: new NativeReference('stores/S1'),
+        map: { path: 'a map that has a path key' },
+        nested: { list: ['a', { at: fs.Timestamp.fromMillis(5) }] },
+      }),
+    );
+    const snapshot = await store.collection('delivery_boys').doc('r1').get();
+
+    expect(fs.doc).toHaveBeenCalledWith(db, 'delivery_boys/r1');
+    expect(snapshot).toMatchObject({ id: 'r1', exists: true, ref: { id: 'r1', path: 'delivery_boys/r1' } });
+    expect(snapshot.data()).toEqual({
+      name: 'Omar',
+      status: true,
+      count: 3,
+      total: 89.75,
+      packer: null,
+      since: new Timestamp(1_700_000_000_123),
+      geo: { latitude: 30.0444, longitude: 31.2357 },
+      store: 'stores/S1',
+      map: { path: 'a map that has a path key' },
+      nested: { list: ['a', { at: new Timestamp(5) }] },
+    });
+    expect(snapshot.get('since')).toBeInstanceOf(Timestamp);
+  });
+
+  it('fails clearly on a value the app cannot hold', async () => {
+    fs.getDoc.mockResolvedValue(nativeDoc('location/r1', { blob: { nested: [new Uint8Array(2)] } }));
+    const snapshot = await store.collection('location').doc('r1').get();
+    expect(() => snapshot.data()).toThrow('Unsupported value of type Uint8Array in field "blob.nested[0]"');
+  });
+
+  it('reads fields strictly', async () => {
+    fs.getDoc.mockResolvedValueOnce(nativeDoc('delivery_boys/r1', { packer: null }));
+    const present = await store.collection('delivery_boys').doc('r1').get();
+    expect(present.get('packer')).toBeNull();
+    expect(() => present.get('status')).toThrow(new FieldReadError('status', 'delivery_boys/r1', false));
+
+    fs.getDoc.mockResolvedValueOnce(nativeDoc('delivery_boys/gone', undefined));
+    const missing = await store.collection('delivery_boys').doc('gone').get();
+    expect(missing.exists).toBe(false);
+    expect(missing.data()).toBeUndefined();
+    expect(() => missing.get('status')).toThrow(new FieldReadError('status', 'delivery_boys/gone', true));
+  });
+});
+
+describe('queries and streams', () => {
+  it('runs an equality query with the value converted', async () => {
+    fs.getDocs.mockResolvedValue({ docs: [nativeDoc('delivery_boys/a', { phone: '+2010' })] } as never);
+    const result = await store.collection('delivery_boys').whereEqualTo('phone', '+2010').get();
+
+    expect(fs.where).toHaveBeenCalledWith('phone', '==', '+2010');
+    expect(fs.getDocs).toHaveBeenCalledWith({
+      kind: 'query',
+      base: { kind: 'collection', path: 'delivery_boys' },
+      constraints: [{ field: 'phone', op: '==', value: '+2010' }],
+    });
+    expect(result.docs.map((d) => [d.id, d.data()])).toEqual([['a', { phone: '+2010' }]]);
+  });
+
+  it('streams collection snapshots and errors, and cancels', () => {
+    const unsubscribe = jest.fn();
+    let next: ((snapshot: unknown) => void) | undefined;
+    let fail: ((error: Error) => void) | undefined;
+    fs.onSnapshot.mockImplementation(((_ref: unknown, onNext: typeof next, onError: typeof fail) => {
+      next = onNext;
+      fail = onError;
+      return unsubscribe;
+    }) as never);
+
+    const seen: unknown[] = [];
+    const subscription = store
+      .collection('delivery_boys/r1/assigned_orders')
+      .snapshots()
+      .listen(
+        (snapshot) => seen.push(snapshot.docs.map((d) => d.id)),
+        (error) => seen.push(error),
+      );
+    expect(fs.onSnapshot.mock.calls[0]![0]).toEqual({ kind: 'collection', path: 'delivery_boys/r1/assigned_orders' });
+
+    next!({ docs: [nativeDoc('delivery_boys/r1/assigned_orders/A1', {}), nativeDoc('delivery_boys/r1/assigned_orders/B2', {})] });
+    next!({ docs: [] });
+    const denied = new Error('[firestore/permission-denied] Missing or insufficient permissions.');
+    fail!(denied);
+    subscription.cancel();
+
+    expect(seen).toEqual([['A1', 'B2'], [], denied]);
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+  });
+
+  it('streams a document, its deletion included', () => {
+    let next: ((snapshot: unknown) => void) | undefined;
+    fs.onSnapshot.mockImplementation(((_ref: unknown, onNext: typeof next) => {
+      next = onNext;
+      return jest.fn();
+    }) as never);
+    const seen: unknown[] = [];
+    store
+      .collection('delivery_boys')
+      .doc('r1')
+      .snapshots()
+      .listen((snapshot) => seen.push([snapshot.exists, snapshot.data()]));
+
+    next!(nativeDoc('delivery_boys/r1', { status: true }));
+    next!(nativeDoc('delivery_boys/r1', undefined));
+    expect(seen).toEqual([
+      [true, { status: true }],
+      [false, undefined],
+    ]);
+  });
+});
+
+describe('writing', () => {
+  it('merges the fields with timestamps and nested values converted', async () => {
+    fs.setDoc.mockResolvedValue(undefined);
+    await store
+      .collection('location')
+      .doc('r1')
+      .setMerge({
+        latitude: 30.5,
+        longitude: null,
+        updated_at: new Timestamp(1_700_000_000_123),
+        assigned_orders: ['1001', '1002'],
+        extra: { at: new Timestamp(2_000) },
+      });
+
+    const [ref, data, options] = fs.setDoc.mock.calls[0]!;
+    expect(ref).toEqual({ kind: 'doc', path: 'location/r1' });
+    expect(options).toEqual({ merge: true });
+    expect(data).toEqual({
+      latitude: 30.5,
+      longitude: null,
+      updated_at: new fs.Timestamp(1_700_000_000, 123_000_000),
+      assigned_orders: ['1001', '1002'],
+      extra: { at: new fs.Timestamp(2, 0) },
+    });
+  });
+
+  it('rejects a write failure with the store error', async () => {
+    const refused = new Error('[firestore/permission-denied] refused');
+    fs.setDoc.mockRejectedValue(refused);
+    await expect(store.collection('location').doc('r1').setMerge({ a: 1 })).rejects.toBe(refused);
+  });
+});
+
+it.each(['', 'a/b', 'a//b', '/a'])('refuses the collection path %p', (path) => {
+  expect(() => store.collection(path)).toThrow(/Invalid collection path/);
+});

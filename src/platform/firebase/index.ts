@@ -1,0 +1,2 @@
+export { createFirebaseBackend } from './backend';
+export type { FirebaseOptions } from './options';

@@ -1,0 +1,2 @@
+export { createLocalBackend } from './backend';
+export { createSimulatedDevice } from './simulated';

@@ -1,0 +1,86 @@
+import WS, { WebSocketServer } from 'ws';
+
+import { HttpClient } from './http';
+import { LiveConnection, type WebSocketConstructor } from './live';
+import { MemoryKeyValueStore, Session } from './session';
+
+/**
+ * The socket's lifetime against a bare WebSocket server that answers every listen with a
+ * snapshot; the protocol as a whole runs against the real backend in server/local_client.test.ts.
+ */
+async function echoServer() {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((resolve) => wss.once('listening', resolve));
+  const messages: unknown[] = [];
+  let connections = 0;
+  wss.on('connection', (socket) => {
+    connections += 1;
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { type: string; id: number; doc?: string };
+      messages.push(message);
+      if (message.type === 'listen') {
+        socket.send(JSON.stringify({ type: 'snapshot', id: message.id, doc: { id: 'd', path: message.doc, exists: false, data: null } }));
+      }
+    });
+  });
+  const { port } = wss.address() as { port: number };
+  return {
+    url: `ws://127.0.0.1:${port}/v1/live`,
+    messages,
+    get connections() {
+      return connections;
+    },
+    get open() {
+      return [...wss.clients].filter((c) => c.readyState === WS.OPEN).length;
+    },
+    close: () => new Promise((resolve) => wss.close(resolve)),
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function connection(url: string, log: string[] = []) {
+  const session = new Session(new HttpClient('http://127.0.0.1:1'), new MemoryKeyValueStore());
+  return new LiveConnection(url, session, WS as unknown as WebSocketConstructor, { log: (m) => log.push(m) });
+}
+
+describe('LiveConnection', () => {
+  it('shares one socket, keeps it when a stream is replaced in the same turn, and closes it after the last cancel', async () => {
+    const server = await echoServer();
+    const live = connection(server.url);
+    const got: string[] = [];
+    const handlers = (name: string) => ({ onSnapshot: () => got.push(name), onEnd: () => got.push(`${name} ended`) });
+
+    const a = live.listen({ doc: 'c/a' }, handlers('a'));
+    const b = live.listen({ doc: 'c/b' }, handlers('b'));
+    await sleep(150);
+    expect(server.connections).toBe(1);
+    expect(got.sort()).toEqual(['a', 'b']);
+
+    a.cancel();
+    b.cancel();
+    const c = live.listen({ doc: 'c/c' }, handlers('c'));
+    await sleep(150);
+    expect(server.connections).toBe(1);
+    expect(server.messages).toEqual(
+      expect.arrayContaining([expect.objectContaining({ type: 'unlisten' }), expect.objectContaining({ type: 'listen', doc: 'c/c' })]),
+    );
+    expect(got).toContain('c');
+
+    c.cancel();
+    await sleep(150);
+    expect(server.open).toBe(0);
+    live.close();
+    await server.close();
+  });
+
+  it('reports a missing WebSocket as the end of the listener, after listen returned', async () => {
+    const session = new Session(new HttpClient('http://127.0.0.1:1'), new MemoryKeyValueStore());
+    const live = new LiveConnection('ws://127.0.0.1:1/v1/live', session, undefined);
+    const ended: string[] = [];
+    live.listen({ collection: 'c' }, { onSnapshot: () => undefined, onEnd: (e) => ended.push(e.message) });
+    expect(ended).toEqual([]);
+    await Promise.resolve();
+    expect(ended).toEqual(['This platform has no WebSocket to reach the local backend']);
+  });
+});

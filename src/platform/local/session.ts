@@ -1,0 +1,344 @@
+import { AuthFailure } from '../../app/services/phone_auth';
+import { BackendError, HttpClient, isRecord, type RequestOptions } from './http';
+
+/** Where the client keeps what must survive a reload (the refresh token, activated settings). */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export class MemoryKeyValueStore implements KeyValueStore {
+  private readonly items = new Map<string, string>();
+
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+/** The browser's localStorage when there is a usable one, else a store that lasts the run. */
+export function defaultKeyValueStore(): KeyValueStore {
+  try {
+    const storage = (globalThis as { localStorage?: KeyValueStore }).localStorage;
+    if (storage !== undefined && storage !== null) {
+      // Some browsers expose a localStorage that throws on use (private mode, blocked cookies).
+      const probe = '__rizeza_probe__';
+      storage.setItem(probe, probe);
+      storage.removeItem(probe);
+      return storage;
+    }
+  } catch {
+    // Fall back to memory.
+  }
+  return new MemoryKeyValueStore();
+}
+
+export const REFRESH_TOKEN_KEY = 'rizeza.local.refreshToken';
+
+export interface SessionAccount {
+  readonly uid: string;
+  readonly phoneNumber: string;
+}
+
+export type SessionEvent = 'signIn' | 'renewal' | 'signOut';
+
+export interface SessionOptions {
+  /** Share of the token lifetime after which it is renewed. */
+  renewAt?: number;
+  /** First wait before retrying a renewal that could not reach the backend. */
+  retryDelayMs?: number;
+  log?: (message: string) => void;
+}
+
+interface Tokens {
+  idToken: string;
+  refreshToken: string;
+  account: SessionAccount;
+  lifetimeMs: number;
+}
+
+const MAX_RETRY_DELAY_MS = 60_000;
+const MIN_RENEWAL_DELAY_MS = 100;
+
+/**
+ * The signed-in state of the client: ID token, refresh token and account. Renews the ID token
+ * before it expires and once when the backend rejects it, and keeps the refresh token in the
+ * key-value store so a reload can restore the account.
+ */
+export class Session {
+  private tokens: Tokens | null = null;
+  /** Bumped on every sign-in and sign-out, so late answers of an older session are dropped. */
+  private epoch = 0;
+  private renewal: Promise<void> | null = null;
+  private renewalTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryDelayMs: number;
+  private readonly listeners = new Set<(event: SessionEvent) => void>();
+  private readonly renewAt: number;
+  private readonly firstRetryDelayMs: number;
+  private readonly log: (message: string) => void;
+  private closed = false;
+
+  constructor(
+    private readonly http: HttpClient,
+    private readonly store: KeyValueStore,
+    options: SessionOptions = {},
+  ) {
+    this.renewAt = options.renewAt ?? 0.8;
+    this.firstRetryDelayMs = options.retryDelayMs ?? 2_000;
+    this.retryDelayMs = this.firstRetryDelayMs;
+    this.log = options.log ?? ((message) => console.warn(message));
+  }
+
+  get account(): SessionAccount | null {
+    return this.tokens?.account ?? null;
+  }
+
+  get idToken(): string | null {
+    return this.tokens?.idToken ?? null;
+  }
+
+  /** Follows sign-in, renewal and sign-out; returns the function that stops following. */
+  onChange(listener: (event: SessionEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Signs the persisted account back in. Resolves false when there was nothing to restore or the
+   * backend no longer knows the refresh token (which is then forgotten); fails when the backend
+   * cannot be reached.
+   */
+  async restore(): Promise<boolean> {
+    const refreshToken = this.readPersisted();
+    if (refreshToken === null) return false;
+    const epoch = this.epoch;
+    try {
+      const answer = await this.http.request('POST', '/v1/auth/refresh', { body: { refreshToken } });
+      if (epoch !== this.epoch) return this.tokens !== null;
+      this.adopt(parseTokens(answer), 'signIn');
+      return true;
+    } catch (error) {
+      if (isRejectedRefresh(error)) {
+        this.forgetPersisted();
+        return false;
+      }
+      throw error;
+    }
+  }
+
+  async signIn(verificationId: string, code: string): Promise<void> {
+    const answer = await this.http.request('POST', '/v1/auth/signin', { body: { verificationId, code } });
+    this.epoch += 1;
+    this.adopt(parseTokens(answer), 'signIn');
+  }
+
+  /**
+   * Revokes the refresh token and forgets the account. When the backend cannot be reached the
+   * account stays signed in and the failure is raised.
+   */
+  async signOut(): Promise<void> {
+    const tokens = this.tokens;
+    if (tokens === null) return;
+    try {
+      await this.http.request('POST', '/v1/auth/signout', { body: { refreshToken: tokens.refreshToken } });
+    } catch (error) {
+      if (error instanceof AuthFailure && error.code === 'auth/network-request-failed') throw error;
+      // The backend answered: whatever it said, this refresh token is of no further use.
+      this.log(`Sign-out: the backend answered ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (this.tokens === tokens) this.clear();
+  }
+
+  /**
+   * Renews the ID token now; concurrent callers share one request. A refresh token the backend
+   * rejects signs the account out; other failures are raised and the account is kept.
+   */
+  renew(): Promise<void> {
+    if (this.tokens === null) return Promise.reject(new AuthFailure('auth/no-current-user', 'No account is signed in'));
+    if (this.renewal === null) {
+      const epoch = this.epoch;
+      const { refreshToken } = this.tokens;
+      this.renewal = this.http
+        .request('POST', '/v1/auth/refresh', { body: { refreshToken } })
+        .then(
+          (answer) => {
+            if (epoch === this.epoch) this.adopt(parseTokens(answer), 'renewal');
+          },
+          (error: unknown) => {
+            if (epoch === this.epoch && isRejectedRefresh(error)) this.clear();
+            throw error;
+          },
+        )
+        .finally(() => {
+          this.renewal = null;
+        });
+    }
+    return this.renewal;
+  }
+
+  /**
+   * A request with the ID token. When the backend answers 401 `unauthenticated` the token is
+   * renewed once and the request sent again.
+   */
+  async authorizedRequest(method: string, path: string, options: Omit<RequestOptions, 'token'> = {}): Promise<unknown> {
+    const token = this.idToken;
+    try {
+      return await this.http.request(method, path, { ...options, token });
+    } catch (error) {
+      if (!(error instanceof BackendError && error.status === 401 && error.code === 'unauthenticated')) throw error;
+      if (this.tokens === null) throw error;
+      if (this.idToken === token) {
+        try {
+          await this.renew();
+        } catch {
+          throw error;
+        }
+      }
+      return this.http.request(method, path, { ...options, token: this.idToken });
+    }
+  }
+
+  /** Stops the renewal timer; the session stays as it is. */
+  close(): void {
+    this.closed = true;
+    this.cancelTimer();
+  }
+
+  private adopt(tokens: Tokens, event: SessionEvent): void {
+    this.tokens = tokens;
+    this.retryDelayMs = this.firstRetryDelayMs;
+    this.persist(tokens.refreshToken);
+    this.schedule(Math.max(MIN_RENEWAL_DELAY_MS, tokens.lifetimeMs * this.renewAt));
+    this.emit(event);
+  }
+
+  private clear(): void {
+    this.epoch += 1;
+    this.tokens = null;
+    this.cancelTimer();
+    this.forgetPersisted();
+    this.emit('signOut');
+  }
+
+  private schedule(delayMs: number): void {
+    this.cancelTimer();
+    if (this.closed) return;
+    const timer = setTimeout(() => {
+      this.renewalTimer = null;
+      this.renewOnTimer();
+    }, delayMs);
+    // A pending renewal must not keep a Node process (tests, tools) alive.
+    (timer as { unref?: () => void }).unref?.();
+    this.renewalTimer = timer;
+  }
+
+  private renewOnTimer(): void {
+    this.renew().catch((error: unknown) => {
+      if (this.tokens === null) {
+        this.log('The sign-in could not be renewed: the account is signed out');
+        return;
+      }
+      const delay = this.retryDelayMs;
+      this.retryDelayMs = Math.min(MAX_RETRY_DELAY_MS, this.retryDelayMs * 2);
+      this.log(`Renewing the sign-in failed (${error instanceof Error ? error.message : String(error)}); retrying in ${delay} ms`);
+      this.schedule(delay);
+    });
+  }
+
+  private cancelTimer(): void {
+    if (this.renewalTimer !== null) clearTimeout(this.renewalTimer);
+    this.renewalTimer = null;
+  }
+
+  private emit(event: SessionEvent): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        this.log(`A session listener failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+
+  private readPersisted(): string | null {
+    try {
+      const value = this.store.getItem(REFRESH_TOKEN_KEY);
+      return value !== null && value.length > 0 ? value : null;
+    } catch (error) {
+      this.log(`Could not read the saved sign-in: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    }
+  }
+
+  private persist(refreshToken: string): void {
+    try {
+      this.store.setItem(REFRESH_TOKEN_KEY, refreshToken);
+    } catch (error) {
+      this.log(`Could not save the sign-in: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private forgetPersisted(): void {
+    try {
+      this.store.removeItem(REFRESH_TOKEN_KEY);
+    } catch (error) {
+      this.log(`Could not forget the saved sign-in: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+/** 401 on refresh: the refresh token is unknown or revoked. */
+function isRejectedRefresh(error: unknown): boolean {
+  return error instanceof AuthFailure && error.code === 'auth/user-token-expired';
+}
+
+function parseTokens(answer: unknown): Tokens {
+  if (
+    isRecord(answer) &&
+    typeof answer.idToken === 'string' &&
+    typeof answer.refreshToken === 'string' &&
+    typeof answer.expiresAt === 'number' &&
+    isRecord(answer.account) &&
+    typeof answer.account.uid === 'string' &&
+    typeof answer.account.phoneNumber === 'string'
+  ) {
+    return {
+      idToken: answer.idToken,
+      refreshToken: answer.refreshToken,
+      account: { uid: answer.account.uid, phoneNumber: answer.account.phoneNumber },
+      lifetimeMs: lifetimeOf(answer.idToken, answer.expiresAt),
+    };
+  }
+  throw new AuthFailure('auth/internal-error', 'The local backend sent a sign-in answer of an unknown shape');
+}
+
+/**
+ * The token's lifetime from its own issue and expiry times, so a device clock that is off does not
+ * shift the renewal; falls back to the time left until `expiresAt` by the local clock.
+ */
+function lifetimeOf(idToken: string, expiresAt: number): number {
+  try {
+    const payload = JSON.parse(decodeBase64Url(idToken.split('.')[0] ?? '')) as unknown;
+    if (isRecord(payload) && typeof payload.iat === 'number' && typeof payload.exp === 'number' && payload.exp > payload.iat) {
+      return (payload.exp - payload.iat) * 1000;
+    }
+  } catch {
+    // Not readable: use the local clock.
+  }
+  return Math.max(0, expiresAt - Date.now());
+}
+
+function decodeBase64Url(text: string): string {
+  const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const binary = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
+  if (typeof TextDecoder !== 'function') return binary;
+  return new TextDecoder().decode(Uint8Array.from(binary, (c) => c.charCodeAt(0)));
+}

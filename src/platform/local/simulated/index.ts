@@ -1,0 +1,1 @@
+export { createSimulatedDevice } from './simulated_device';

@@ -1,0 +1,50 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { SystemOverlay } from './overlay';
+import { SimulatedSystem } from './system';
+
+it('shows a system dialog whose buttons answer the request', async () => {
+  const system = new SimulatedSystem({ locationService: true, locationPermission: 'prompt', backgroundPermission: 'prompt' });
+  render(<SystemOverlay system={system} />);
+  expect(screen.queryByText('System')).toBeNull();
+
+  let request!: Promise<unknown>;
+  act(() => {
+    request = system.requestLocationPermission();
+  });
+  expect(screen.getByRole('alertdialog')).toBeOnTheScreen();
+  expect(screen.getByText('System')).toBeOnTheScreen();
+
+  fireEvent.press(screen.getByRole('button', { name: 'While using the app' }));
+  expect(await request).toBe('granted');
+  expect(screen.queryByRole('alertdialog')).toBeNull();
+});
+
+it('declines with the second button', async () => {
+  const system = new SimulatedSystem({ locationService: false, locationPermission: 'granted', backgroundPermission: 'granted' });
+  render(<SystemOverlay system={system} />);
+  let request!: Promise<boolean>;
+  act(() => {
+    request = system.requestService();
+  });
+  fireEvent.press(screen.getByRole('button', { name: 'No thanks' }));
+  expect(await request).toBe(false);
+});
+
+it('switches the states on the settings sheet and closes it', () => {
+  const system = new SimulatedSystem({ locationService: false, locationPermission: 'denied', backgroundPermission: 'denied' });
+  render(<SystemOverlay system={system} />);
+  act(() => system.openSettings('app'));
+
+  const service = screen.getByRole('switch', { name: 'Location service' });
+  expect(service).not.toBeChecked();
+  fireEvent.press(service);
+  fireEvent.press(screen.getByRole('switch', { name: 'Background location' }));
+
+  expect(system.view().state).toEqual({ locationService: true, locationPermission: 'granted', backgroundPermission: 'granted' });
+  expect(screen.getByRole('switch', { name: 'Location permission' })).toBeChecked();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+  expect(system.view().settings).toBeNull();
+  expect(screen.queryByRole('switch', { name: 'Location service' })).toBeNull();
+});

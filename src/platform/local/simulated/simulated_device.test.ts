@@ -1,0 +1,107 @@
+import { simulatedDevice, type BrowserFacilities } from './simulated_device';
+import { SimulatedSystem } from './system';
+
+const ready = () =>
+  new SimulatedSystem({ locationService: true, locationPermission: 'granted', backgroundPermission: 'granted' });
+
+type Outcome = { coords: Partial<GeolocationCoordinates> } | { code: number; message: string };
+
+/** A Geolocation API that answers every reading with `outcome`. */
+function geolocation(outcome: Outcome) {
+  return {
+    getCurrentPosition: jest.fn((success: PositionCallback, failure?: PositionErrorCallback | null, _options?: PositionOptions) => {
+      if ('coords' in outcome) success({ coords: outcome.coords } as GeolocationPosition);
+      else failure?.(outcome as GeolocationPositionError);
+    }),
+  };
+}
+
+function browser(overrides: Partial<BrowserFacilities> = {}): BrowserFacilities {
+  return { open: jest.fn(() => ({})), ...overrides };
+}
+
+describe('positions', () => {
+  it('reads the browser position with high accuracy', async () => {
+    const geo = geolocation({ coords: { latitude: 30.0444, longitude: 31.2357 } });
+    const device = simulatedDevice(ready(), browser({ geolocation: geo }), '1');
+    await device.location.changeSettings({ accuracy: 'high', intervalMs: 30_000, distanceFilterM: 0 });
+
+    expect(await device.location.currentPosition()).toEqual({ latitude: 30.0444, longitude: 31.2357 });
+    expect(geo.getCurrentPosition.mock.calls[0]![2]).toMatchObject({ enableHighAccuracy: true, maximumAge: 0 });
+  });
+
+  it.each([
+    ['the browser has no position', browser({ geolocation: geolocation({ code: 2, message: 'Position unavailable' }) })],
+    ['the page has no Geolocation API', browser()],
+  ])('gives none when %s', async (_case, facilities) => {
+    expect(await simulatedDevice(ready(), facilities, '1').location.currentPosition()).toBeNull();
+  });
+
+  it.each([
+    [{ code: 1, message: 'User denied Geolocation' }, 'User denied Geolocation'],
+    [{ code: 3, message: '' }, 'error 3'],
+  ])('rejects when the reading fails with %j', async (failure, text) => {
+    const device = simulatedDevice(ready(), browser({ geolocation: geolocation(failure) }), '1');
+    await expect(device.location.currentPosition()).rejects.toThrow(text);
+  });
+
+  it.each([
+    ['the service is off', { locationService: false, locationPermission: 'granted' as const }, 'location service is off'],
+    ['the permission is missing', { locationService: true, locationPermission: 'prompt' as const }, 'permission is not granted'],
+  ])('rejects like the phone when %s', async (_case, state, text) => {
+    const geo = geolocation({ coords: { latitude: 1, longitude: 2 } });
+    const system = new SimulatedSystem({ ...state, backgroundPermission: 'prompt' });
+    await expect(simulatedDevice(system, browser({ geolocation: geo }), '1').location.currentPosition()).rejects.toThrow(text);
+    expect(geo.getCurrentPosition).not.toHaveBeenCalled();
+  });
+});
+
+describe('background mode', () => {
+  it('is on only with "all the time"', async () => {
+    const system = new SimulatedSystem({ locationService: true, locationPermission: 'granted', backgroundPermission: 'prompt' });
+    const device = simulatedDevice(system, browser(), '1');
+    expect(await device.location.enableBackgroundMode()).toBe(false);
+
+    const request = device.permissions.requestLocationAlways();
+    system.answer(true);
+    expect(await request).toBe('granted');
+    expect(await device.location.enableBackgroundMode()).toBe(true);
+  });
+});
+
+describe('opener', () => {
+  it('opens the exact address in a new tab', async () => {
+    const open = jest.fn(() => ({}));
+    await simulatedDevice(ready(), browser({ open }), '1').opener.openUrl('geo://0,0?q=30.0444%2C31.2357');
+    expect(open).toHaveBeenCalledWith('geo://0,0?q=30.0444%2C31.2357', '_blank');
+  });
+
+  it('fails when the browser opens nothing', async () => {
+    const device = simulatedDevice(ready(), browser({ open: () => null }), '1');
+    await expect(device.opener.openUrl('tel:0100')).rejects.toThrow('Could not launch tel:0100');
+  });
+
+  it.each([
+    ['openAppSettings', 'app'],
+    ['openLocationSettings', 'location'],
+  ] as const)('%s shows the settings sheet', async (method, page) => {
+    const system = ready();
+    await simulatedDevice(system, browser(), '1').opener[method]();
+    expect(system.view().settings).toBe(page);
+  });
+});
+
+describe('clipboard and package', () => {
+  it.each([
+    ['text', async () => ' 123456 ', ' 123456 '],
+    ['empty', async () => '', null],
+    ['refused', async () => Promise.reject(new Error('NotAllowedError')), null],
+  ])('reads a %s clipboard', async (_case, readText, expected) => {
+    const device = simulatedDevice(ready(), browser({ clipboard: { readText } }), '1');
+    expect(await device.clipboard.getText()).toBe(expected);
+  });
+
+  it('reports the build number it was given', async () => {
+    expect(await simulatedDevice(ready(), browser(), '17').packageInfo.buildNumber()).toBe('17');
+  });
+});

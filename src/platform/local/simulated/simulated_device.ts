@@ -1,0 +1,123 @@
+import type { Device, LocationRequestSettings, Position } from '../../ports';
+import { overlayFor } from './overlay';
+import { parseSimulatedState, SimulatedSystem } from './system';
+
+/** The browser facilities the simulated device uses; tests hand in their own. */
+export interface BrowserFacilities {
+  readonly geolocation?: Pick<Geolocation, 'getCurrentPosition'>;
+  readonly clipboard?: Pick<Clipboard, 'readText'>;
+  open(url: string, target: string): unknown;
+}
+
+export function pageFacilities(): BrowserFacilities {
+  return {
+    geolocation: typeof navigator === 'undefined' ? undefined : navigator.geolocation,
+    clipboard: typeof navigator === 'undefined' ? undefined : navigator.clipboard,
+    open: (url, target) => window.open(url, target),
+  };
+}
+
+// A browser that waits on its own permission prompt would otherwise hold the reading for ever.
+const POSITION_TIMEOUT_MS = 20_000;
+const POSITION_UNAVAILABLE = 2;
+
+function finite(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function readPosition(geolocation: Pick<Geolocation, 'getCurrentPosition'>, settings: LocationRequestSettings | null) {
+  return new Promise<Position | null>((resolve, reject) => {
+    geolocation.getCurrentPosition(
+      ({ coords }) => {
+        const position = { latitude: finite(coords?.latitude), longitude: finite(coords?.longitude) };
+        resolve(position.latitude === null && position.longitude === null ? null : position);
+      },
+      (error) => {
+        // The browser has no position to give: the same as a service that answers with none.
+        if (error.code === POSITION_UNAVAILABLE) resolve(null);
+        else reject(new Error(`The position could not be read: ${error.message || `error ${error.code}`}`));
+      },
+      { enableHighAccuracy: (settings?.accuracy ?? 'high') === 'high', timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },
+    );
+  });
+}
+
+/** The device over a simulated system and the page's browser facilities. */
+export function simulatedDevice(system: SimulatedSystem, browser: BrowserFacilities, buildNumber: string): Device {
+  let settings: LocationRequestSettings | null = null;
+
+  return {
+    location: {
+      async isServiceEnabled() {
+        return system.isServiceEnabled();
+      },
+      requestService() {
+        return system.requestService();
+      },
+      async permissionStatus() {
+        return system.locationPermissionStatus();
+      },
+      requestPermission() {
+        return system.requestLocationPermission();
+      },
+      async enableBackgroundMode() {
+        return system.backgroundUpdatesAllowed();
+      },
+      async changeSettings(next) {
+        settings = { ...next };
+        return true;
+      },
+      async currentPosition() {
+        // As on the phone, a reading needs the service and the permission.
+        if (!system.isServiceEnabled()) throw new Error('The location service is off');
+        if (system.locationPermissionStatus() !== 'granted') throw new Error('The location permission is not granted');
+        if (browser.geolocation === undefined) return null;
+        return readPosition(browser.geolocation, settings);
+      },
+    },
+    permissions: {
+      async locationAlwaysStatus() {
+        return system.backgroundPermissionStatus();
+      },
+      requestLocationAlways() {
+        return system.requestBackgroundPermission();
+      },
+    },
+    opener: {
+      async openAppSettings() {
+        system.openSettings('app');
+      },
+      async openLocationSettings() {
+        system.openSettings('location');
+      },
+      async openUrl(url) {
+        // The dialler, the maps app and the store listing become a new tab with the exact address.
+        const opened = browser.open(url, '_blank');
+        if (opened === null || opened === undefined) throw new Error(`Could not launch ${url}`);
+      },
+    },
+    packageInfo: {
+      async buildNumber() {
+        return buildNumber;
+      },
+    },
+    clipboard: {
+      async getText() {
+        if (browser.clipboard === undefined) return null;
+        try {
+          const text = await browser.clipboard.readText();
+          return text.length > 0 ? text : null;
+        } catch {
+          // The page may not be allowed to read the clipboard: the same as an empty one.
+          return null;
+        }
+      },
+    },
+    Overlay: overlayFor(system),
+  };
+}
+
+/** The simulated phone of the web build, starting from the page's query parameters. */
+export function createSimulatedDevice(options: { search: string; buildNumber: string }): Device {
+  return simulatedDevice(new SimulatedSystem(parseSimulatedState(options.search)), pageFacilities(), options.buildNumber);
+}

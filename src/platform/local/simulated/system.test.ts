@@ -1,0 +1,181 @@
+import { parseSimulatedState, SimulatedSystem, type SimulatedState } from './system';
+
+function system(state: Partial<SimulatedState> = {}) {
+  return new SimulatedSystem({
+    locationService: true,
+    locationPermission: 'prompt',
+    backgroundPermission: 'prompt',
+    ...state,
+  });
+}
+
+describe('parseSimulatedState', () => {
+  it.each([
+    ['', { locationService: true, locationPermission: 'prompt', backgroundPermission: 'prompt' }],
+    [
+      '?locationService=off&locationPermission=granted&backgroundPermission=denied',
+      { locationService: false, locationPermission: 'granted', backgroundPermission: 'denied' },
+    ],
+    ['?backgroundPermission=granted&other=1', { locationService: true, locationPermission: 'prompt', backgroundPermission: 'granted' }],
+    ['?locationService=', { locationService: true, locationPermission: 'prompt', backgroundPermission: 'prompt' }],
+  ])('reads %p', (search, state) => {
+    expect(parseSimulatedState(search)).toEqual(state);
+  });
+
+  it.each([
+    ['?locationService=maybe', 'locationService of the simulated device must be one of on, off (not "maybe")'],
+    ['?locationPermission=yes', 'must be one of granted, denied, prompt (not "yes")'],
+  ])('refuses %p clearly', (search, message) => {
+    expect(() => parseSimulatedState(search)).toThrow(message);
+  });
+});
+
+describe('location service dialog', () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])('answers %p after the rider presses accept=%p', async (accept, answer) => {
+    const sim = system({ locationService: false });
+    const request = sim.requestService();
+    expect(sim.view().dialog).toMatchObject({ kind: 'locationService', acceptLabel: 'Turn on', declineLabel: 'No thanks' });
+
+    sim.answer(accept);
+    expect(await request).toBe(answer);
+    expect(sim.isServiceEnabled()).toBe(answer);
+    expect(sim.view().dialog).toBeNull();
+  });
+
+  it('shows no dialog when the service is on', async () => {
+    const sim = system();
+    expect(await sim.requestService()).toBe(true);
+    expect(sim.view().dialog).toBeNull();
+  });
+
+  it('asks again every time the service is off, as the phone does', async () => {
+    const sim = system({ locationService: false });
+    const first = sim.requestService();
+    sim.answer(false);
+    expect(await first).toBe(false);
+    void sim.requestService();
+    expect(sim.view().dialog?.kind).toBe('locationService');
+  });
+});
+
+describe('permission dialogs', () => {
+  it('grants the location permission with "While using the app"', async () => {
+    const sim = system();
+    expect(sim.locationPermissionStatus()).toBe('denied');
+    const request = sim.requestLocationPermission();
+    expect(sim.view().dialog).toMatchObject({ acceptLabel: 'While using the app', declineLabel: "Don't allow" });
+    sim.answer(true);
+    expect(await request).toBe('granted');
+    expect(sim.locationPermissionStatus()).toBe('granted');
+    expect(await sim.requestLocationPermission()).toBe('granted');
+  });
+
+  it('shows no dialog again once a permission is denied', async () => {
+    const sim = system({ locationPermission: 'granted' });
+    const request = sim.requestBackgroundPermission();
+    expect(sim.view().dialog).toMatchObject({ acceptLabel: 'Allow all the time', declineLabel: "Don't allow" });
+    sim.answer(false);
+    expect(await request).toBe('denied');
+
+    expect(sim.backgroundPermissionStatus()).toBe('deniedForever');
+    expect(await sim.requestBackgroundPermission()).toBe('deniedForever');
+    expect(sim.view().dialog).toBeNull();
+  });
+
+  it.each([
+    ['location permission', { locationPermission: 'denied' as const }, (s: SimulatedSystem) => s.requestLocationPermission()],
+    ['background permission', { locationPermission: 'granted' as const, backgroundPermission: 'denied' as const }, (s: SimulatedSystem) => s.requestBackgroundPermission()],
+  ])('a %s denied from the start shows no dialog', async (_name, state, request) => {
+    const sim = system(state);
+    expect(await request(sim)).toBe('deniedForever');
+    expect(sim.view().dialog).toBeNull();
+  });
+
+  it('ignores a background request while the location permission is missing', async () => {
+    const sim = system();
+    expect(await sim.requestBackgroundPermission()).toBe('denied');
+    expect(sim.view().dialog).toBeNull();
+    expect(sim.view().state.backgroundPermission).toBe('prompt');
+  });
+
+  it('queues requests behind the dialog showing and settles those decided meanwhile', async () => {
+    const sim = system({ locationService: false });
+    const service = sim.requestService();
+    const first = sim.requestLocationPermission();
+    const second = sim.requestLocationPermission();
+    expect(sim.view().dialog?.kind).toBe('locationService');
+
+    sim.answer(true);
+    expect(await service).toBe(true);
+    expect(sim.view().dialog?.kind).toBe('locationPermission');
+
+    sim.answer(true);
+    // The second request needs no dialog any more: the permission was just granted.
+    expect(await Promise.all([first, second])).toEqual(['granted', 'granted']);
+    expect(sim.view().dialog).toBeNull();
+  });
+
+  it('refuses an answer when no dialog is showing', () => {
+    expect(() => system().answer(true)).toThrow('No system dialog is showing');
+  });
+});
+
+describe('settings sheet', () => {
+  it('opens on the page asked for, switches the states and closes', () => {
+    const sim = system({ locationService: false });
+    sim.openSettings('location');
+    expect(sim.view().settings).toBe('location');
+
+    sim.setLocationService(true);
+    sim.setLocationPermission(true);
+    sim.setBackgroundPermission(true);
+    expect(sim.view().state).toEqual({ locationService: true, locationPermission: 'granted', backgroundPermission: 'granted' });
+    expect(sim.backgroundUpdatesAllowed()).toBe(true);
+
+    sim.setBackgroundPermission(false);
+    expect(sim.view().state.backgroundPermission).toBe('denied');
+    sim.setLocationService(false);
+    expect(sim.isServiceEnabled()).toBe(false);
+
+    sim.closeSettings();
+    expect(sim.view().settings).toBeNull();
+  });
+
+  it('ties the two permissions together as Android does', () => {
+    const sim = system();
+    sim.setBackgroundPermission(true);
+    expect(sim.view().state).toMatchObject({ locationPermission: 'granted', backgroundPermission: 'granted' });
+
+    sim.setLocationPermission(false);
+    expect(sim.view().state).toMatchObject({ locationPermission: 'denied', backgroundPermission: 'denied' });
+    expect(sim.backgroundUpdatesAllowed()).toBe(false);
+  });
+
+  it('settles a waiting dialog that the settings decided', async () => {
+    const sim = system({ locationService: false });
+    const request = sim.requestService();
+    sim.openSettings('location');
+    sim.setLocationService(true);
+    expect(await request).toBe(true);
+    expect(sim.view().dialog).toBeNull();
+  });
+});
+
+it('notifies its followers with a new view on every change only', () => {
+  const sim = system({ locationService: false });
+  const views: unknown[] = [];
+  const stop = sim.subscribe(() => views.push(sim.view()));
+  const before = sim.view();
+  expect(sim.view()).toBe(before);
+
+  void sim.requestService();
+  sim.answer(true);
+  stop();
+  sim.openSettings('app');
+
+  expect(views).toHaveLength(2);
+  expect(views[0]).not.toBe(before);
+});

@@ -1,0 +1,280 @@
+import type { PermissionStatus } from '../../ports';
+
+/**
+ * The phone's location state and its system dialogs, simulated for the web. Plain TypeScript:
+ * the overlay draws what `view()` says and calls `answer`, `set…` and `closeSettings`.
+ */
+
+/** "prompt": never asked, so a request shows the dialog. */
+export type SimulatedPermission = 'granted' | 'denied' | 'prompt';
+
+export interface SimulatedState {
+  locationService: boolean;
+  locationPermission: SimulatedPermission;
+  backgroundPermission: SimulatedPermission;
+}
+
+export type SystemDialogKind = 'locationService' | 'locationPermission' | 'backgroundPermission';
+
+export interface SystemDialog {
+  readonly kind: SystemDialogKind;
+  readonly title: string;
+  readonly message: string;
+  readonly acceptLabel: string;
+  readonly declineLabel: string;
+}
+
+/** Which settings page the opener asked for; both show the same three switches. */
+export type SettingsPage = 'app' | 'location';
+
+export interface SystemView {
+  readonly state: Readonly<SimulatedState>;
+  /** The dialog in front; further requests wait behind it. */
+  readonly dialog: SystemDialog | null;
+  readonly settings: SettingsPage | null;
+}
+
+const APP_NAME = 'ZOMU Rizeza';
+
+export const SYSTEM_DIALOGS: Record<SystemDialogKind, SystemDialog> = {
+  locationService: {
+    kind: 'locationService',
+    title: 'Turn on device location?',
+    message: "For a better experience, turn on device location, which uses Google's location service.",
+    acceptLabel: 'Turn on',
+    declineLabel: 'No thanks',
+  },
+  locationPermission: {
+    kind: 'locationPermission',
+    title: `Allow ${APP_NAME} to access this device's location?`,
+    message: 'The app can use your location only while you are using it.',
+    acceptLabel: 'While using the app',
+    declineLabel: "Don't allow",
+  },
+  backgroundPermission: {
+    kind: 'backgroundPermission',
+    title: `Allow ${APP_NAME} to access this device's location all the time?`,
+    message: 'The app can use your location even when it is closed or not in use.',
+    acceptLabel: 'Allow all the time',
+    declineLabel: "Don't allow",
+  },
+};
+
+const DEFAULT_STATE: SimulatedState = {
+  locationService: true,
+  locationPermission: 'prompt',
+  backgroundPermission: 'prompt',
+};
+
+function readChoice<T extends string>(params: URLSearchParams, name: string, choices: readonly T[], fallback: T): T {
+  const value = params.get(name);
+  if (value === null || value === '') return fallback;
+  if ((choices as readonly string[]).includes(value)) return value as T;
+  throw new Error(
+    `The page parameter ${name} of the simulated device must be one of ${choices.join(', ')} (not "${value}")`,
+  );
+}
+
+/** The starting state from the page's query (`?locationService=off&locationPermission=granted`). */
+export function parseSimulatedState(search: string): SimulatedState {
+  const params = new URLSearchParams(search);
+  const permissions = ['granted', 'denied', 'prompt'] as const;
+  return {
+    locationService: readChoice(params, 'locationService', ['on', 'off'], 'on') === 'on',
+    locationPermission: readChoice(params, 'locationPermission', permissions, DEFAULT_STATE.locationPermission),
+    backgroundPermission: readChoice(params, 'backgroundPermission', permissions, DEFAULT_STATE.backgroundPermission),
+  };
+}
+
+/** A permission as the platform reports it: once denied, Android no longer asks. */
+function statusOf(permission: SimulatedPermission): PermissionStatus {
+  switch (permission) {
+    case 'granted':
+      return 'granted';
+    case 'prompt':
+      return 'denied';
+    case 'denied':
+      return 'deniedForever';
+  }
+}
+
+interface PendingRequest {
+  kind: SystemDialogKind;
+  settle: (accepted: boolean | null) => void;
+}
+
+export class SimulatedSystem {
+  private current: SimulatedState;
+  private pending: PendingRequest[] = [];
+  private settingsPage: SettingsPage | null = null;
+  private snapshot: SystemView;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(initial: SimulatedState = DEFAULT_STATE) {
+    this.current = { ...initial };
+    this.snapshot = this.makeView();
+  }
+
+  // --- what the overlay reads
+
+  view(): SystemView {
+    return this.snapshot;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  // --- what the app asks of the platform
+
+  isServiceEnabled(): boolean {
+    return this.current.locationService;
+  }
+
+  locationPermissionStatus(): PermissionStatus {
+    return statusOf(this.current.locationPermission);
+  }
+
+  backgroundPermissionStatus(): PermissionStatus {
+    return statusOf(this.current.backgroundPermission);
+  }
+
+  /** Whether background updates can run: they need "all the time". */
+  backgroundUpdatesAllowed(): boolean {
+    return this.current.backgroundPermission === 'granted' && this.current.locationPermission === 'granted';
+  }
+
+  async requestService(): Promise<boolean> {
+    await this.request('locationService');
+    return this.current.locationService;
+  }
+
+  async requestLocationPermission(): Promise<PermissionStatus> {
+    const accepted = await this.request('locationPermission');
+    return accepted === false ? 'denied' : statusOf(this.current.locationPermission);
+  }
+
+  async requestBackgroundPermission(): Promise<PermissionStatus> {
+    const accepted = await this.request('backgroundPermission');
+    return accepted === false ? 'denied' : statusOf(this.current.backgroundPermission);
+  }
+
+  openSettings(page: SettingsPage): void {
+    this.settingsPage = page;
+    this.changed();
+  }
+
+  // --- what the rider does on the simulated screens
+
+  /** Presses one of the two buttons of the dialog in front. */
+  answer(accept: boolean): void {
+    const front = this.pending[0];
+    if (front === undefined) throw new Error('No system dialog is showing');
+    this.pending.shift();
+    this.apply(front.kind, accept);
+    front.settle(accept);
+    this.settleUnneeded();
+    this.changed();
+  }
+
+  setLocationService(on: boolean): void {
+    this.current = { ...this.current, locationService: on };
+    this.settleUnneeded();
+    this.changed();
+  }
+
+  /** As on Android, taking the location permission away also takes "all the time" away. */
+  setLocationPermission(granted: boolean): void {
+    const { backgroundPermission } = this.current;
+    this.current = granted
+      ? { ...this.current, locationPermission: 'granted' }
+      : {
+          ...this.current,
+          locationPermission: 'denied',
+          backgroundPermission: backgroundPermission === 'granted' ? 'denied' : backgroundPermission,
+        };
+    this.settleUnneeded();
+    this.changed();
+  }
+
+  /** "Allow all the time" includes the location permission itself. */
+  setBackgroundPermission(granted: boolean): void {
+    this.current = granted
+      ? { ...this.current, locationPermission: 'granted', backgroundPermission: 'granted' }
+      : { ...this.current, backgroundPermission: 'denied' };
+    this.settleUnneeded();
+    this.changed();
+  }
+
+  closeSettings(): void {
+    this.settingsPage = null;
+    this.changed();
+  }
+
+  // --- inner working
+
+  /**
+   * Shows the dialog of `kind` when the state still needs one, queued behind any dialog showing.
+   * Settles with the button pressed, or null when no dialog was needed.
+   */
+  private request(kind: SystemDialogKind): Promise<boolean | null> {
+    if (!this.needsDialog(kind)) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      this.pending.push({ kind, settle: resolve });
+      this.changed();
+    });
+  }
+
+  private needsDialog(kind: SystemDialogKind): boolean {
+    switch (kind) {
+      case 'locationService':
+        return !this.current.locationService;
+      case 'locationPermission':
+        return this.current.locationPermission === 'prompt';
+      case 'backgroundPermission':
+        // Android ignores a background request while the location permission is missing.
+        return this.current.backgroundPermission === 'prompt' && this.current.locationPermission === 'granted';
+    }
+  }
+
+  private apply(kind: SystemDialogKind, accept: boolean): void {
+    switch (kind) {
+      case 'locationService':
+        if (accept) this.current = { ...this.current, locationService: true };
+        return;
+      case 'locationPermission':
+        this.current = { ...this.current, locationPermission: accept ? 'granted' : 'denied' };
+        return;
+      case 'backgroundPermission':
+        this.current = { ...this.current, backgroundPermission: accept ? 'granted' : 'denied' };
+        return;
+    }
+  }
+
+  /** Waiting requests that the state has decided meanwhile settle without a dialog. */
+  private settleUnneeded(): void {
+    const waiting = this.pending;
+    this.pending = [];
+    for (const request of waiting) {
+      if (this.needsDialog(request.kind)) this.pending.push(request);
+      else request.settle(null);
+    }
+  }
+
+  private makeView(): SystemView {
+    const front = this.pending[0];
+    return {
+      state: { ...this.current },
+      dialog: front === undefined ? null : SYSTEM_DIALOGS[front.kind],
+      settings: this.settingsPage,
+    };
+  }
+
+  private changed(): void {
+    this.snapshot = this.makeView();
+    for (const listener of [...this.listeners]) listener();
+  }
+}

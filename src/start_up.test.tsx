@@ -1,0 +1,111 @@
+/**
+ * @jest-environment ./jest/real_http_env.js
+ */
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { AppServices } from './app/services/app_services';
+import { guardPress, navigator, registry, resetKit } from './kit';
+import { createLocalBackend } from './platform/local/backend';
+import { createSimulatedDevice } from './platform/local/simulated';
+import { Root } from './root';
+import { startUp } from './start_up';
+import { nodeFetch, startTestBackend, type TestBackend } from './testing/local_backend';
+
+let backend: TestBackend;
+
+function device() {
+  return createSimulatedDevice({ search: '', buildNumber: '1' });
+}
+
+async function crashes() {
+  return backend.admin.crashes();
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(() => backend.close());
+
+beforeEach(async () => {
+  resetKit();
+  await backend.admin.reset();
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('start-up', () => {
+  it('stops when the backend cannot be reached: nothing registered, no frame', async () => {
+    render(<Root />);
+    const unreachable = createLocalBackend({ url: 'http://127.0.0.1:9', fetch: nodeFetch });
+    await expect(startUp(() => ({ backend: unreachable, device: device() }))).rejects.toThrow();
+    expect(registry.isRegistered(AppServices)).toBe(false);
+    expect(screen.toJSON()).toBeNull();
+  });
+
+  it('stops when crash collection cannot be switched on', async () => {
+    render(<Root />);
+    const client = backend.connect();
+    jest.spyOn(client.crashReporter, 'setCollectionEnabled').mockRejectedValue(new Error('crash service down'));
+    await expect(startUp(() => ({ backend: client, device: device() }))).rejects.toThrow('crash service down');
+    expect(registry.isRegistered(AppServices)).toBe(false);
+    expect(screen.toJSON()).toBeNull();
+  });
+
+  it('connects, registers the adapters and runs the frame', async () => {
+    render(<Root />);
+    const client = backend.connect();
+    await act(() => startUp(() => ({ backend: client, device: device() })));
+    expect(registry.find(AppServices).backend).toBe(client);
+    expect(screen.toJSON()).not.toBeNull();
+  });
+});
+
+describe('crash reporting', () => {
+  async function runApp() {
+    render(<Root />);
+    const client = backend.connect();
+    await act(() => startUp(() => ({ backend: client, device: device() })));
+  }
+
+  function Broken(): never {
+    throw new Error('The fuel gauge broke while rendering');
+  }
+
+  it('an error thrown while rendering inside the frame is logged and reaches the backend as non-fatal', async () => {
+    await runApp();
+    await act(async () => {
+      void navigator.openDialog({ render: () => <Broken /> });
+    });
+    expect(console.error).toHaveBeenCalledWith(expect.objectContaining({ message: 'The fuel gauge broke while rendering' }));
+    await waitFor(async () =>
+      expect(await crashes()).toContainEqual(
+        expect.objectContaining({ message: expect.stringContaining('The fuel gauge broke while rendering'), fatal: false }),
+      ),
+    );
+  });
+
+  it('a press handler that throws is reported; a rejected promise of one is only printed', async () => {
+    await runApp();
+    const throwing = guardPress(() => {
+      throw new Error('Pressed into a wall');
+    });
+    const rejecting = guardPress(async () => {
+      throw new Error('Failed later, quietly');
+    });
+    await act(async () => {
+      void navigator.openDialog({ render: () => <Text>dialog</Text> });
+    });
+    throwing();
+    rejecting();
+    await waitFor(async () =>
+      expect((await crashes()).map((c) => c.message)).toContainEqual(expect.stringContaining('Pressed into a wall')),
+    );
+    expect(console.error).toHaveBeenCalledWith(expect.objectContaining({ message: 'Failed later, quietly' }));
+    expect((await crashes()).map((c) => c.message)).not.toContainEqual(expect.stringContaining('Failed later, quietly'));
+  });
+});

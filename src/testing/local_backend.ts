@@ -1,0 +1,61 @@
+/**
+ * A real local backend for the app's Node tests: the server in-process on a free port with a fresh
+ * data folder, its admin API, and app-side clients of it. Test files that use it need the docblock
+ * `@jest-environment ./jest/real_http_env.js` (for Node's own fetch).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+
+import { AdminClient } from '../../server/admin_client';
+import { startServer, type RunningServer } from '../../server/app';
+import { createLocalBackend, type LocalBackend } from '../platform/local/backend';
+import { MemoryKeyValueStore } from '../platform/local/session';
+
+export const nodeFetch = (globalThis as unknown as { __nodeFetch?: typeof fetch }).__nodeFetch as typeof fetch;
+
+export interface TestBackend {
+  readonly url: string;
+  readonly admin: AdminClient;
+  /** A new app-side client (its own session and settings store); closed by `close`. */
+  connect(): LocalBackend;
+  close(): Promise<void>;
+}
+
+export async function startTestBackend(options: { tokenTtlSeconds?: number } = {}): Promise<TestBackend> {
+  if (typeof nodeFetch !== 'function') {
+    throw new Error('This test needs the docblock @jest-environment ./jest/real_http_env.js');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'rizeza-test-'));
+  const adminToken = 'test-admin-token';
+  const server: RunningServer = await startServer({
+    port: 0,
+    dataDir,
+    adminToken,
+    seed: 'none',
+    tokenTtlSeconds: options.tokenTtlSeconds,
+    log: () => {},
+  });
+  const clients: LocalBackend[] = [];
+  return {
+    url: server.url,
+    admin: new AdminClient(server.url, adminToken, nodeFetch),
+    connect() {
+      const backend = createLocalBackend({
+        url: server.url,
+        fetch: nodeFetch,
+        WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+        store: new MemoryKeyValueStore(),
+        platform: 'test',
+      });
+      clients.push(backend);
+      return backend;
+    },
+    async close() {
+      for (const client of clients.splice(0)) client.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
