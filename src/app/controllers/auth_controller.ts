@@ -1,0 +1,301 @@
+import {
+  errorText,
+  mapStream,
+  navigator,
+  Observable,
+  registry,
+  showAlert,
+  showSnackbar,
+  type Lifecycle,
+  type Subscription,
+} from '../../kit';
+import { User } from '../models/user';
+import { AppServices } from '../services/app_services';
+import type { DocumentReference, DocumentSnapshot } from '../services/document_store';
+import type { Account, PhoneAuth, PhoneCredential } from '../services/phone_auth';
+import { UsersService } from '../services/users_service';
+
+/** How long the sign-in service may wait for the code text message before it stops reading it. */
+export const AUTO_RETRIEVAL_TIMEOUT_MS = 30_000;
+
+/** The country prefix in front of the number the rider types. */
+export const PHONE_PREFIX = '+2';
+
+const RIDER_NOT_FOUND = 'User not found, contact administrator';
+const RIDER_DELETED = 'User not found, please contact administrator';
+const RIDER_DISABLED = 'User is disabled, please contact administrator';
+
+/** What creation makes; the controller is unusable before it is registered. */
+interface Created {
+  readonly phoneAuth: PhoneAuth;
+  readonly services: AppServices;
+  readonly phoneController: Observable<string>;
+  readonly otpController: Observable<string>;
+  readonly isLoading: Observable<boolean>;
+  readonly rider: Observable<User | null>;
+  readonly isAuthenticated: Observable<boolean>;
+}
+
+/**
+ * The session: follows the signed-in account, finds its rider by phone number, admits the rider
+ * while the riders document exists with "status" true, and signs the rider out when it does not.
+ * Also holds the state and operations of the two sign-in screens. Lives for the whole run.
+ */
+export class AuthController implements Lifecycle {
+  private static kept: AuthController | null = null;
+
+  /** The registered controller, kept after the first look-up while it stays the registered one. */
+  static get instance(): AuthController {
+    const kept = AuthController.kept;
+    if (kept !== null && registry.lookup(AuthController) === kept) return kept;
+    AuthController.kept = registry.find(AuthController);
+    return AuthController.kept;
+  }
+
+  /** The sign-in service's account; created when ready. */
+  authAccount: Observable<Account | null> | null = null;
+  /** Created when ready, kept for the run. */
+  usersService: UsersService | null = null;
+  /** Set by the code-sent callback; never cleared, the next request replaces it. */
+  verificationId: string | null = null;
+  /** The open rider stream, if any: at most one is open. */
+  riderSubscription: Subscription | null = null;
+  /** Why the last riders document version was rejected, until the dialog shows it. */
+  userError: string | null = null;
+
+  private created: Created | null = null;
+  private accountSubscription: Subscription | null = null;
+
+  /** Text of the phone field (the digits after "+2"); never cleared. */
+  get phoneController(): Observable<string> {
+    return this.made().phoneController;
+  }
+
+  /** Text of the code field; never cleared. */
+  get otpController(): Observable<string> {
+    return this.made().otpController;
+  }
+
+  /** The sign-in screens' busy flag. */
+  get isLoading(): Observable<boolean> {
+    return this.made().isLoading;
+  }
+
+  /** The last accepted rider record; a logout leaves it until another one is accepted. */
+  get rider(): Observable<User | null> {
+    return this.made().rider;
+  }
+
+  /** True while an accepted rider record is published for a signed-in account. */
+  get isAuthenticated(): Observable<boolean> {
+    return this.made().isAuthenticated;
+  }
+
+  onInit(): void {
+    const services = registry.find(AppServices);
+    const phoneController = new Observable('');
+    const otpController = new Observable('');
+    const isLoading = new Observable(false);
+    const rider = new Observable<User | null>(null);
+    // Created last and never written here: the gate waits for its first write.
+    const isAuthenticated = new Observable(false);
+    this.created = { phoneAuth: services.phoneAuth, services, phoneController, otpController, isLoading, rider, isAuthenticated };
+  }
+
+  onReady(): void {
+    const { phoneAuth, services } = this.made();
+    const account = new Observable<Account | null>(phoneAuth.currentAccount());
+    this.authAccount = account;
+    // Every event is handled, the first one too (first-write rule), without waiting for the
+    // previous one: a later lookup replaces the rider stream of an earlier one.
+    account.listen((value) => {
+      void this.handleFirebaseAuthChanges(value);
+    });
+    this.usersService = new UsersService(services.documentStore);
+    // Bound last, so an event delivered at once finds everything in place.
+    this.accountSubscription = account.bindStream(phoneAuth.accountChanges());
+  }
+
+  /** Ends the account and rider streams (the app never closes this controller; tests and tools do). */
+  onClose(): void {
+    this.accountSubscription?.cancel();
+    this.accountSubscription = null;
+    this.riderSubscription?.cancel();
+    this.riderSubscription = null;
+  }
+
+  async handleFirebaseAuthChanges(account: Account | null): Promise<void> {
+    this.isLoading.value = true;
+    try {
+      if (account === null) this.isAuthenticated.value = false;
+      else await this.getFirestoreUser(account);
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  /**
+   * Finds the account's rider and follows the first matching document. No rider, or a failing
+   * lookup, is told in a dialog and leaves the session as it is.
+   */
+  async getFirestoreUser(account: Account): Promise<void> {
+    let found: DocumentSnapshot[];
+    try {
+      const phone = account.phoneNumber;
+      if (phone === null || phone === undefined) throw new Error('The signed-in account has no phone number');
+      const usersService = this.usersService;
+      if (usersService === null) throw new Error('The riders directory is not ready yet');
+      found = await usersService.getUser(phone);
+      if (found.length > 0) {
+        await this.streamFirestoreUser(found[0].ref);
+        return;
+      }
+    } catch (error) {
+      void showAlert({ kind: 'error', title: 'Login Error', text: errorText(error) });
+      return;
+    }
+    void showAlert({ kind: 'error', title: 'Login Error', text: RIDER_NOT_FOUND });
+  }
+
+  /** Replaces the rider stream with one on `ref`; returns once it is open. */
+  async streamFirestoreUser(ref: DocumentReference): Promise<void> {
+    this.riderSubscription?.cancel();
+    const riders = mapStream(ref.snapshots(), (snapshot) => this.riderFrom(snapshot));
+    this.riderSubscription = riders.listen(
+      (user) => {
+        void this.followRider(user);
+      },
+      (error) => {
+        // A version that cannot be a record is skipped, and a failing stream keeps the session as
+        // it is: neither is the rider's business, so they only go to the log.
+        console.warn(`A riders document version was skipped: ${errorText(error)}`);
+      },
+    );
+  }
+
+  async handleFirestoreUser(user: User | null): Promise<void> {
+    if (user === null) {
+      if (this.userError === null) return;
+      await this.logout();
+      this.showUserErrorDialog();
+      return;
+    }
+    // The record first: followers of the flag read it inside the write.
+    this.rider.value = user;
+    this.isAuthenticated.value = true;
+  }
+
+  showUserErrorDialog(): void {
+    const text = this.userError;
+    if (text === null) return;
+    void showAlert({ kind: 'error', title: 'User Error', text });
+    this.userError = null;
+  }
+
+  /** Signs the account out and ends the rider stream; a failure is told in a snackbar at the bottom. */
+  async logout(): Promise<void> {
+    this.isLoading.value = true;
+    try {
+      await this.made().phoneAuth.signOut();
+      this.isAuthenticated.value = false;
+      if (this.riderSubscription !== null) {
+        this.riderSubscription.cancel();
+        this.riderSubscription = null;
+      }
+    } catch (error) {
+      showSnackbar({ title: 'Error signing out', message: errorText(error), position: 'bottom' });
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  /**
+   * Asks for a code for "+2" and the typed number. Signing in afterwards is not followed up here:
+   * the account stream brings the account to the session handling.
+   */
+  async login(): Promise<void> {
+    const { phoneAuth } = this.made();
+    this.isLoading.value = true;
+    try {
+      await phoneAuth.verifyPhoneNumber(PHONE_PREFIX + this.phoneController.value, AUTO_RETRIEVAL_TIMEOUT_MS, {
+        codeSent: (verificationId) => {
+          this.verificationId = verificationId;
+          this.isLoading.value = false;
+          navigator.toNamed('/otp', { preventDuplicates: true });
+        },
+        verificationFailed: (failure) => {
+          this.isLoading.value = false;
+          void showAlert({ kind: 'error', title: 'Login Error', text: errorText(failure) });
+        },
+        verificationCompleted: (credential) => {
+          void this.signInAutomatically(credential);
+        },
+        codeAutoRetrievalTimeout: () => {},
+      });
+    } catch (error) {
+      this.isLoading.value = false;
+      void showAlert({ kind: 'error', title: 'Phone Number Error', text: errorText(error) });
+    }
+  }
+
+  /** Signs in with the request's id and the typed code, unchanged. */
+  async verifyOtp(): Promise<void> {
+    const { phoneAuth } = this.made();
+    this.isLoading.value = true;
+    try {
+      const verificationId = this.verificationId;
+      if (verificationId !== null) {
+        try {
+          await phoneAuth.signInWithCredential(phoneAuth.credential(verificationId, this.otpController.value));
+        } catch (error) {
+          void showAlert({ kind: 'error', title: 'SMS Verification Error', text: errorText(error) });
+        }
+      }
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  /** The service recognised the code by itself; a failing sign-in is not shown. */
+  private async signInAutomatically(credential: PhoneCredential): Promise<void> {
+    try {
+      await this.made().phoneAuth.signInWithCredential(credential);
+    } catch (error) {
+      console.warn(`Automatic sign-in failed: ${errorText(error)}`);
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  /** One riders document version as a record, or null (with the reason in `userError`); throws to skip it. */
+  private riderFrom(snapshot: DocumentSnapshot): User | null {
+    if (!snapshot.exists) {
+      this.userError = RIDER_DELETED;
+      return null;
+    }
+    const status = snapshot.get('status');
+    if (typeof status !== 'boolean') {
+      throw new TypeError(`"status" of the riders document ${snapshot.id} must be true or false`);
+    }
+    if (!status) {
+      this.userError = RIDER_DISABLED;
+      return null;
+    }
+    return User.fromDocumentSnapshot(snapshot);
+  }
+
+  private async followRider(user: User | null): Promise<void> {
+    await this.handleFirestoreUser(user);
+    if (user === null) return;
+    try {
+      await this.made().services.crashReporter.setUserId(user.id);
+    } catch (error) {
+      console.warn(`The crash reporter did not take the rider id: ${errorText(error)}`);
+    }
+  }
+
+  private made(): Created {
+    if (this.created === null) throw new Error('AuthController is used before it is registered: put it in the registry first');
+    return this.created;
+  }
+}
