@@ -1,0 +1,251 @@
+import { type Lifecycle, navigator, Observable, registry, showAlert } from '../../kit';
+import type { RemoteSettings } from '../../platform/ports';
+import { AppServices } from '../services/app_services';
+import { RemoteConfigService } from '../services/remote_config_service';
+import { AuthController } from './auth_controller';
+
+/** Why the app asks for location all the time; shown before the background request and on the error page. */
+export const LOCATION_DISCLOSURE =
+  'ZOMU Rizeza collects location data to enable taking orders and tracking them even when the app is not in use or in the background';
+
+/** Decodes a remote value that must hold a JSON object; an absent key reads as '' and fails here. */
+function decodeObject(key: string, text: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new SyntaxError(`The remote setting "${key}" is not valid JSON: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`The remote setting "${key}" must be a JSON object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+/** The map's own entry: a store code such as "constructor" must not reach Object's prototype. */
+function entryOf(map: Record<string, unknown>, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+/** A whole number in decimal, nothing around it; bigint so that no build number is rounded. */
+function parseWholeNumber(value: unknown, what: string): bigint {
+  if (typeof value !== 'string') throw new TypeError(`The ${what} must be a text, not ${JSON.stringify(value)}`);
+  if (!/^[+-]?[0-9]+$/.test(value)) throw new SyntaxError(`The ${what} is not a whole number: "${value}"`);
+  return BigInt(value);
+}
+
+/**
+ * The start-up gate: loads the remote settings and checks location readiness before the first
+ * page, then sends the rider to the location error page, the dashboard or the login page on
+ * every change of the session flag.
+ */
+export class AppController implements Lifecycle {
+  private static kept: AppController | null = null;
+
+  /** Open once the first start-up run has ended. */
+  isInitialized = false;
+  remoteConfig!: RemoteSettings;
+
+  // Written in place for the controller's whole life: the gate's listeners stay on these objects.
+  readonly isLocationServiceEnabled = new Observable(false);
+  readonly isLocationPermissionGranted = new Observable(false);
+  readonly isBackgroundModeEnabled = new Observable(false);
+
+  /** Store code → support phone. */
+  readonly phones = new Observable<Record<string, unknown> | null>(null);
+  readonly appUpdateInfo = new Observable<Record<string, unknown> | null>(null);
+  /** The support phone of the admitted rider's store. */
+  readonly fcPhone = new Observable<string | null>(null);
+
+  private services!: AppServices;
+  private stopFollowingSession: (() => void) | null = null;
+  /** The latest routing run's listeners on the three flags. */
+  private flagListeners: (() => void)[] = [];
+
+  /** The registered controller, looked up once and kept while it stays the registered one. */
+  static get instance(): AppController {
+    const kept = AppController.kept;
+    if (kept !== null && registry.lookup(AppController) === kept) return kept;
+    AppController.kept = registry.find(AppController);
+    return AppController.kept;
+  }
+
+  onInit(): void {
+    this.services = registry.find(AppServices);
+    // Put before any route exists, so it stays for the process without the permanent flag.
+    registry.put(new RemoteConfigService(this.services.remoteSettings));
+    this.remoteConfig = RemoteConfigService.instance.client;
+  }
+
+  onReady(): void {
+    this.stopFollowingSession = AuthController.instance.isAuthenticated.listen((isAuthenticated) =>
+      this._handleFirstPage(isAuthenticated),
+    );
+  }
+
+  onClose(): void {
+    this.stopFollowingSession?.();
+    this.stopFollowingSession = null;
+    this.stopFlagListeners();
+  }
+
+  /** One start-up run: remote settings, location readiness, then the gate opens and routes. */
+  async initApp(): Promise<void> {
+    try {
+      await RemoteConfigService.instance.fetchRemoteConfig();
+    } catch (error) {
+      // Offline: the values activated on an earlier start (none on the first) serve.
+      console.error('The remote settings could not be fetched:', error);
+    }
+
+    try {
+      this.phones.value = decodeObject('phones', this.remoteConfig.getString('phones'));
+      this.appUpdateInfo.value = decodeObject('app_update_info', this.remoteConfig.getString('app_update_info'));
+    } catch (error) {
+      console.error('The remote settings could not be read:', error);
+    }
+
+    try {
+      await this.checkUserLocationPermission();
+    } catch (error) {
+      console.error('The location check failed:', error);
+    }
+
+    this.isInitialized = true;
+    await this._handleFirstPage(AuthController.instance.isAuthenticated.value);
+  }
+
+  async _handleFirstPage(isAuthenticated: boolean): Promise<void> {
+    if (!this.isInitialized) {
+      // Each notification while the gate is closed starts a run of its own, which routes at its end.
+      this.initApp().catch((error: unknown) => {
+        console.error('A start-up run failed:', error);
+      });
+      return;
+    }
+
+    if (!this.locationReady()) {
+      navigator.offAllNamed('/location-error');
+    } else if (isAuthenticated) {
+      navigator.offAllNamed('/dashboard');
+      const rider = AuthController.instance.rider.value;
+      if (rider === null) throw new Error('The session is admitted but holds no rider');
+      // Throws for an entry that is not a text: the rest of this run is skipped.
+      this.getFcPhone(rider.store);
+    } else {
+      navigator.offAllNamed('/login');
+    }
+
+    this.listenToFlags(isAuthenticated);
+    this.checkAppVersion();
+  }
+
+  getFcPhone(store: string): void {
+    const phones = this.phones.value;
+    const entry = phones === null ? undefined : entryOf(phones, store);
+    if (entry === undefined || entry === null) {
+      this.fcPhone.value = null;
+      return;
+    }
+    if (typeof entry !== 'string') {
+      throw new TypeError(`The support phone of the store "${store}" must be a text, not ${JSON.stringify(entry)}`);
+    }
+    this.fcPhone.value = entry;
+  }
+
+  /** Asks for what is missing: the service, the permission, then background location. Failures reach the caller. */
+  async checkUserLocationPermission(): Promise<void> {
+    const location = this.services.device.location;
+
+    let serviceOn = await location.isServiceEnabled();
+    if (!serviceOn) serviceOn = await location.requestService();
+    this.isLocationServiceEnabled.value = serviceOn;
+
+    const status = await location.permissionStatus();
+    if (status === 'granted' || (await location.requestPermission()) === 'granted') {
+      this.isLocationPermissionGranted.value = true;
+    }
+
+    if (this.isLocationServiceEnabled.value && this.isLocationPermissionGranted.value && !this.isBackgroundModeEnabled.value) {
+      await this.requestBackgroundLocation();
+    }
+  }
+
+  async requestBackgroundLocation(): Promise<void> {
+    const { location, permissions } = this.services.device;
+    if ((await permissions.locationAlwaysStatus()) === 'granted') {
+      this.isBackgroundModeEnabled.value = await location.enableBackgroundMode();
+      return;
+    }
+    // The rider is told why before the system asks; "Allow" does not wait for the system's answer.
+    await showAlert({
+      kind: 'confirm',
+      text: LOCATION_DISCLOSURE,
+      cancelText: 'No',
+      confirmText: 'Allow',
+      onConfirm: () => this.requestLocationAlways(),
+    });
+  }
+
+  /** Compares the installed build with the published one once the package information arrives. */
+  checkAppVersion(): void {
+    this.services.device.packageInfo
+      .buildNumber()
+      .then((installed) => this.offerUpdate(installed))
+      .catch((error: unknown) => {
+        console.error('The version check stopped:', error);
+      });
+  }
+
+  private async requestLocationAlways(): Promise<void> {
+    const { location, permissions } = this.services.device;
+    if ((await permissions.requestLocationAlways()) !== 'granted') return;
+    this.isBackgroundModeEnabled.value = await location.enableBackgroundMode();
+    navigator.back();
+  }
+
+  private offerUpdate(installedBuild: string): void {
+    const info = this.appUpdateInfo.value;
+    if (info === null) return;
+    const published = entryOf(info, 'build_number');
+    if (published === undefined || published === null) return;
+    const remote = parseWholeNumber(published, 'published "build_number"');
+    const installed = parseWholeNumber(installedBuild, 'installed build number');
+    if (remote <= installed) return;
+
+    const forced = entryOf(info, 'forced');
+    if (typeof forced !== 'boolean') throw new TypeError(`The published "forced" must be true or false, not ${JSON.stringify(forced)}`);
+    if (forced) {
+      // The gate has just replaced the stack: the update page becomes the only page.
+      navigator.offNamed('/update-scren', { parameters: { forced: 'true' } });
+    } else {
+      navigator.toNamed('/update-scren', { parameters: { forced: 'false' } });
+    }
+  }
+
+  private locationReady(): boolean {
+    return this.isLocationServiceEnabled.value && this.isLocationPermissionGranted.value && this.isBackgroundModeEnabled.value;
+  }
+
+  /**
+   * A flag turning true with the other two true sends the rider on, with the session value of the
+   * run that added the listener. Each run replaces the previous run's listeners, so the latest
+   * run decides and the page changes once.
+   */
+  private listenToFlags(isAuthenticated: boolean): void {
+    this.stopFlagListeners();
+    const onTrue = (value: boolean) => {
+      if (value && this.locationReady()) navigator.offAllNamed(isAuthenticated ? '/dashboard' : '/login');
+    };
+    this.flagListeners = [
+      this.isLocationServiceEnabled.listen(onTrue),
+      this.isLocationPermissionGranted.listen(onTrue),
+      this.isBackgroundModeEnabled.listen(onTrue),
+    ];
+  }
+
+  private stopFlagListeners(): void {
+    for (const stop of this.flagListeners) stop();
+    this.flagListeners = [];
+  }
+}

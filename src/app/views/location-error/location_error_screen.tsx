@@ -1,0 +1,104 @@
+import { useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { guardPress, type KitTheme, navigator, registry, showAlert, untracked, useTheme } from '../../../kit';
+import { AppController, LOCATION_DISCLOSURE } from '../../controllers/app_controller';
+import { AppServices } from '../../services/app_services';
+
+export const PERMISSION_MESSAGE = `Location Permission not enabled\n\n${LOCATION_DISCLOSURE}`;
+export const SERVICE_MESSAGE = 'Location Service not enabled on your phone';
+
+interface ErrorInfo {
+  message: string;
+  button: 'permission' | 'service';
+}
+
+/** What is missing, as the controller's service flag tells it now. */
+function getErrorInfo(controller: AppController): ErrorInfo {
+  return untracked(() => controller.isLocationServiceEnabled.value)
+    ? { message: PERMISSION_MESSAGE, button: 'permission' }
+    : { message: SERVICE_MESSAGE, button: 'service' };
+}
+
+function openAppSettings(): Promise<void> {
+  return registry.find(AppServices).device.opener.openAppSettings();
+}
+
+function openLocationSettings(): Promise<void> {
+  return registry.find(AppServices).device.opener.openLocationSettings();
+}
+
+function permissionButton(theme: KitTheme) {
+  return (
+    <Pressable
+      role="button"
+      onPress={guardPress(openAppSettings)}
+      style={[styles.button, styles.themed, { backgroundColor: theme.elevatedButton.background, elevation: theme.elevatedButton.elevation }]}
+    >
+      <Text style={[styles.themedLabel, { color: theme.colors.onPrimary }]}>Open App Permission Settings</Text>
+    </Pressable>
+  );
+}
+
+function serviceButton() {
+  return (
+    <Pressable role="button" onPress={guardPress(openLocationSettings)} style={[styles.button, styles.service]}>
+      <Text style={styles.serviceLabel}>Open Location Settings</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * Where the gate sends the rider while location is not ready. It never leaves by itself: when a
+ * check makes the last flag true, the gate's listeners replace the stack.
+ */
+export function LocationErrorScreen() {
+  const theme = useTheme();
+  const [controller] = useState(() => AppController.instance);
+  // Chosen once for this page: a check that changes the flags does not change what it says.
+  const [info] = useState(() => getErrorInfo(controller));
+
+  const checkAvailability = guardPress(async () => {
+    void showAlert({ kind: 'loading' });
+    // A failing check ends here: the loading alert stays until the rider taps outside it.
+    await controller.checkUserLocationPermission();
+    navigator.back();
+  });
+
+  return (
+    <SafeAreaView style={styles.safeArea}>
+      <ScrollView contentContainerStyle={styles.column}>
+        <Image source={require('../../../../assets/images/delivery-bike.png')} style={styles.picture} resizeMode="contain" />
+        <Text style={[styles.message, { color: theme.colors.text }]}>{info.message}</Text>
+        <View style={styles.card}>
+          {info.button === 'permission' ? permissionButton(theme) : serviceButton()}
+          <View style={styles.gap} />
+          <Pressable
+            role="button"
+            onPress={checkAvailability}
+            style={[styles.button, styles.themed, { backgroundColor: theme.elevatedButton.background, elevation: theme.elevatedButton.elevation }]}
+          >
+            <Text style={[styles.checkLabel, { color: theme.colors.onPrimary }]}>Check Availability</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safeArea: { flex: 1 },
+  column: { paddingHorizontal: 32, paddingVertical: 24, alignItems: 'center' },
+  picture: { width: 200, height: 200 },
+  message: { fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
+  card: { alignSelf: 'stretch', backgroundColor: '#FFFFFF', borderRadius: 12, padding: 28 },
+  gap: { height: 30 },
+  button: { alignSelf: 'stretch', minHeight: 48, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  // The theme's filled button: its colour, no elevation, the toolkit's default corners.
+  themed: { borderRadius: 4 },
+  themedLabel: { fontSize: 14, textAlign: 'center' },
+  service: { backgroundColor: '#9C27B0', borderRadius: 24 },
+  serviceLabel: { color: '#FFFFFF', fontSize: 14, textAlign: 'center' },
+  checkLabel: { fontSize: 16, textAlign: 'center' },
+});

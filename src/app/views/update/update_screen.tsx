@@ -1,0 +1,77 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { guardPress, navigator, registry, useRoute, useTheme } from '../../../kit';
+import { appSettings } from '../../config/settings';
+import { AppServices } from '../../services/app_services';
+
+export const UPDATE_MESSAGE = 'ZOMU Rizeza must be updated to the latest version';
+
+const APPLICATION_ID = 'app.zomu.riders';
+
+/** The store listing of the app on the configured store host. */
+export function storeListingUrl(host: string = appSettings().storeListingHost): string {
+  return `https://${host}/store/apps/details?id=${encodeURIComponent(APPLICATION_ID)}`;
+}
+
+/** Opens the app's store listing; only Android (and the web build) have one. */
+export async function openStoreListing(): Promise<void> {
+  if (Platform.OS !== 'android' && Platform.OS !== 'web') {
+    throw new Error(`There is no store listing of ${APPLICATION_ID} on ${Platform.OS}`);
+  }
+  await registry.find(AppServices).device.opener.openUrl(storeListingUrl());
+}
+
+export interface UpdateScreenProps {
+  message?: string;
+}
+
+/** Tells the rider to update; "Later" only when the update is not forced. */
+export function UpdateScreen({ message = UPDATE_MESSAGE }: UpdateScreenProps) {
+  const theme = useTheme();
+  const route = useRoute();
+  const forced = route.parameters.forced === 'true';
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <View style={styles.iconBox}>
+        <MaterialIcons name="cloud-upload" size={50} color={theme.colors.text} />
+      </View>
+      <Text style={[styles.message, { color: theme.colors.text }]}>{message}</Text>
+      <View style={styles.card}>
+        <Pressable
+          role="button"
+          // Failures (no opener for the address) are only printed.
+          onPress={guardPress(openStoreListing)}
+          style={[styles.button, { backgroundColor: theme.elevatedButton.background, elevation: theme.elevatedButton.elevation }]}
+        >
+          <Text style={styles.label}>Update Now</Text>
+        </Pressable>
+        {forced ? null : (
+          <Pressable role="button" onPress={guardPress(() => navigator.back())} style={[styles.button, styles.later]}>
+            <Text style={styles.label}>Later</Text>
+          </Pressable>
+        )}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, paddingHorizontal: 32, paddingVertical: 24, alignItems: 'center' },
+  iconBox: { width: 200, height: 200, alignItems: 'center', justifyContent: 'center' },
+  message: { fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
+  card: { alignSelf: 'stretch', backgroundColor: '#FFFFFF', borderRadius: 12, padding: 28 },
+  button: {
+    alignSelf: 'stretch',
+    minHeight: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  // The space a button's tap target keeps around it.
+  later: { backgroundColor: '#000000', marginTop: 12 },
+  label: { color: '#FFFFFF', fontSize: 16 },
+});
