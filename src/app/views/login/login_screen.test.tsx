@@ -1,0 +1,141 @@
+/**
+ * @jest-environment ./jest/real_http_env.js
+ */
+import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+
+import { KitFrame, ManualFrameScheduler, navigator, registry, resetKit, type RouteDef } from '../../../kit';
+import type { LocalBackend } from '../../../platform/local/backend';
+import { createSimulatedDevice } from '../../../platform/local/simulated';
+import { startTestBackend, type TestBackend } from '../../../testing/local_backend';
+import { AppTheme } from '../../config/themes/app_theme';
+import { AuthController } from '../../controllers/auth_controller';
+import { AppServices } from '../../services/app_services';
+import { OtpScreen } from '../otp/otp_screen';
+import { LoginScreen } from './login_screen';
+
+const ROUTES: RouteDef[] = [
+  { name: '/login', screen: LoginScreen },
+  { name: '/otp', screen: OtpScreen },
+];
+
+let backend: TestBackend;
+let client: LocalBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(() => backend.close());
+
+beforeEach(async () => {
+  const frames = new ManualFrameScheduler();
+  resetKit({ frames });
+  await backend.admin.reset();
+  client = backend.connect();
+  registry.put(new AppServices(client, createSimulatedDevice({ search: '', buildNumber: '1' })), { permanent: true });
+  registry.put(new AuthController(), { permanent: true });
+  // Readiness: the session follows the (empty) account stream.
+  frames.flush();
+  render(<KitFrame title="ZOMU Rizeza" initialRoute="/login" routes={ROUTES} theme={AppTheme.basic} />);
+  // The icon font loads in the background.
+  await act(async () => {});
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+/** The snackbar holding `message` (still fading in: tests do not run its animation). */
+function snackbarShowing(message: string) {
+  let element: ReturnType<typeof screen.getByText> | null = screen.getByText(message, { includeHiddenElements: true });
+  while (element !== null && element.props.role !== 'alert') element = element.parent;
+  if (element === null) throw new Error(`"${message}" is not in a snackbar`);
+  return element;
+}
+
+function phoneField() {
+  return screen.getByLabelText('Phone number');
+}
+
+describe('the phone field', () => {
+  it('counts the typed characters against 11 and takes no twelfth', async () => {
+    const user = userEvent.setup();
+    expect(screen.getByText('0/11')).toBeOnTheScreen();
+    await user.type(phoneField(), '0100');
+    expect(screen.getByText('4/11')).toBeOnTheScreen();
+    await user.type(phoneField(), '55501019');
+    expect(screen.getByText('11/11')).toBeOnTheScreen();
+    expect(phoneField()).toHaveDisplayValue('01005550101');
+    expect(AuthController.instance.phoneController.value).toBe('01005550101');
+  });
+
+  it('shows the number the session already holds', () => {
+    act(() => {
+      AuthController.instance.phoneController.value = '01005550101';
+    });
+    expect(phoneField()).toHaveDisplayValue('01005550101');
+    expect(screen.getByText('11/11')).toBeOnTheScreen();
+  });
+});
+
+describe('LOGIN', () => {
+  it.each([
+    ['nothing', ''],
+    ['ten digits', '0100555010'],
+  ])('with %s typed shows "Error" / "Invalid Phone Number" on the error colour and asks for nothing', async (_case, typed) => {
+    const user = userEvent.setup();
+    const request = jest.spyOn(client.phoneAuth, 'verifyPhoneNumber');
+    if (typed) await user.type(phoneField(), typed);
+    await user.press(screen.getByRole('button', { name: 'LOGIN' }));
+
+    const snackbar = snackbarShowing('Invalid Phone Number');
+    expect(snackbar).toHaveTextContent('ErrorInvalid Phone Number');
+    expect(snackbar).toHaveStyle({ backgroundColor: AppTheme.basic.colors.error, top: 10 });
+    expect(request).not.toHaveBeenCalled();
+    expect(AuthController.instance.isLoading.value).toBe(false);
+    expect(screen.getByRole('button', { name: 'LOGIN' })).toBeOnTheScreen();
+    expect(navigator.currentRoute?.name).toBe('/login');
+    expect(await backend.admin.sms()).toEqual([]);
+  });
+
+  it.each([
+    ['eleven digits beginning with 0', '01005550101', '+201005550101'],
+    ['eleven characters that are not all digits', '0100 555-01', '+20100 555-01'],
+  ])('with %s asks for a code for "+2" and the text as typed', async (_case, typed, requested) => {
+    const user = userEvent.setup();
+    const request = jest.spyOn(client.phoneAuth, 'verifyPhoneNumber');
+    await user.type(phoneField(), typed);
+    await user.press(screen.getByRole('button', { name: 'LOGIN' }));
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(request.mock.calls[0][0]).toBe(requested);
+    expect(screen.queryByRole('alert')).toBeNull();
+    // Let the answer arrive before the next test resets the backend.
+    await waitFor(() => expect(AuthController.instance.isLoading.value).toBe(false));
+  });
+
+  it('shows the busy indicator while the request runs, then the code page once the code is sent', async () => {
+    const user = userEvent.setup();
+    await user.type(phoneField(), '01005550101');
+    await user.press(screen.getByRole('button', { name: 'LOGIN' }));
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'LOGIN' })).toBeNull();
+
+    await waitFor(() => expect(screen.getByText('Verification')).toBeOnTheScreen());
+    expect(navigator.currentRoute?.name).toBe('/otp');
+    expect(await backend.admin.sms()).toEqual([expect.objectContaining({ phone: '+201005550101' })]);
+    expect(AuthController.instance.verificationId).not.toBeNull();
+  });
+
+  it('follows the busy flag the session drives', () => {
+    act(() => {
+      AuthController.instance.isLoading.value = true;
+    });
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'LOGIN' })).toBeNull();
+    act(() => {
+      AuthController.instance.isLoading.value = false;
+    });
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.getByRole('button', { name: 'LOGIN' })).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,133 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import {
+  ActivityIndicator,
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { guardPress, type KitTheme, showSnackbar, useObservable, useTheme } from '../../../kit';
+import { AuthController } from '../../controllers/auth_controller';
+
+/** Digits of a mobile number after the "+2" country prefix. */
+export const PHONE_LENGTH = 11;
+
+const logo = require('../../../../assets/images/zomu-logo.png');
+
+/** "/login": the rider's phone number, and the request for a verification code. */
+export function LoginScreen() {
+  const auth = AuthController.instance;
+  const theme = useTheme();
+  const { height } = useWindowDimensions();
+  const phone = useObservable(auth.phoneController);
+  const isLoading = useObservable(auth.isLoading);
+  const logoSide = height / 5;
+
+  const pressLogin = guardPress(() => {
+    if (auth.phoneController.value.length === PHONE_LENGTH) return auth.login();
+    showSnackbar({ title: 'Error', message: 'Invalid Phone Number', backgroundColor: theme.colors.error });
+    return undefined;
+  });
+
+  return (
+    <SafeAreaView style={styles.fill}>
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <Image
+            source={logo}
+            accessibilityIgnoresInvertColors
+            resizeMode="contain"
+            style={[styles.logo, { width: logoSide, height: logoSide }]}
+          />
+          <Text style={[styles.title, { color: theme.colors.text }]}>Login</Text>
+          <Text style={[styles.text, { color: theme.colors.text }]}>
+            {"Add your phone number. we'll send you a verification code"}
+          </Text>
+          <View style={styles.card}>
+            <View style={styles.field}>
+              <MaterialIcons name="phone" size={24} color={FIELD_ICON} style={styles.icon} />
+              <Text style={styles.prefix}>(+2)</Text>
+              <TextInput
+                accessibilityLabel="Phone number"
+                value={phone}
+                onChangeText={(text) => {
+                  auth.phoneController.value = text;
+                }}
+                keyboardType="number-pad"
+                maxLength={PHONE_LENGTH}
+                style={styles.input}
+              />
+            </View>
+            <Text style={styles.counter}>{`${phone.length}/${PHONE_LENGTH}`}</Text>
+            <View style={styles.action}>
+              {isLoading ? (
+                <ActivityIndicator size="large" color={theme.colors.primary} accessibilityLabel="Loading" />
+              ) : (
+                <LoginButton theme={theme} onPress={pressLogin} />
+              )}
+            </View>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+function LoginButton({ theme, onPress }: { theme: KitTheme; onPress: () => void }) {
+  return (
+    <Pressable
+      role="button"
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: theme.elevatedButton.background, elevation: theme.elevatedButton.elevation },
+        pressed && styles.pressed,
+      ]}
+    >
+      <Text style={[styles.buttonLabel, { color: theme.colors.onPrimary }]}>LOGIN</Text>
+    </Pressable>
+  );
+}
+
+const FIELD_ICON = '#757575';
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 32, paddingVertical: 24 },
+  logo: { marginBottom: 24 },
+  title: { fontSize: 22, fontWeight: 'bold', marginBottom: 10 },
+  text: { fontSize: 14, fontWeight: 'bold', textAlign: 'center', marginBottom: 28 },
+  card: { alignSelf: 'stretch', padding: 28, borderRadius: 12, backgroundColor: '#FFFFFF' },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 12,
+    borderWidth: 1,
+    borderRadius: 10,
+    borderColor: '#BDBDBD',
+  },
+  icon: { marginRight: 12 },
+  prefix: { color: '#000000', fontSize: 18, fontWeight: 'bold', marginRight: 4 },
+  input: { flex: 1, minWidth: 0, alignSelf: 'stretch', color: '#000000', fontSize: 18, fontWeight: 'bold', padding: 0, outlineWidth: 0 },
+  counter: { alignSelf: 'flex-end', marginTop: 4, paddingHorizontal: 12, color: '#757575', fontSize: 12 },
+  action: { marginTop: 22, alignItems: 'center' },
+  button: {
+    alignSelf: 'stretch',
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderRadius: 24,
+  },
+  pressed: { opacity: 0.85 },
+  buttonLabel: { fontSize: 16, fontWeight: '500' },
+});

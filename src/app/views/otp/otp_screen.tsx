@@ -1,0 +1,125 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import {
+  ActivityIndicator,
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { guardPress, navigator, registry, useObservable, useTheme } from '../../../kit';
+import { AuthController } from '../../controllers/auth_controller';
+import { AppServices } from '../../services/app_services';
+import { OtpField } from './otp_field';
+
+const logo = require('../../../../assets/images/zomu-logo.png');
+
+/** The back arrow and "Resend New Code": a new code is asked for with LOGIN, one page back. */
+const stepBack = guardPress(() => navigator.back());
+
+const verify = guardPress(() => AuthController.instance.verifyOtp());
+
+const readClipboard = () => registry.find(AppServices).device.clipboard.getText();
+
+/** "/otp": the code from the text message, typed or pasted into six cells. */
+export function OtpScreen() {
+  const auth = AuthController.instance;
+  const theme = useTheme();
+  const { height } = useWindowDimensions();
+  const code = useObservable(auth.otpController);
+  const isLoading = useObservable(auth.isLoading);
+  const logoSide = height / 5;
+
+  return (
+    <SafeAreaView style={styles.fill}>
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <Pressable role="button" accessibilityLabel="Back" onPress={stepBack} style={styles.back}>
+            <MaterialIcons name="arrow-back" size={32} color={theme.colors.text} />
+          </Pressable>
+          <Image
+            source={logo}
+            accessibilityIgnoresInvertColors
+            resizeMode="contain"
+            style={[styles.logo, { width: logoSide, height: logoSide }]}
+          />
+          <Text style={[styles.title, { color: theme.colors.text }]}>Verification</Text>
+          <Text style={[styles.text, styles.afterText, { color: theme.colors.text }]}>Enter your OTP code number</Text>
+          <View style={styles.card}>
+            <OtpField
+              value={code}
+              onChangeText={(text) => {
+                auth.otpController.value = text;
+              }}
+              onCompleted={verify}
+              readClipboard={readClipboard}
+            />
+            <View style={styles.action}>
+              {isLoading ? (
+                <ActivityIndicator size="large" color={theme.colors.primary} accessibilityLabel="Loading" />
+              ) : (
+                <Pressable
+                  role="button"
+                  onPress={verify}
+                  style={({ pressed }) => [
+                    styles.button,
+                    { backgroundColor: theme.elevatedButton.background, elevation: theme.elevatedButton.elevation },
+                    pressed && styles.pressed,
+                  ]}
+                >
+                  <Text style={[styles.buttonLabel, { color: theme.colors.onPrimary }]}>VERIFY</Text>
+                </Pressable>
+              )}
+            </View>
+          </View>
+          <Text style={[styles.text, styles.afterQuestion, { color: theme.colors.text }]}>
+            {"Didn't you receive any code?"}
+          </Text>
+          <Pressable role="button" onPress={stepBack} hitSlop={RESEND_SLOP}>
+            <Text style={styles.resend}>Resend New Code</Text>
+          </Pressable>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+// Grows the touch target of the one-line link to 48 high without moving the layout.
+const RESEND_SLOP = { top: 12, bottom: 12, left: 0, right: 0 };
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 32, paddingVertical: 24 },
+  back: {
+    alignSelf: 'flex-start',
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 18,
+  },
+  logo: { marginBottom: 24 },
+  title: { fontSize: 22, fontWeight: 'bold', marginBottom: 10 },
+  text: { fontSize: 14, fontWeight: 'bold', textAlign: 'center' },
+  afterText: { marginBottom: 28 },
+  card: { alignSelf: 'stretch', padding: 28, borderRadius: 12, backgroundColor: '#FFFFFF', marginBottom: 18 },
+  action: { alignItems: 'center' },
+  button: {
+    alignSelf: 'stretch',
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderRadius: 24,
+  },
+  pressed: { opacity: 0.85 },
+  buttonLabel: { fontSize: 16, fontWeight: '500' },
+  afterQuestion: { marginBottom: 18 },
+  resend: { color: '#9C27B0', fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
+});
