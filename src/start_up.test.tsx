@@ -4,6 +4,8 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { AppController } from './app/controllers/app_controller';
+import { AuthController } from './app/controllers/auth_controller';
 import { AppServices } from './app/services/app_services';
 import { guardPress, navigator, registry, resetKit } from './kit';
 import { createLocalBackend } from './platform/local/backend';
@@ -43,7 +45,7 @@ describe('start-up', () => {
     render(<Root />);
     const unreachable = createLocalBackend({ url: 'http://127.0.0.1:9', fetch: nodeFetch });
     await expect(startUp(() => ({ backend: unreachable, device: device() }))).rejects.toThrow();
-    expect(registry.isRegistered(AppServices)).toBe(false);
+    for (const cls of [AppServices, AuthController, AppController]) expect(registry.isRegistered(cls)).toBe(false);
     expect(screen.toJSON()).toBeNull();
   });
 
@@ -52,16 +54,19 @@ describe('start-up', () => {
     const client = backend.connect();
     jest.spyOn(client.crashReporter, 'setCollectionEnabled').mockRejectedValue(new Error('crash service down'));
     await expect(startUp(() => ({ backend: client, device: device() }))).rejects.toThrow('crash service down');
-    expect(registry.isRegistered(AppServices)).toBe(false);
+    for (const cls of [AppServices, AuthController, AppController]) expect(registry.isRegistered(cls)).toBe(false);
     expect(screen.toJSON()).toBeNull();
   });
 
-  it('connects, registers the adapters and runs the frame', async () => {
+  it('connects, registers the adapters and both controllers, and opens the frame at the login page', async () => {
     render(<Root />);
     const client = backend.connect();
     await act(() => startUp(() => ({ backend: client, device: device() })));
     expect(registry.find(AppServices).backend).toBe(client);
-    expect(screen.toJSON()).not.toBeNull();
+    expect(registry.isRegistered(AuthController)).toBe(true);
+    expect(registry.isRegistered(AppController)).toBe(true);
+    expect(navigator.currentRoute?.name).toBe('/login');
+    expect(await screen.findByText('LOGIN')).toBeTruthy();
   });
 });
 

@@ -1,5 +1,7 @@
 import { MyApp } from './my_app';
 import { runFrame } from './root';
+import { AppController } from './app/controllers/app_controller';
+import { AuthController } from './app/controllers/auth_controller';
 import { AppServices } from './app/services/app_services';
 import { registry, setUiErrorHandler } from './kit';
 import type { Backend, Device } from './platform/ports';
@@ -23,6 +25,9 @@ export async function startUp(connect: () => { backend: Backend; device: Device 
   });
 
   registry.put(new AppServices(backend, device), { permanent: true });
+  // The session controller first: the app controller looks it up.
+  registry.put(new AuthController(), { permanent: true });
+  registry.put(new AppController(), { permanent: true });
 
   // Certificates are validated by the platform's HTTP stack: there is no client factory to install.
   runFrame(MyApp);

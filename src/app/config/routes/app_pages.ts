@@ -1,6 +1,19 @@
 import type { RouteDef } from '../../../kit/navigation';
+import { dashboardBinding } from '../../views/dashboard/dashboard_binding';
+import { DashboardScreen } from '../../views/dashboard/dashboard_screen';
+import { LocationErrorScreen } from '../../views/location-error/location_error_screen';
+import { LoginScreen } from '../../views/login/login_screen';
+import { OtpScreen } from '../../views/otp/otp_screen';
+import { UpdateScreen } from '../../views/update/update_screen';
 
-/** The named routes of the app, in this order; each screen adds its route here. */
+/** The named routes of the app, in this order. */
 export class AppPages {
-  static readonly routes: readonly RouteDef[] = [];
+  static readonly routes: readonly RouteDef[] = [
+    { name: '/login', screen: LoginScreen },
+    { name: '/otp', screen: OtpScreen },
+    { name: '/location-error', screen: LocationErrorScreen },
+    { name: '/dashboard', screen: DashboardScreen, binding: dashboardBinding },
+    // Spelled so: the name is part of the app's routing contract.
+    { name: '/update-scren', screen: UpdateScreen },
+  ];
 }

@@ -1,0 +1,53 @@
+import type { Page } from '@playwright/test';
+
+import { expect } from './fixtures';
+
+/** The simulated phone's location state, as the page's query parameters. */
+export interface PhoneState {
+  locationService?: 'on' | 'off';
+  locationPermission?: 'granted' | 'denied' | 'prompt';
+  backgroundPermission?: 'granted' | 'denied' | 'prompt';
+}
+
+export const LOCATION_READY: PhoneState = {
+  locationService: 'on',
+  locationPermission: 'granted',
+  backgroundPermission: 'granted',
+};
+
+export async function openApp(page: Page, phone: PhoneState = LOCATION_READY): Promise<void> {
+  const query = new URLSearchParams(phone as Record<string, string>).toString();
+  await page.goto(`/?${query}`);
+}
+
+/** The login page's phone field. */
+export function phoneField(page: Page) {
+  return page.getByLabel('Phone number');
+}
+
+/** The hidden input behind the six code cells. */
+export function codeField(page: Page) {
+  return page.getByLabel('Verification code');
+}
+
+export async function requestCode(page: Page, digits: string): Promise<void> {
+  await phoneField(page).fill(digits);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+}
+
+/** Types the code into the cells the way a rider does: a tap on the cells, then the keys. */
+export async function typeCode(page: Page, code: string): Promise<void> {
+  await page.getByTestId('otp-cells').click();
+  await page.keyboard.type(code);
+}
+
+/** An alert dialog of the app (not a system one) with its title and text. */
+export async function expectAlert(page: Page, title: string, text: string): Promise<void> {
+  const dialog = page.getByRole('dialog').filter({ hasText: title });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText(text);
+}
+
+export async function pressOk(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Ok' }).click();
+}

@@ -1,0 +1,90 @@
+import { DEMO_RIDERS } from '../server/seed/demo';
+import { codeField, expectAlert, openApp, phoneField, pressOk, requestCode, typeCode } from './app';
+import { expect, test } from './fixtures';
+
+const [ahmed, , karim] = DEMO_RIDERS;
+
+test.beforeEach(async ({ admin }) => {
+  await admin.seed();
+});
+
+test('a rider signs in with the code from the text message and reaches the dashboard', async ({ page, admin }) => {
+  await openApp(page);
+  await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+
+  await requestCode(page, ahmed.typedDigits.slice(0, 10));
+  await expect(page.getByText('Invalid Phone Number')).toBeVisible();
+  expect(await admin.sms()).toEqual([]);
+
+  await requestCode(page, ahmed.typedDigits);
+  await expect(page.getByText('Verification', { exact: true })).toBeVisible();
+  await typeCode(page, await admin.lastCode(ahmed.phone));
+
+  await expect(page.getByText('WELCOME')).toBeVisible();
+  await expect(page.getByText(ahmed.name)).toBeVisible();
+  await expect(page.getByText(ahmed.id, { exact: true })).toBeVisible();
+  await expect(page.getByText(ahmed.phone, { exact: true })).toBeVisible();
+});
+
+test('a wrong code is refused and stays in the cells', async ({ page, admin }) => {
+  await openApp(page);
+  await requestCode(page, ahmed.typedDigits);
+  const code = await admin.lastCode(ahmed.phone);
+  const wrong = code === '000000' ? '111111' : '000000';
+  await typeCode(page, wrong);
+  await expectAlert(page, 'SMS Verification Error', 'invalid-verification-code');
+  await expect(codeField(page)).toHaveValue(wrong);
+});
+
+test('a number the service verifies by itself skips the code page', async ({ page, admin }) => {
+  await admin.setTestNumbers({ [ahmed.phone]: { autoVerify: true } });
+  await openApp(page);
+  await requestCode(page, ahmed.typedDigits);
+  await expect(page.getByText('WELCOME')).toBeVisible();
+  await expect(page.getByText('Verification', { exact: true })).toHaveCount(0);
+});
+
+test('a number in no riders document is told to contact the administrator', async ({ page, admin }) => {
+  const stranger = '+201099999999';
+  await admin.setTestNumbers({ [stranger]: { autoVerify: true } });
+  await openApp(page);
+  await requestCode(page, stranger.slice(2));
+  await expectAlert(page, 'Login Error', 'User not found, contact administrator');
+});
+
+test('a disabled rider is signed out with the reason', async ({ page, admin }) => {
+  await admin.setTestNumbers({ [karim.phone]: { autoVerify: true } });
+  await openApp(page);
+  await requestCode(page, karim.typedDigits);
+  await expectAlert(page, 'User Error', 'User is disabled, please contact administrator');
+  await pressOk(page);
+  await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+});
+
+test.describe('a signed-in rider', () => {
+  test.beforeEach(async ({ page, admin }) => {
+    await admin.setTestNumbers({ [ahmed.phone]: { autoVerify: true } });
+    await openApp(page);
+    await requestCode(page, ahmed.typedDigits);
+    await expect(page.getByText('WELCOME')).toBeVisible();
+  });
+
+  test('is signed out when the back office disables them', async ({ page, admin }) => {
+    await admin.putDocument(`delivery_boys/${ahmed.id}`, { status: false }, { merge: true });
+    await expectAlert(page, 'User Error', 'User is disabled, please contact administrator');
+    await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+  });
+
+  test('signs out from the top bar and finds the number still in the field', async ({ page }) => {
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+    await expect(phoneField(page)).toHaveValue(ahmed.typedDigits);
+  });
+
+  test('comes straight back to the dashboard after a reload', async ({ page }) => {
+    await page.reload();
+    await expect(page.getByText('WELCOME')).toBeVisible();
+    await expect(page.getByText(ahmed.name)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'LOGIN' })).toHaveCount(0);
+  });
+});
