@@ -1,0 +1,317 @@
+/**
+ * Cold start and bundle size of the web app, each against a minimal Expo app (one text on a page)
+ * exported and measured the same way in the same run.
+ *
+ * Cold start: from the start of the navigation to the first paint of the login button's "LOGIN"
+ * (the baseline's "HELLO"), in a fresh browser context each time so nothing is cached. The figure
+ * is taken inside the page: a mutation observer puts an `elementtiming` mark on every element
+ * whose own text is the awaited one as soon as it enters the document (before the frame that
+ * paints it), and the Element Timing API then reports when that text was painted, on the page's
+ * clock whose origin is the start of the navigation. That leaves out the browser protocol's round
+ * trips and Playwright's polling, which the time from `page.goto` to `waitFor({state: 'visible'})`
+ * includes; that second figure is printed for information, and the wait for visibility also checks
+ * that the painted text is visible as a person would see it.
+ *
+ * Bundle size: the JavaScript files under `_expo/static/js/web/` of each export, raw and gzipped.
+ */
+import { chromium, type Browser } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import zlib from 'node:zlib';
+
+import { chromiumPath } from '../e2e/chromium';
+import { ensureWebExport, webExportDir } from '../scripts/web_export';
+import { startServer } from '../server/app';
+
+const RUNS = 11;
+const TARGET_START_RATIO = 1.5;
+const TARGET_BUNDLE_RATIO = 4;
+const TEXT_TIMEOUT_MS = 30_000;
+
+const ROOT = path.resolve(__dirname, '..');
+const MINIMAL_APP_SOURCES = path.join(__dirname, 'cold_start', 'minimal_app');
+const JS_DIR = path.join('_expo', 'static', 'js', 'web');
+// The simulated phone: location on and both permissions given, so no system dialog shows.
+const QUERY = '?locationService=on&locationPermission=granted&backgroundPermission=granted';
+const APP_TEXT = 'LOGIN';
+const MINIMAL_TEXT = 'HELLO';
+
+// The browser as the journeys drive it.
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+const VIEWPORT = { width: 412, height: 915 };
+
+// ---- the minimal app -----------------------------------------------------------------------------
+
+/** Exports the minimal app from a temp folder that borrows the project's node_modules. */
+function exportMinimalApp(folder: string): string {
+  for (const file of fs.readdirSync(MINIMAL_APP_SOURCES)) {
+    fs.copyFileSync(path.join(MINIMAL_APP_SOURCES, file), path.join(folder, file));
+  }
+  fs.writeFileSync(
+    path.join(folder, 'package.json'),
+    JSON.stringify({ name: 'cold-start-baseline', version: '1.0.0', private: true, main: 'index.js' }, null, 2),
+  );
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(folder, 'node_modules'), 'dir');
+  const dist = path.join(folder, 'dist');
+  // The same command and settings as the app's own export (scripts/web_export.ts).
+  const result = spawnSync(path.join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', dist], {
+    cwd: folder,
+    encoding: 'utf8',
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (result.status !== 0) {
+    throw new Error(`The minimal app's web export failed (${result.status ?? result.signal}):\n${result.stdout}\n${result.stderr}`);
+  }
+  return dist;
+}
+
+function removeFolder(folder: string): void {
+  // The node_modules link goes first, so nothing can ever reach through it.
+  fs.rmSync(path.join(folder, 'node_modules'), { force: true });
+  fs.rmSync(folder, { recursive: true, force: true });
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.ico': 'image/x-icon',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+};
+
+/**
+ * A static server for the minimal export, answering like the backend's web handler: no
+ * compression, `no-cache`, index.html for paths without a file.
+ */
+function serveStatic(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const root = path.resolve(dir);
+  const server = http.createServer((req, res) => {
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    } catch {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('The address is not valid percent-encoding.');
+      return;
+    }
+    let file = path.resolve(root, '.' + path.posix.normalize('/' + pathname));
+    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      if (path.extname(pathname) !== '') {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`No file ${pathname}.`);
+        return;
+      }
+      file = path.join(root, 'index.html');
+    }
+    const body = fs.readFileSync(file);
+    res
+      .writeHead(200, {
+        'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+        'Content-Length': body.length,
+        'Cache-Control': 'no-cache',
+      })
+      .end(req.method === 'HEAD' ? undefined : body);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+// ---- bundle size ---------------------------------------------------------------------------------
+
+interface BundleSize {
+  files: number;
+  bytes: number;
+  gzipBytes: number;
+}
+
+function bundleSize(dist: string): BundleSize {
+  const dir = path.join(dist, JS_DIR);
+  if (!fs.existsSync(dir)) throw new Error(`The export in ${dist} has no ${JS_DIR}`);
+  const size: BundleSize = { files: 0, bytes: 0, gzipBytes: 0 };
+  const walk = (folder: string) => {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      const file = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (entry.name.endsWith('.js')) {
+        const bytes = fs.readFileSync(file);
+        size.files++;
+        size.bytes += bytes.length;
+        size.gzipBytes += zlib.gzipSync(bytes).length;
+      }
+    }
+  };
+  walk(dir);
+  if (size.files === 0) throw new Error(`The export in ${dist} has no JavaScript under ${JS_DIR}`);
+  return size;
+}
+
+// ---- cold start ----------------------------------------------------------------------------------
+
+/** Runs in the page before its own scripts: marks the awaited text for the Element Timing API. */
+function markerScript(text: string): string {
+  // A string, not a function: the bundler's helpers would not exist in the page.
+  return `(() => {
+    const xpath = '//body//*[text()[normalize-space(.) = ${JSON.stringify(text)}]]';
+    const found = { paintedAt: null };
+    window.__coldStart = found;
+    const check = () => {
+      if (found.paintedAt !== null) return observer.disconnect();
+      const hits = document.evaluate(xpath, document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null);
+      for (let i = 0; i < hits.snapshotLength; i++) hits.snapshotItem(i).setAttribute('elementtiming', 'cold-start');
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document, { subtree: true, childList: true, characterData: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.identifier === 'cold-start' && found.paintedAt === null) found.paintedAt = entry.renderTime || entry.startTime;
+      }
+    }).observe({ type: 'element', buffered: true });
+  })();`;
+}
+
+interface ColdStart {
+  /** Navigation start to the text's first paint, on the page's clock. */
+  paintedMs: number;
+  /** `page.goto` called to Playwright seeing the text visible. */
+  seenMs: number;
+}
+
+async function coldStart(browser: Browser, url: string, text: string): Promise<ColdStart> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.addInitScript(markerScript(text));
+    const start = performance.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    try {
+      await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: TEXT_TIMEOUT_MS });
+    } catch (error) {
+      const shown = (await page.locator('body').innerText().catch(() => '')).trim().slice(0, 300);
+      throw new Error(
+        `${url} did not show "${text}" within ${TEXT_TIMEOUT_MS / 1000} s ` +
+          `(page errors: ${errors.length > 0 ? errors.join('; ') : 'none'}; the page shows: ${JSON.stringify(shown)})`,
+        { cause: error },
+      );
+    }
+    const seenMs = performance.now() - start;
+    await page.waitForFunction('window.__coldStart.paintedAt !== null', undefined, { timeout: 5_000 });
+    const paintedMs = (await page.evaluate('window.__coldStart.paintedAt')) as number;
+    if (errors.length > 0) throw new Error(`${url} threw while starting: ${errors.join('; ')}`);
+    return { paintedMs, seenMs };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- figures -------------------------------------------------------------------------------------
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+const spread = (values: number[]) => `${ms(median(values))} (${ms(Math.min(...values))}..${ms(Math.max(...values))})`;
+
+// ---- the run -------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  ensureWebExport((line) => console.log(line));
+  const minimalFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'rizeza-cold-start-minimal-'));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rizeza-cold-start-data-'));
+  const backendLog: string[] = [];
+  const cleanups: (() => Promise<void> | void)[] = [() => removeFolder(minimalFolder), () => fs.rmSync(dataDir, { recursive: true, force: true })];
+  try {
+    console.log('exporting the minimal app...');
+    const minimalDist = exportMinimalApp(minimalFolder);
+    const appBundle = bundleSize(webExportDir);
+    const minimalBundle = bundleSize(minimalDist);
+
+    const backend = await startServer({ port: 0, dataDir, seed: 'none', webDir: webExportDir, log: (line) => backendLog.push(line) });
+    cleanups.unshift(() => backend.close());
+    const minimal = await serveStatic(minimalDist);
+    cleanups.unshift(() => minimal.close());
+    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+    cleanups.unshift(() => browser.close());
+
+    const runApp = () => coldStart(browser, `${backend.url}/${QUERY}`, APP_TEXT);
+    const runMinimal = () => coldStart(browser, `${minimal.url}/${QUERY}`, MINIMAL_TEXT);
+    // One pair first, not counted: the first pages of a new browser pay for its own start.
+    await runApp();
+    await runMinimal();
+    const app: ColdStart[] = [];
+    const base: ColdStart[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      // Alternate which goes first, so neither always follows the other.
+      if (i % 2 === 0) {
+        app.push(await runApp());
+        base.push(await runMinimal());
+      } else {
+        base.push(await runMinimal());
+        app.push(await runApp());
+      }
+    }
+
+    const startRatio = median(app.map((r) => r.paintedMs)) / median(base.map((r) => r.paintedMs));
+    const bundleRatio = appBundle.bytes / minimalBundle.bytes;
+    console.log(
+      `bundle (JavaScript under ${JS_DIR}): app ${kb(appBundle.bytes)} in ${appBundle.files} file(s), gzip ${kb(appBundle.gzipBytes)}; ` +
+        `baseline ${kb(minimalBundle.bytes)} in ${minimalBundle.files} file(s), gzip ${kb(minimalBundle.gzipBytes)}`,
+    );
+    console.log(`ratio bundle app/baseline  ${bundleRatio.toFixed(2)}x (gzip ${(appBundle.gzipBytes / minimalBundle.gzipBytes).toFixed(2)}x)`);
+    console.log(`cold start, ${RUNS} runs each in a fresh context, median (min..max):`);
+    console.log(`  app to painted "${APP_TEXT}"          ${spread(app.map((r) => r.paintedMs))}`);
+    console.log(`  baseline to painted "${MINIMAL_TEXT}"     ${spread(base.map((r) => r.paintedMs))}`);
+    console.log(
+      `  seen visible from Playwright: app ${spread(app.map((r) => r.seenMs))}, baseline ${spread(base.map((r) => r.seenMs))}`,
+    );
+    console.log(`ratio cold start app/baseline  ${startRatio.toFixed(2)}x`);
+
+    const problems: string[] = [];
+    if (startRatio > TARGET_START_RATIO) problems.push(`cold start ${startRatio.toFixed(2)}x the baseline is over ${TARGET_START_RATIO}x`);
+    if (bundleRatio > TARGET_BUNDLE_RATIO) problems.push(`bundle ${bundleRatio.toFixed(2)}x the baseline is over ${TARGET_BUNDLE_RATIO}x`);
+    if (problems.length > 0) {
+      for (const problem of problems) console.log(`MISSED: ${problem}`);
+      process.exitCode = 1;
+    } else {
+      console.log(`targets met: cold start within ${TARGET_START_RATIO}x, bundle within ${TARGET_BUNDLE_RATIO}x of the baseline`);
+    }
+  } catch (error) {
+    if (backendLog.length > 0) console.error(`backend log:\n${backendLog.join('\n')}`);
+    throw error;
+  } finally {
+    for (const cleanup of cleanups) await cleanup();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
