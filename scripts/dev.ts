@@ -5,10 +5,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
+import { localTranslateApiKey } from './local_keys';
 import { repoRoot } from './web_export';
 
 const port = process.env.RIZEZA_PORT ?? '8787';
-const env = { ...process.env, RIZEZA_LOCAL_URL: process.env.RIZEZA_LOCAL_URL ?? `http://127.0.0.1:${port}` };
+const dataDir = process.env.RIZEZA_DATA ?? join(repoRoot, '.data');
+const env = {
+  ...process.env,
+  RIZEZA_DATA: dataDir,
+  RIZEZA_LOCAL_URL: process.env.RIZEZA_LOCAL_URL ?? `http://127.0.0.1:${port}`,
+  RIZEZA_TRANSLATE_API_KEY: localTranslateApiKey(dataDir),
+};
 
 const children: ChildProcess[] = [
   spawn(process.execPath, [join(repoRoot, 'node_modules/tsx/dist/cli.mjs'), join(repoRoot, 'server/main.ts')], {
