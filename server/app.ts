@@ -14,6 +14,7 @@ import { LiveHub } from './live';
 import { installRemoteConfigRoutes, RemoteConfig } from './remote_config';
 import { loadDemoData } from './seed/demo';
 import { openDatabase, type Db } from './storage';
+import { installTranslateRoutes } from './translate';
 import { webHandler } from './web';
 
 /** Builds the backend on a data folder and starts listening. */
@@ -38,6 +39,8 @@ export interface ServerOptions {
   clock?: () => number;
   /** Route modules for this server only, on top of those registered with registerRouteModule. */
   routes?: RouteModule[];
+  /** The key the translation service checks; without one it refuses every request. */
+  translateApiKey?: string;
 }
 
 export interface RunningServer {
@@ -102,6 +105,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   installFileRoutes(router, files, documents, auth);
   installCrashRoutes(router, crashes);
   installAdminRoutes(router, services, adminToken);
+  installTranslateRoutes(router, { apiKey: options.translateApiKey });
   const context: ServerContext = { router, db, ...services, log };
   for (const module of [...registeredModules, ...(options.routes ?? [])]) module(context);
   router.setFallback(webHandler(options.webDir ?? DEFAULT_WEB_DIR));

@@ -1,5 +1,6 @@
 import { DEFAULT_PORT, startServer, type ServerOptions } from './app';
 import { DEMO_RIDERS } from './seed/demo';
+import { TRANSLATE_API_KEY_SETTING } from './translate';
 
 /** Starts the local backend from the RIZEZA_* settings of the environment. */
 
@@ -15,6 +16,11 @@ function readSettings(env: NodeJS.ProcessEnv): ServerOptions {
   };
   const seed = env.RIZEZA_SEED || 'demo';
   if (seed !== 'demo' && seed !== 'none') throw new SettingError(`RIZEZA_SEED must be demo or none; got "${seed}"`);
+  const translateApiKey = env[TRANSLATE_API_KEY_SETTING] || undefined;
+  // The hosted service's key format; the value itself is never printed.
+  if (translateApiKey !== undefined && !/^[A-Za-z0-9_-]{39}$/.test(translateApiKey)) {
+    throw new SettingError(`${TRANSLATE_API_KEY_SETTING} must be 39 letters, digits, "-" or "_"`);
+  }
   return {
     port: whole('RIZEZA_PORT', 0, 65535) ?? DEFAULT_PORT,
     host: env.RIZEZA_HOST || '127.0.0.1',
@@ -23,6 +29,7 @@ function readSettings(env: NodeJS.ProcessEnv): ServerOptions {
     seed,
     webDir: env.RIZEZA_WEB_DIR || undefined,
     tokenTtlSeconds: whole('RIZEZA_TOKEN_TTL_S', 1, 30 * 24 * 3600),
+    translateApiKey,
   };
 }
 
@@ -38,6 +45,7 @@ async function main(): Promise<void> {
   const server = await startServer(options);
   console.log(`Rizeza local backend listening on ${server.url} (data in ${options.dataDir})`);
   if (server.adminTokenGenerated) console.log(`Admin token (generated; set RIZEZA_ADMIN_TOKEN to keep one): ${server.adminToken}`);
+  if (options.translateApiKey === undefined) console.log(`${TRANSLATE_API_KEY_SETTING} is not set: the translation service refuses every request`);
   if (options.seed === 'demo') {
     console.log('Demo riders (sign in with "+2" and the digits; the code appears here as "SMS to ..."):');
     for (const rider of DEMO_RIDERS) {

@@ -23,7 +23,13 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-export async function startTestBackend(options: { tokenTtlSeconds?: number } = {}): Promise<TestBackend> {
+export interface TestBackendOptions {
+  tokenTtlSeconds?: number;
+  /** The key its translation service checks; without one the service refuses every request. */
+  translateApiKey?: string;
+}
+
+export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
   if (typeof nodeFetch !== 'function') {
     throw new Error('This test needs the docblock @jest-environment ./jest/real_http_env.js');
   }
@@ -35,6 +41,7 @@ export async function startTestBackend(options: { tokenTtlSeconds?: number } = {
     adminToken,
     seed: 'none',
     tokenTtlSeconds: options.tokenTtlSeconds,
+    translateApiKey: options.translateApiKey,
     log: () => {},
   });
   const clients: LocalBackend[] = [];

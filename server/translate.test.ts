@@ -1,0 +1,165 @@
+import { translate } from './translate';
+import { transliterateWord } from './translate/arabic';
+import { TestServer } from './test_helpers';
+
+const KEY = 'AIzaSyTestKey-for_the_local_service0001';
+
+let server: TestServer;
+let unconfigured: TestServer;
+
+beforeAll(async () => {
+  server = await TestServer.start({ translateApiKey: KEY });
+  unconfigured = await TestServer.start();
+});
+
+afterAll(async () => {
+  await server.close();
+  await unconfigured.close();
+});
+
+function query(params: Record<string, string | string[]>): string {
+  const search = new URLSearchParams();
+  for (const [name, value] of Object.entries(params)) for (const v of [value].flat()) search.append(name, v);
+  return `/language/translate/v2?${search.toString()}`;
+}
+
+function post(target: TestServer, pathname: string, init: { body?: unknown; raw?: string; headers?: Record<string, string> } = {}) {
+  return target.request('POST', pathname, init);
+}
+
+describe('translation', () => {
+  it.each([
+    ['glossary words, any case, abbreviations with their stop', '12 El Nour ST. 9', '12 النور شارع 9'],
+    ['the article joined to its word, once', 'Al-Azhar, El Maadi, Hotel Nile', 'الازهار, المعادي, هوتل نيل'],
+    ['phrases before their words', 'Cash On Delivery', 'الدفع عند الاستلام'],
+    ['phrases split by hyphens or several spaces', 'Nasr-City,  Cairo', 'مدينة نصر,  القاهرة'],
+    ['the longest phrase wins', 'Ground Floor, apartment 5', 'الطابق الأرضي, شقة 5'],
+    ['glossary words only as whole words', 'Streets', 'ستريتس'],
+    ['ordinals and numbers as they are', 'Building 7B, 3rd floor', 'مبنى 7ب, 3rd الطابق'],
+    ['transliteration of names with digraphs', 'Hesham Khaled', 'هشام خالد'],
+    ['punctuation kept', 'Villa (2) - Maadi!', 'فيلا (2) - المعادي!'],
+    ['Arabic kept as it is', 'شارع 9', 'شارع 9'],
+    ['the empty text', '', ''],
+  ])('%s', (_name, text, arabic) => {
+    expect(translate(text, 'text').translatedText).toBe(arabic);
+  });
+
+  it.each([
+    ['Shoukry', 'شوكري'],
+    ['Ghada', 'غادا'],
+    ['Thabet', 'ثابت'],
+    ['Omar', 'اومار'],
+    ['Hassan', 'هاسان'],
+    ['Café', 'كاف'],
+  ])('transliterates %s as %s', (word, arabic) => {
+    expect(transliterateWord(word)).toBe(arabic);
+  });
+
+  it('writes apostrophes, ampersands and markup characters as references in the html format', () => {
+    expect(translate(`Mo'men & <Sons> "Co"`).translatedText).toBe('مو&#39;من &amp; &lt;سونس&gt; &quot;كو&quot;');
+  });
+
+  it('detects Arabic only when Arabic letters outnumber Latin ones', () => {
+    expect(translate('مدينة نصر').detectedSourceLanguage).toBe('ar');
+    expect(translate('Flat 2 شقة').detectedSourceLanguage).toBe('en');
+    expect(translate('').detectedSourceLanguage).toBe('en');
+  });
+});
+
+describe('POST /language/translate/v2', () => {
+  it('answers in the hosted shape, one translation per q, in order', async () => {
+    const answer = await post(server, query({ target: 'ar', key: KEY, q: ["Ahmed's Tower", 'مصر', ''] }));
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(answer.body).toEqual({
+      data: {
+        translations: [
+          { translatedText: 'اهمد&#39;س برج', detectedSourceLanguage: 'en' },
+          { translatedText: 'مصر', detectedSourceLanguage: 'ar' },
+          { translatedText: '', detectedSourceLanguage: 'en' },
+        ],
+      },
+    });
+  });
+
+  it('keeps "&", "#" and "+" of an encoded q whole', async () => {
+    const answer = await post(server, query({ target: 'ar', key: KEY, q: 'Flat #3 & 4+5' }));
+    expect(answer.body.data.translations).toEqual([{ translatedText: 'شقة #3 &amp; 4+5', detectedSourceLanguage: 'en' }]);
+  });
+
+  it.each([
+    ['a form body', { 'Content-Type': 'application/x-www-form-urlencoded' }, `q=Tower&q=Cairo&target=ar&key=${KEY}`],
+    ['a JSON body', { 'Content-Type': 'application/json; charset=utf-8' }, JSON.stringify({ q: ['Tower', 'Cairo'], target: 'ar', key: KEY })],
+  ])('takes the parameters from %s too', async (_name, headers, raw) => {
+    const answer = await post(server, '/language/translate/v2', { headers, raw });
+    expect(answer.status).toBe(200);
+    expect(answer.body.data.translations.map((t: { translatedText: string }) => t.translatedText)).toEqual(['برج', 'القاهرة']);
+  });
+
+  it('adds texts of the body after those of the query', async () => {
+    const answer = await post(server, query({ target: 'ar', key: KEY, q: 'Tower' }), { body: { q: 'Cairo' } });
+    expect(answer.body.data.translations.map((t: { translatedText: string }) => t.translatedText)).toEqual(['برج', 'القاهرة']);
+  });
+
+  it('leaves references out in the text format', async () => {
+    const answer = await post(server, query({ target: 'ar', key: KEY, q: "A & B's", format: 'text' }));
+    expect(answer.body.data.translations[0].translatedText).toBe("ا & ب'س");
+  });
+
+  it.each([
+    ['no key', {}, 403, 'The request is missing a valid API key.', 'PERMISSION_DENIED', 'forbidden'],
+    ['an empty key', { key: '' }, 403, 'The request is missing a valid API key.', 'PERMISSION_DENIED', 'forbidden'],
+    ['a wrong key', { key: KEY.slice(0, -1) + '2' }, 400, 'API key not valid. Please pass a valid API key.', 'INVALID_ARGUMENT', 'badRequest'],
+  ])('refuses %s in the hosted error shape', async (_name, keyParam, code, message, status, reason) => {
+    const answer = await post(server, query({ target: 'ar', q: 'Tower', ...keyParam }));
+    expect(answer.status).toBe(code);
+    expect(answer.body).toEqual({ error: { code, message, errors: [{ message, domain: 'global', reason }], status } });
+  });
+
+  it('takes the key from the X-Goog-Api-Key header as well', async () => {
+    const answer = await post(server, query({ target: 'ar', q: 'Tower' }), { headers: { 'X-Goog-Api-Key': KEY } });
+    expect(answer.status).toBe(200);
+  });
+
+  it('refuses every request, the right key too, when no key is configured', async () => {
+    const answer = await post(unconfigured, query({ target: 'ar', key: KEY, q: 'Tower' }));
+    expect(answer.status).toBe(403);
+    expect(answer.body.error).toMatchObject({ code: 403, status: 'PERMISSION_DENIED' });
+    expect(answer.body.error.message).toContain('RIZEZA_TRANSLATE_API_KEY');
+    expect(JSON.stringify(answer.body)).not.toContain(KEY);
+  });
+
+  it.each([
+    ['no q', query({ target: 'ar', key: KEY }), {}, /Missing required field q/],
+    ['no target', query({ key: KEY, q: 'Tower' }), {}, /Missing required field target/],
+    ['another target', query({ target: 'fr', key: KEY, q: 'Tower' }), {}, /"fr" is not supported/],
+    ['an unknown format', query({ target: 'ar', key: KEY, q: 'x', format: 'pdf' }), {}, /format/],
+    ['too many texts', query({ target: 'ar', key: KEY, q: Array.from({ length: 129 }, () => 'x') }), {}, /Too many text segments/],
+    ['malformed JSON', query({ key: KEY }), { raw: '{"q": ', headers: { 'Content-Type': 'application/json' } }, /Invalid JSON payload/],
+    ['a q that is not a text', query({ key: KEY, target: 'ar' }), { body: { q: [1] } }, /"q" must be a text/],
+    ['a body of another type', query({ key: KEY, target: 'ar' }), { raw: 'q=x', headers: { 'Content-Type': 'text/plain' } }, /application\/json/],
+  ])('answers %s with 400 in the hosted error shape', async (_name, pathname, init, message) => {
+    const answer = await post(server, pathname, init);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toMatchObject({ code: 400, status: 'INVALID_ARGUMENT', message: expect.stringMatching(message) });
+    expect(answer.body.error.errors).toEqual([expect.objectContaining({ message: answer.body.error.message, domain: 'global' })]);
+  });
+
+  it('never writes the key to the log', async () => {
+    await post(server, query({ target: 'ar', key: KEY, q: 'Tower' }));
+    await post(server, query({ target: 'ar', key: KEY + 'x', q: 'Tower' }));
+    expect(server.logs.join('\n')).not.toContain(KEY);
+  });
+
+  it('answers CORS preflights and requests from other origins', async () => {
+    const preflight = await server.request('OPTIONS', '/language/translate/v2', {
+      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
+
+    const answer = await post(server, query({ target: 'ar', key: KEY, q: 'Tower' }), { headers: { Origin: 'http://localhost:8081' } });
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
