@@ -1,6 +1,7 @@
 import { type Lifecycle, Observable, registry } from '../../kit';
 import { AppServices } from '../services/app_services';
 import { AuthController } from './auth_controller';
+import { AssignedOrdersController } from './services/assigned_orders_controller';
 
 /** Where the file store keeps a rider's picture. */
 function riderPicturePath(riderId: string, picture: string): string {
@@ -8,11 +9,13 @@ function riderPicturePath(riderId: string, picture: string): string {
 }
 
 /**
- * The dashboard route's controller: who the rider is and the download address of the rider's
- * picture, fetched once per showing of the dashboard.
+ * The dashboard route's controller: who the rider is, the rider's assigned orders and the download
+ * address of the rider's picture, fetched once per showing of the dashboard.
  */
 export class DashboardController implements Lifecycle {
   readonly authController: AuthController = AuthController.instance;
+  /** Registered with this controller, so it belongs to the same route; the registry's one if there is one. */
+  readonly assignedOrdersController: AssignedOrdersController = registry.put(new AssignedOrdersController());
   /** None until the address arrives, and for good when the rider has no picture or the fetch fails. */
   readonly profileImageUrl = new Observable<string | null>(null);
 

@@ -1,7 +1,11 @@
 import { registry } from '../../../kit';
 import { DashboardController } from '../../controllers/dashboard_controller';
+import { AssignedOrdersController } from '../../controllers/services/assigned_orders_controller';
 
 /** The controllers of "/dashboard", created afresh each time the route is shown. */
 export function dashboardBinding(): void {
   registry.put(new DashboardController());
+  // The dashboard controller has registered the feed already: the registry keeps that one and
+  // drops this, so the screen and the location reporter share one list.
+  registry.put(new AssignedOrdersController());
 }

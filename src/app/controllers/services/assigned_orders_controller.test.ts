@@ -1,0 +1,262 @@
+/**
+ * @jest-environment ./jest/real_http_env.js
+ */
+import { waitFor } from '@testing-library/react-native';
+
+import { ManualFrameScheduler, navigator, registry, resetKit } from '../../../kit';
+import type { LocalBackend } from '../../../platform/local/backend';
+import { createSimulatedDevice } from '../../../platform/local/simulated';
+import { startTestBackend, type TestBackend } from '../../../testing/local_backend';
+import type { Order } from '../../models/order';
+import { AppServices } from '../../services/app_services';
+import { AssignedOrdersService } from '../../services/assigned_orders_service';
+import type { QuerySnapshot } from '../../services/document_store';
+import { dashboardBinding } from '../../views/dashboard/dashboard_binding';
+import { AuthController } from '../auth_controller';
+import { DashboardController } from '../dashboard_controller';
+import { AssignedOrdersController } from './assigned_orders_controller';
+
+const RIDER_ID = 'DB3001';
+const RIDER_PHONE = '+201005550301';
+const CODE = '654321';
+const ORDERS = `delivery_boys/${RIDER_ID}/assigned_orders`;
+
+let backend: TestBackend;
+let client: LocalBackend;
+let frames: ManualFrameScheduler;
+
+function orderDocument(incrementId: string, changes: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    increment_id: incrementId,
+    customer_name: 'Hoda Kamel',
+    order_time: '2023-05-01T14:10:00Z',
+    status: 'out_for_delivery',
+    store: 'HEL01',
+    grand_total: 150,
+    street: '12 El Tahrir St\nBuilding 4',
+    packer: null,
+    start_packing_time: '2023-05-01T14:20:00Z',
+    end_packing_time: '2023-05-01T14:30:00Z',
+    geo_location: { latitude: 30.0444, longitude: 31.2357 },
+    ...changes,
+  };
+}
+
+function putOrder(id: string, incrementId: string, changes?: Record<string, unknown>) {
+  return backend.admin.putDocument(`${ORDERS}/${id}`, orderDocument(incrementId, changes));
+}
+
+/** Every notification of `orders`, in order. */
+function recordLists(controller: AssignedOrdersController): (Order[] | null)[] {
+  const lists: (Order[] | null)[] = [];
+  controller.orders.listen((list) => lists.push(list));
+  return lists;
+}
+
+const ids = (list: Order[] | null | undefined) => list?.map((order) => order.id);
+
+/** Resolves once the app's client has seen a snapshot of the collection that passes `seen`. */
+function clientSees(seen: (snapshot: QuerySnapshot) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const subscription = client.documentStore.collection(ORDERS).snapshots().listen((snapshot) => {
+      if (!seen(snapshot)) return;
+      subscription.cancel();
+      resolve();
+    });
+  });
+}
+
+/** Runs `write` and waits for the snapshot it causes to be skipped, which the controller prints. */
+async function skippedAfter(write: () => unknown): Promise<void> {
+  const before = (console.warn as jest.Mock).mock.calls.length;
+  await write();
+  await waitFor(() => expect((console.warn as jest.Mock).mock.calls.length).toBeGreaterThan(before));
+}
+
+/** Signs the client in with a fixed test code; the session controller then publishes the rider. */
+async function signIn(): Promise<void> {
+  await backend.admin.setTestNumbers({ [RIDER_PHONE]: { code: CODE } });
+  const verificationId = await new Promise<string>((resolve, reject) => {
+    client.phoneAuth
+      .verifyPhoneNumber(RIDER_PHONE, 30_000, {
+        codeSent: resolve,
+        verificationFailed: reject,
+        verificationCompleted: () => reject(new Error('expected a code to be sent')),
+        codeAutoRetrievalTimeout: () => {},
+      })
+      .catch(reject);
+  });
+  await client.phoneAuth.signInWithCredential(client.phoneAuth.credential(verificationId, CODE));
+  await waitFor(() => expect(AuthController.instance.rider.value?.id).toBe(RIDER_ID));
+}
+
+/** A feed controller registered as the dashboard's creation does it, and started by the next frame. */
+function startFeed(): AssignedOrdersController {
+  const controller = registry.put(new AssignedOrdersController());
+  frames.flush();
+  return controller;
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(() => backend.close());
+
+beforeEach(async () => {
+  frames = new ManualFrameScheduler();
+  resetKit({ frames });
+  navigator.setRoutes([
+    { name: '/dashboard', screen: () => null, binding: dashboardBinding },
+    { name: '/login', screen: () => null },
+  ]);
+  await backend.admin.reset();
+  await backend.admin.putDocument(`delivery_boys/${RIDER_ID}`, {
+    name: 'Karim Adel',
+    phone: RIDER_PHONE,
+    national_id: '29105051234567',
+    provider: 'phone',
+    user_pic: null,
+    status: true,
+    banned: false,
+    model: 'Honda Wave 110',
+    store: 'HEL01',
+  });
+  client = backend.connect();
+  registry.put(new AppServices(client, createSimulatedDevice({ search: '', buildNumber: '1' })), { permanent: true });
+  registry.put(new AuthController(), { permanent: true });
+  // The session controller follows the account stream from its first frame on.
+  frames.flush();
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  // Ends this test's streams before the next reset takes the rider away from under them.
+  client.close();
+  jest.restoreAllMocks();
+});
+
+describe('AssignedOrdersController', () => {
+  it('has no list before its first snapshot, and an empty list for an empty collection', async () => {
+    await signIn();
+    const controller = registry.put(new AssignedOrdersController());
+    const lists = recordLists(controller);
+    expect(controller.orders.value).toBeNull();
+    frames.flush();
+    expect(controller.orders.value).toBeNull();
+
+    await waitFor(() => expect(controller.orders.value).toEqual([]));
+    expect(lists).toEqual([[]]);
+  });
+
+  it('follows every addition, change and removal with a whole new list in ascending document id', async () => {
+    await signIn();
+    for (const [id, number] of [['o3', '103'], ['o10', '110'], ['o1', '101']]) await putOrder(id, number);
+    const controller = startFeed();
+    await waitFor(() => expect(ids(controller.orders.value)).toEqual(['o1', 'o10', 'o3']));
+    const first = controller.orders.value as Order[];
+    expect(first.map((order) => order.incrementId)).toEqual(['101', '110', '103']);
+
+    await putOrder('o2', '102');
+    await waitFor(() => expect(ids(controller.orders.value)).toEqual(['o1', 'o10', 'o2', 'o3']));
+    const added = controller.orders.value as Order[];
+    // A change anywhere rebuilds every record.
+    added.forEach((order, i) => expect(order).not.toBe(first[i < 2 ? i : i - 1]));
+
+    await putOrder('o10', '110', { customer_name: 'Mahmoud Saleh', grand_total: 89.75 });
+    await waitFor(() => expect(controller.orders.value?.[1].customerName).toBe('Mahmoud Saleh'));
+    const changed = controller.orders.value as Order[];
+    expect(changed).not.toBe(added);
+    expect(changed[1].grandTotal).toBe(89.75);
+
+    await backend.admin.deleteDocument(`${ORDERS}/o1`);
+    await waitFor(() => expect(ids(controller.orders.value)).toEqual(['o10', 'o2', 'o3']));
+  });
+
+  it.each([
+    ['repairing', () => putOrder('bad', '199')],
+    ['deleting', () => backend.admin.deleteDocument(`${ORDERS}/bad`)],
+  ])('keeps the previous list while one document has no "status", until %s it', async (_how, mend) => {
+    await signIn();
+    for (const [id, number] of [['a', '101'], ['b', '102'], ['c', '103']]) await putOrder(id, number);
+    const controller = startFeed();
+    await waitFor(() => expect(ids(controller.orders.value)).toEqual(['a', 'b', 'c']));
+    const shown = controller.orders.value;
+    const lists = recordLists(controller);
+
+    await skippedAfter(() => putOrder('bad', '199', { status: undefined }));
+    // A valid change while the bad document is there is held back too: no shorter list, ever.
+    await skippedAfter(() => putOrder('a', '101', { customer_name: 'Changed' }));
+    expect(controller.orders.value).toBe(shown);
+    expect(lists).toEqual([]);
+    expect((console.warn as jest.Mock).mock.calls[0][0]).toMatch(/"status".*assigned_orders\/bad/);
+
+    await mend();
+    await waitFor(() => expect(lists).toHaveLength(1));
+    expect(ids(controller.orders.value)).toEqual(_how === 'repairing' ? ['a', 'b', 'bad', 'c'] : ['a', 'b', 'c']);
+    expect(controller.orders.value?.[0].customerName).toBe('Changed');
+  });
+
+  it('stays without a list while the first snapshot holds an invalid document', async () => {
+    await signIn();
+    await putOrder('a', '101');
+    await putOrder('b', '102', { grand_total: '150' });
+    let controller: AssignedOrdersController | null = null;
+    await skippedAfter(() => (controller = startFeed()));
+    expect(controller!.orders.value).toBeNull();
+
+    await putOrder('b', '102');
+    await waitFor(() => expect(ids(controller!.orders.value)).toEqual(['a', 'b']));
+  });
+
+  it('needs a signed-in rider: without one the feed does not start', () => {
+    const controller = registry.put(new AssignedOrdersController());
+    expect(() => controller.streamAll()).toThrow('The assigned orders feed needs a signed-in rider');
+    frames.flush();
+    // A failing frame callback is reported like any UI error.
+    expect(console.error).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringMatching(/signed-in rider/) }));
+    expect(controller.orders.value).toBeNull();
+  });
+});
+
+describe('the dashboard route', () => {
+  it('holds exactly one feed controller, the one the dashboard controller registered', async () => {
+    await signIn();
+    await putOrder('a', '101');
+    const onReady = jest.spyOn(AssignedOrdersController.prototype, 'onReady');
+    const streamAll = jest.spyOn(AssignedOrdersService.prototype, 'streamAll');
+
+    navigator.offAllNamed('/dashboard');
+    const feed = registry.find(AssignedOrdersController);
+    expect(registry.find(DashboardController).assignedOrdersController).toBe(feed);
+    frames.flush();
+
+    expect(onReady).toHaveBeenCalledTimes(1);
+    expect(onReady.mock.contexts[0]).toBe(feed);
+    expect(streamAll).toHaveBeenCalledTimes(1);
+    expect(streamAll).toHaveBeenCalledWith(RIDER_ID);
+    await waitFor(() => expect(ids(feed.orders.value)).toEqual(['a']));
+  });
+
+  it('ends the feed when the route goes: later writes reach the client but no longer the closed controller', async () => {
+    await signIn();
+    await putOrder('a', '101');
+    navigator.offAllNamed('/dashboard');
+    frames.flush();
+    const feed = registry.find(AssignedOrdersController);
+    await waitFor(() => expect(ids(feed.orders.value)).toEqual(['a']));
+
+    navigator.offAllNamed('/login');
+    frames.flush();
+    expect(registry.isRegistered(AssignedOrdersController)).toBe(false);
+    const lists = recordLists(feed);
+
+    const delivered = clientSees((snapshot) => snapshot.docs.length === 2);
+    await putOrder('b', '102');
+    await delivered;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(lists).toEqual([]);
+    expect(ids(feed.orders.value)).toEqual(['a']);
+  });
+});
