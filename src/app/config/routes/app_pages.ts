@@ -3,6 +3,8 @@ import { dashboardBinding } from '../../views/dashboard/dashboard_binding';
 import { DashboardScreen } from '../../views/dashboard/dashboard_screen';
 import { LocationErrorScreen } from '../../views/location-error/location_error_screen';
 import { LoginScreen } from '../../views/login/login_screen';
+import { orderDetailsBinding } from '../../views/order_details/order_details_binding';
+import { OrderDetails } from '../../views/order_details/order_details_screen';
 import { OtpScreen } from '../../views/otp/otp_screen';
 import { UpdateScreen } from '../../views/update/update_screen';
 
@@ -13,6 +15,7 @@ export class AppPages {
     { name: '/otp', screen: OtpScreen },
     { name: '/location-error', screen: LocationErrorScreen },
     { name: '/dashboard', screen: DashboardScreen, binding: dashboardBinding },
+    { name: '/order-details', screen: OrderDetails, binding: orderDetailsBinding },
     // Spelled so: the name is part of the app's routing contract.
     { name: '/update-scren', screen: UpdateScreen },
   ];

@@ -1,0 +1,102 @@
+import { type Lifecycle, navigator, Observable, showSnackbar, untracked } from '../../kit';
+import { Order } from '../models/order';
+import { type TranslationClient, translationClientFromSettings } from '../services/translation_client';
+
+/** Only the street, building, floor and unit lines are shown, so only they are translated. */
+const TRANSLATED_STREET_LINES = 4;
+
+/**
+ * The "/order-details" route's controller: one order, given as the route argument {"order": the
+ * order}, and the Arabic texts of its address lines, customer name and payment title. A new one
+ * comes with every visit, so every visit asks the translation service again.
+ */
+export class OrderDetailsController implements Lifecycle {
+  /** The route's argument object, taken when the route's binding creates the controller. */
+  arguments: Record<string, unknown> | undefined = navigator.arguments;
+  order: Order | null = null;
+  /** The order's street text split at each line feed, untrimmed. */
+  streetLines: string[] | null = null;
+  /** The Arabic texts of street lines 1 to 4, one entry per line translated so far. */
+  translatedStreetLines: string[] = [];
+  translatedCustomerName: string | null = null;
+  translatedPaymentTitle: string | null = null;
+  /** True while the translations run; the screen rebuilds on every change. */
+  readonly isLoading = new Observable<boolean>(true);
+
+  /** A plain client of its own per visit; none when the settings do not allow one. */
+  private _translation: TranslationClient | null = null;
+  /** Why there is no client: the first translation fails with it. */
+  private _translationUnavailable: unknown = null;
+  /** The route this controller was created for; results that come after it closed show nowhere. */
+  private readonly _routeKey: string | undefined = untracked(() => navigator.currentRoute?.key);
+
+  onInit(): void {
+    try {
+      this._translation = translationClientFromSettings();
+    } catch (error) {
+      // A missing setting must not cost the rider the order's own texts: it fails like a translation.
+      this._translationUnavailable = error;
+    }
+
+    const order = this.arguments?.order;
+    if (order === undefined || order === null) {
+      navigator.back();
+      return;
+    }
+    if (!(order instanceof Order)) {
+      console.error(new TypeError('The order details page takes {"order": an Order} as its argument'));
+      navigator.back();
+      return;
+    }
+
+    this.order = order;
+    this.streetLines = order.street.split('\n');
+    void this._showTranslated(order);
+  }
+
+  /**
+   * Translates the first four street lines, the customer name and the payment title, when there
+   * is one, one request after the other and in that order. Fails at the first translation that
+   * fails, leaving the busy state on and the texts after it untranslated.
+   */
+  async getOrderDetailsTranslated(order: Order): Promise<void> {
+    this.isLoading.value = true;
+    if (this.streetLines !== null) {
+      for (const line of this.streetLines.slice(0, TRANSLATED_STREET_LINES)) {
+        this.translatedStreetLines.push(await this._translate(line));
+      }
+    }
+    this.translatedCustomerName = await this._translate(order.customerName);
+    if (order.paymentMethodTitle !== null) {
+      this.translatedPaymentTitle = await this._translate(order.paymentMethodTitle);
+    }
+    this.isLoading.value = false;
+  }
+
+  /**
+   * A failed translation stops the requests after it; the details then show with the translations
+   * obtained so far, and the rider is told that the Arabic texts are missing.
+   */
+  private async _showTranslated(order: Order): Promise<void> {
+    try {
+      await this.getOrderDetailsTranslated(order);
+    } catch (error) {
+      console.error(error);
+      this.isLoading.value = false;
+      if (this._isShowing()) {
+        showSnackbar({ title: 'Translation unavailable', message: 'The Arabic texts could not be loaded' });
+      }
+    }
+  }
+
+  private _translate(text: string): Promise<string> {
+    if (this._translation === null) return Promise.reject(this._translationUnavailable);
+    return this._translation.translate(text);
+  }
+
+  /** Whether this controller's route is still on the stack. */
+  private _isShowing(): boolean {
+    const entries = untracked(() => navigator.stack.value);
+    return this._routeKey !== undefined && entries.some((entry) => entry.key === this._routeKey);
+  }
+}

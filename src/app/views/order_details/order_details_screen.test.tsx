@@ -1,0 +1,311 @@
+/**
+ * @jest-environment ./jest/real_http_env.js
+ */
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+
+import { KitFrame, ManualFrameScheduler, navigator, registry, resetKit } from '../../../kit';
+import { snackbars } from '../../../kit/globals';
+import { nodeFetch, startTestBackend, type TestBackend } from '../../../testing/local_backend';
+import { appSettings } from '../../config/settings';
+import { AppTheme } from '../../config/themes/app_theme';
+import { OrderDetailsController } from '../../controllers/order_details_controller';
+import { Order, type OrderFields } from '../../models/order';
+import { orderDetailsBinding } from './order_details_binding';
+import { OrderDetails } from './order_details_screen';
+
+const API_KEY = 'AIzaSyTestKey_0123456789-abcdefghijklmn';
+
+let backend: TestBackend;
+
+function order(fields: Partial<OrderFields> = {}): Order {
+  return new Order({
+    id: 'ORD-1',
+    incrementId: '1001',
+    store: 'HEL01',
+    grandTotal: 150,
+    endPackingTime: new Date('2024-05-01T10:00:00Z'),
+    customerName: 'Mona Adel',
+    street: '12 Tahrir Street',
+    paymentMethodTitle: 'Cash On Delivery',
+    paymentMethodCode: 'cashondelivery',
+    doNotRingTheBell: false,
+    geoLocation: null,
+    ...fields,
+  });
+}
+
+function Dashboard() {
+  return <Text>Dashboard page</Text>;
+}
+
+function renderApp(initialRoute = '/dashboard') {
+  render(
+    <KitFrame
+      title="t"
+      initialRoute={initialRoute}
+      routes={[
+        { name: '/dashboard', screen: Dashboard },
+        { name: '/order-details', screen: OrderDetails, binding: orderDetailsBinding },
+      ]}
+      theme={AppTheme.basic}
+    />,
+  );
+}
+
+function open(given: Order): OrderDetailsController {
+  act(() => navigator.toNamed('/order-details', { arguments: { order: given } }));
+  return registry.find(OrderDetailsController);
+}
+
+/** Waits, rendering, for the controller to leave the busy state. */
+async function ready(controller: OrderDetailsController): Promise<void> {
+  await act(
+    () =>
+      new Promise<void>((resolve) => {
+        const stop = controller.isLoading.listen((loading) => {
+          if (loading) return;
+          stop();
+          resolve();
+        });
+      }),
+  );
+}
+
+/** Opens the details of `given` and waits for the translations. */
+async function openReady(given: Order): Promise<OrderDetailsController> {
+  const controller = open(given);
+  await ready(controller);
+  return controller;
+}
+
+/** A host element of the rendered tree, as `toJSON` gives it. */
+interface RenderedNode {
+  type: string;
+  props: Record<string, any>;
+  children: Json[] | null;
+}
+
+type Json = RenderedNode | string;
+
+function textOf(node: Json): string {
+  return typeof node === 'string' ? node : (node.children ?? []).map(textOf).join('');
+}
+
+function findByTestId(node: Json, testID: string): RenderedNode | null {
+  if (typeof node === 'string') return null;
+  if (node.props.testID === testID) return node;
+  for (const child of node.children ?? []) {
+    const found = findByTestId(child, testID);
+    if (found) return found;
+  }
+  return null;
+}
+
+function detailsColumn(): RenderedNode {
+  const tree = screen.toJSON() as RenderedNode | RenderedNode[] | null;
+  const column = tree && !Array.isArray(tree) ? findByTestId(tree, 'order-details') : null;
+  if (!column) throw new Error('The details column is not showing');
+  return column;
+}
+
+/**
+ * The details column from top to bottom: "picture", "gap <height>", a centred text, or a row as
+ * the list of its texts from start to end.
+ */
+function columnRows(): (string | string[])[] {
+  return (detailsColumn().children ?? []).map((child) => {
+    if (typeof child === 'string') return child;
+    if (child.type === 'Image') return 'picture';
+    if (child.type === 'Text') return textOf(child);
+    const parts = (child.children ?? []).map(textOf);
+    return parts.length === 0 ? `gap ${StyleSheet.flatten(child.props.style).height}` : parts;
+  });
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend({ translateApiKey: API_KEY });
+});
+
+afterAll(() => backend.close());
+
+beforeEach(async () => {
+  resetKit({ frames: new ManualFrameScheduler() });
+  // The preset serves a fetch that makes no request, through a getter.
+  jest.spyOn(globalThis as unknown as Record<'fetch', unknown>, 'fetch', 'get').mockReturnValue(nodeFetch);
+  jest.replaceProperty(appSettings(), 'translateUrl', backend.url);
+  jest.replaceProperty(appSettings(), 'translateApiKey', API_KEY);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  snackbars.reset();
+});
+
+describe('OrderDetails forms', () => {
+  it('is busy while the translations run, though the order is known', async () => {
+    renderApp();
+    const controller = open(order());
+    expect(screen.getByText('Loading Data')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(screen.queryByText('Customer Name:  ')).toBeNull();
+    expect(screen.queryByText('Order #1001')).toBeNull();
+    await ready(controller);
+    expect(screen.queryByText('Loading Data')).toBeNull();
+  });
+
+  it('shows the order under "Order #<number>" once translated, and the back arrow returns', async () => {
+    renderApp();
+    await openReady(order());
+    expect(screen.getByRole('header')).toHaveTextContent('Order #1001');
+    expect(screen.queryByText('Loading Data')).toBeNull();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+
+    const back = screen.getByLabelText('Back');
+    const { width, height } = StyleSheet.flatten(back.props.style);
+    expect(width).toBeGreaterThanOrEqual(48);
+    expect(height).toBeGreaterThanOrEqual(48);
+    fireEvent.press(back);
+    expect(screen.getByText('Dashboard page')).toBeOnTheScreen();
+    expect(navigator.currentRoute?.name).toBe('/dashboard');
+  });
+
+  it('after a failed translation shows the details with empty Arabic texts and tells why', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    jest.replaceProperty(appSettings(), 'translateApiKey', 'AIzaSyWrongKey_000000000000000000000000');
+    renderApp();
+    await openReady(order({ doNotRingTheBell: true }));
+    expect(screen.getByRole('header')).toHaveTextContent('Order #1001');
+    const rows = columnRows();
+    expect(rows[2]).toEqual(['', ': الاسم']);
+    expect(rows.slice(14, 18)).toEqual([
+      ['', ': الشارع'],
+      ['', ': المبني'],
+      ['', ': الدور'],
+      ['', ': الشقه'],
+    ]);
+    expect(rows.slice(19)).toEqual(['Cash On Delivery', 'gap 30']);
+    // Still fading in: tests do not run its animation.
+    let snackbar: ReturnType<typeof screen.getByText> | null = screen.getByText('Translation unavailable', {
+      includeHiddenElements: true,
+    });
+    while (snackbar !== null && snackbar.props.role !== 'alert') snackbar = snackbar.parent;
+    expect(snackbar).toHaveTextContent('Translation unavailableThe Arabic texts could not be loaded');
+  });
+
+  it('is an empty page without top bar when the controller has no order', async () => {
+    // Opened on its own, without an order: going back finds no page below, so it stays.
+    renderApp('/order-details');
+    const controller = registry.find(OrderDetailsController);
+    expect(controller.order).toBeNull();
+    await act(async () => {
+      controller.isLoading.value = false;
+    });
+    expect(screen.queryByRole('header')).toBeNull();
+    expect(screen.queryByLabelText('Back')).toBeNull();
+    expect(screen.queryByText(/./)).toBeNull();
+  });
+});
+
+describe('OrderDetails rows', () => {
+  it('shows a one-line street with empty values and label-only Arabic rows after it', async () => {
+    renderApp();
+    const controller = await openReady(order({ grandTotal: 89.75 }));
+    const [line] = controller.translatedStreetLines;
+    for (const text of [line, controller.translatedCustomerName, controller.translatedPaymentTitle]) {
+      expect(text).toMatch(/[\u0600-\u06FF]/);
+    }
+    expect(columnRows()).toEqual([
+      ['Customer Name:  ', 'Mona Adel'],
+      [controller.translatedCustomerName, ': الاسم'],
+      ['Total:  ', '89.75 EGP'],
+      'gap 20',
+      'Address Details',
+      'gap 20',
+      ['Street:  ', '12 Tahrir Street'],
+      ['Building No:  ', ''],
+      ['Floor:  ', ''],
+      ['Apartment:  ', ''],
+      'gap 20',
+      'العنوان',
+      'gap 20',
+      [line, ': الشارع'],
+      ['', ': المبني'],
+      ['', ': الدور'],
+      ['', ': الشقه'],
+      'gap 30',
+      'Cash On Delivery',
+      controller.translatedPaymentTitle,
+      'gap 30',
+    ]);
+  });
+
+  it('of six street lines shows four, with the no-ring picture first and no payment rows without a title', async () => {
+    renderApp();
+    const controller = await openReady(
+      order({ street: 'L1\nL2\nL3\nL4\nL5\nL6', doNotRingTheBell: true, paymentMethodTitle: null }),
+    );
+    const [t1, t2, t3, t4] = controller.translatedStreetLines;
+    expect(columnRows()).toEqual([
+      'picture',
+      ['Customer Name:  ', 'Mona Adel'],
+      [controller.translatedCustomerName, ': الاسم'],
+      ['Total:  ', '150.0 EGP'],
+      'gap 20',
+      'Address Details',
+      'gap 20',
+      ['Street:  ', 'L1'],
+      ['Building No:  ', 'L2'],
+      ['Floor:  ', 'L3'],
+      ['Apartment:  ', 'L4'],
+      'gap 20',
+      'العنوان',
+      'gap 20',
+      [t1, ': الشارع'],
+      [t2, ': المبني'],
+      [t3, ': الدور'],
+      [t4, ': الشقه'],
+      'gap 30',
+      'gap 30',
+    ]);
+    expect(screen.queryByText(/L5|L6/)).toBeNull();
+    const picture = screen.getByLabelText('Do not ring the bell');
+    expect(StyleSheet.flatten(picture.props.style)).toMatchObject({ width: 30, height: 30 });
+  });
+
+  it('lays the rows out as the page needs: wrapping address values, single-line others, Arabic at the end', async () => {
+    renderApp();
+    await openReady(order({ street: 'A long street name\nB\nC\nD' }));
+    const column = detailsColumn();
+    expect(StyleSheet.flatten(column.props.style)).toMatchObject({ marginHorizontal: 30, marginTop: 20 });
+    const rows = (column.children ?? []) as RenderedNode[];
+    const parts = (row: RenderedNode) => (row.children ?? []) as RenderedNode[];
+    const style = (node: RenderedNode) => StyleSheet.flatten(node.props.style);
+
+    // Street, building, floor, apartment: the value takes the rest of the row and wraps; only the street stops at 5 lines.
+    const [street, building, floor, apartment] = rows.slice(6, 10).map((row) => parts(row)[1]);
+    expect(textOf(street)).toBe('A long street name');
+    expect(street.props.numberOfLines).toBe(5);
+    for (const value of [street, building, floor, apartment]) expect(style(value).flex).toBe(1);
+    for (const value of [building, floor, apartment]) expect(value.props.numberOfLines).toBeUndefined();
+
+    // Name and total: one line at the natural width.
+    for (const row of [rows[0], rows[2]]) {
+      const value = parts(row)[1];
+      expect(value.props.numberOfLines).toBe(1);
+      expect(style(value).flexShrink).toBe(0);
+    }
+
+    // Arabic rows: the pair pushed to the end, the label last; translated lines stop at 5 lines.
+    const arabic = [rows[1], ...rows.slice(13, 17)];
+    expect(arabic.map((row) => textOf(parts(row)[1]))).toEqual([': الاسم', ': الشارع', ': المبني', ': الدور', ': الشقه']);
+    for (const row of arabic) {
+      expect(style(row)).toMatchObject({ flexDirection: 'row', justifyContent: 'flex-end' });
+      expect(style(parts(row)[0]).flexShrink).toBe(0);
+    }
+    expect(parts(rows[1])[0].props.numberOfLines).toBe(1);
+    for (const row of rows.slice(13, 17)) expect(parts(row)[0].props.numberOfLines).toBe(5);
+    // Headings and payment rows are centred.
+    for (const index of [4, 11, 18, 19]) expect(style(rows[index]).textAlign).toBe('center');
+  });
+});

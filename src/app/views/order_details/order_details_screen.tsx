@@ -1,0 +1,170 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { guardPress, type KitTheme, navigator, realText, registry, streetLines, useObservable, useTheme } from '../../../kit';
+import { OrderDetailsController } from '../../controllers/order_details_controller';
+import type { Order } from '../../models/order';
+
+const noRing = require('../../../../assets/images/no-ring.png');
+
+/** The street value may wrap, but no further than this; the other address values have no limit. */
+const STREET_MAX_LINES = 5;
+/** Translated lines do not wrap; this only limits texts with line breaks of their own. */
+const TRANSLATED_LINE_MAX_LINES = 5;
+
+const stepBack = guardPress(() => navigator.back());
+
+function TopBar({ title, theme }: { title: string; theme: KitTheme }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.topBar, { backgroundColor: theme.colors.primary, paddingTop: insets.top }]}>
+      <View style={styles.topBarRow}>
+        <Pressable role="button" accessibilityLabel="Back" onPress={stepBack} style={styles.back}>
+          <MaterialIcons name="arrow-back" size={24} color={theme.colors.onPrimary} />
+        </Pressable>
+        <Text style={[styles.title, { color: theme.colors.onPrimary }]} accessibilityRole="header" numberOfLines={1}>
+          {title}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/** A label with its value on one line at their natural widths (rows that never wrap). */
+function InlineRow({ label, value, color }: { label: string; value: string; color: string }) {
+  return (
+    <View style={styles.row}>
+      <Text style={[styles.label, { color }]} numberOfLines={1}>
+        {label}
+      </Text>
+      <Text style={[styles.value, styles.natural, { color }]} numberOfLines={1}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+/** A label, then its value in the rest of the row, wrapping there. */
+function WrappingRow({ label, value, color, maxLines }: { label: string; value: string; color: string; maxLines?: number }) {
+  return (
+    <View style={styles.row}>
+      <Text style={[styles.label, { color }]} numberOfLines={1}>
+        {label}
+      </Text>
+      <Text style={[styles.value, styles.rest, { color }]} numberOfLines={maxLines}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+/** An Arabic row: the value, then its label, pushed to the end so the label meets the right edge. */
+function ArabicRow({ value, label, color, maxLines }: { value: string; label: string; color: string; maxLines: number }) {
+  return (
+    <View style={[styles.row, styles.toEnd]}>
+      <Text style={[styles.value, styles.natural, { color }]} numberOfLines={maxLines}>
+        {value}
+      </Text>
+      <Text style={[styles.label, styles.natural, { color }]} numberOfLines={1}>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+function Centred({ text, color, bold }: { text: string; color: string; bold?: boolean }) {
+  return <Text style={[styles.centred, bold && styles.heading, { color }]}>{text}</Text>;
+}
+
+function Gap({ height }: { height: number }) {
+  return <View style={{ height }} />;
+}
+
+function DetailsColumn({ controller, order, theme }: { controller: OrderDetailsController; order: Order; theme: KitTheme }) {
+  const color = theme.colors.text;
+  const [street, building, floor, apartment] = streetLines(order.street);
+  const translated = controller.translatedStreetLines;
+  const translatedLine = (index: number) => translated[index] ?? '';
+  const paymentTitle = order.paymentMethodTitle;
+  const translatedPaymentTitle = controller.translatedPaymentTitle;
+  return (
+    <View style={styles.column} testID="order-details">
+      {order.doNotRingTheBell ? (
+        <Image source={noRing} style={styles.noRing} accessibilityLabel="Do not ring the bell" />
+      ) : null}
+      <InlineRow label="Customer Name:  " value={order.customerName} color={color} />
+      <ArabicRow value={controller.translatedCustomerName ?? ''} label=": الاسم" color={color} maxLines={1} />
+      <InlineRow label="Total:  " value={`${realText(order.grandTotal)} EGP`} color={color} />
+      <Gap height={20} />
+      <Centred text="Address Details" color={color} bold />
+      <Gap height={20} />
+      <WrappingRow label="Street:  " value={street} color={color} maxLines={STREET_MAX_LINES} />
+      <WrappingRow label="Building No:  " value={building} color={color} />
+      <WrappingRow label="Floor:  " value={floor} color={color} />
+      <WrappingRow label="Apartment:  " value={apartment} color={color} />
+      <Gap height={20} />
+      <Centred text="العنوان" color={color} bold />
+      <Gap height={20} />
+      <ArabicRow value={translatedLine(0)} label=": الشارع" color={color} maxLines={TRANSLATED_LINE_MAX_LINES} />
+      <ArabicRow value={translatedLine(1)} label=": المبني" color={color} maxLines={TRANSLATED_LINE_MAX_LINES} />
+      <ArabicRow value={translatedLine(2)} label=": الدور" color={color} maxLines={TRANSLATED_LINE_MAX_LINES} />
+      <ArabicRow value={translatedLine(3)} label=": الشقه" color={color} maxLines={TRANSLATED_LINE_MAX_LINES} />
+      <Gap height={30} />
+      {paymentTitle !== null ? <Centred text={paymentTitle} color={color} /> : null}
+      {translatedPaymentTitle !== null ? <Centred text={translatedPaymentTitle} color={color} /> : null}
+      <Gap height={30} />
+    </View>
+  );
+}
+
+/**
+ * "/order-details": one order with its Arabic texts. Busy while the controller translates; an
+ * empty page when there is no order; otherwise the details, rebuilt when `isLoading` changes.
+ */
+export function OrderDetails() {
+  const theme = useTheme();
+  const controller = registry.find(OrderDetailsController);
+  const isLoading = useObservable(controller.isLoading);
+
+  if (isLoading) {
+    return (
+      <View style={styles.page}>
+        <TopBar title="Loading Data" theme={theme} />
+        <View style={styles.busy}>
+          <ActivityIndicator size="large" color={theme.colors.primary} accessibilityLabel="Loading" />
+        </View>
+      </View>
+    );
+  }
+  const order = controller.order;
+  if (order === null) return <View style={styles.page} />;
+  return (
+    <View style={styles.page}>
+      <TopBar title={`Order #${order.incrementId}`} theme={theme} />
+      <DetailsColumn controller={controller} order={order} theme={theme} />
+    </View>
+  );
+}
+
+const FONT_SIZE = 16;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  topBar: { elevation: 4 },
+  topBarRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, marginLeft: 20, fontSize: 20, fontWeight: '500' },
+  busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // Not scrollable: what does not fit is cut off at the bottom of the page.
+  column: { flex: 1, marginHorizontal: 30, marginTop: 20, overflow: 'hidden' },
+  noRing: { width: 30, height: 30 },
+  row: { flexDirection: 'row', alignItems: 'flex-start' },
+  toEnd: { justifyContent: 'flex-end' },
+  label: { fontSize: FONT_SIZE, fontWeight: 'bold', flexShrink: 0 },
+  value: { fontSize: FONT_SIZE },
+  natural: { flexShrink: 0 },
+  rest: { flex: 1 },
+  centred: { fontSize: FONT_SIZE, textAlign: 'center' },
+  heading: { fontWeight: 'bold' },
+});
