@@ -39,6 +39,11 @@ export class DashboardController implements Lifecycle {
 
   /** Hands tel:<phone> to the dialler; a phone that cannot open it rejects, which callers only print. */
   callStore(phone: string): Promise<void> {
-    return registry.find(AppServices).device.opener.openUrl(`tel:${phone}`);
+    return this.openExternal(`tel:${phone}`);
+  }
+
+  /** Hands an address (the maps app's geo: address of an order) to another app; rejects when none opens it. */
+  openExternal(url: string): Promise<void> {
+    return registry.find(AppServices).device.opener.openUrl(url);
   }
 }

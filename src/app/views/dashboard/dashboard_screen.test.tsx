@@ -2,9 +2,10 @@
  * @jest-environment ./jest/real_http_env.js
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Image, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
 
-import { KitFrame, ManualFrameScheduler, registry, resetKit } from '../../../kit';
+import { KitFrame, ManualFrameScheduler, navigator, registry, resetKit } from '../../../kit';
 import { simulatedDevice } from '../../../platform/local/simulated/simulated_device';
 import { SimulatedSystem } from '../../../platform/local/simulated/system';
 import { startTestBackend, type TestBackend } from '../../../testing/local_backend';
@@ -12,10 +13,12 @@ import { AppTheme } from '../../config/themes/app_theme';
 import { AppController } from '../../controllers/app_controller';
 import { AuthController } from '../../controllers/auth_controller';
 import { DashboardController } from '../../controllers/dashboard_controller';
+import { Order, type OrderFields } from '../../models/order';
 import { User } from '../../models/user';
 import { AppServices } from '../../services/app_services';
 import { dashboardBinding } from './dashboard_binding';
 import { DashboardScreen } from './dashboard_screen';
+import { orderCardActions } from './order_card_actions';
 
 const STORE_PHONE = '+201000001111';
 
@@ -56,7 +59,10 @@ beforeEach(async () => {
     <KitFrame
       title="t"
       initialRoute="/dashboard"
-      routes={[{ name: '/dashboard', screen: DashboardScreen, binding: dashboardBinding }]}
+      routes={[
+        { name: '/dashboard', screen: DashboardScreen, binding: dashboardBinding },
+        { name: '/order-details', screen: () => null },
+      ]}
       theme={AppTheme.basic}
     />,
   );
@@ -86,7 +92,7 @@ describe('DashboardScreen top', () => {
 
   it('shows the person icon until the picture address arrives, then the picture', async () => {
     expect(screen.getByLabelText('No rider picture')).toBeOnTheScreen();
-    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
+    expect(screen.queryByLabelText('Rider picture')).toBeNull();
 
     const url = `${backend.url}/v1/files/delivery_boys/DB2001/images/me.png?token=t`;
     await act(async () => {
@@ -138,5 +144,249 @@ describe('DashboardScreen top', () => {
     });
     expect(logout).toHaveBeenCalledTimes(1);
     logout.mockRestore();
+  });
+});
+
+function order(fields: Partial<OrderFields> & { id: string; incrementId: string }): Order {
+  return new Order({
+    store: 'HEL01',
+    grandTotal: 99,
+    endPackingTime: new Date(0),
+    customerName: '',
+    street: '',
+    paymentMethodTitle: null,
+    paymentMethodCode: null,
+    doNotRingTheBell: false,
+    geoLocation: null,
+    ...fields,
+  });
+}
+
+const cashOrder = order({
+  id: 'A1',
+  incrementId: '1001',
+  customerName: 'Mona Adel',
+  street: '12 Nile St\nTower B\n3',
+  grandTotal: 245,
+  paymentMethodTitle: 'Cash On Delivery',
+  paymentMethodCode: 'cashondelivery',
+  doNotRingTheBell: true,
+  geoLocation: { latitude: 30.0444, longitude: 31.2357 },
+});
+
+const paidOrder = order({
+  id: 'A2',
+  incrementId: '1002',
+  customerName: 'Karim Said',
+  street: '5 Tahrir Sq',
+  grandTotal: 150,
+  paymentMethodTitle: 'Paid Online',
+  paymentMethodCode: 'checkmo',
+  geoLocation: { latitude: 30.05, longitude: 31.24 },
+});
+
+function feed() {
+  return registry.find(DashboardController).assignedOrdersController;
+}
+
+async function showOrders(orders: Order[] | null) {
+  await act(async () => {
+    feed().orders.value = orders;
+  });
+}
+
+function cardTitles(): string[] {
+  return screen.queryAllByText(/^#/).map((title) => title.props.children as string);
+}
+
+function sheetTitle() {
+  return screen.queryByRole('header', { name: /^#/ });
+}
+
+describe('DashboardScreen figures', () => {
+  it('shows the shift and history figures with their units, integers without a decimal point', async () => {
+    await act(async () => {
+      AuthController.instance.rider.value = new User({
+        ...rider,
+        shiftOrdersAmount: 120.5,
+        shiftAmount: 350,
+        shiftOrderCount: null,
+        earnedAmount: 1800.25,
+        orderCount: 42,
+      });
+    });
+    expect(screen.getByText('Shift')).toBeOnTheScreen();
+    expect(screen.getByText('History')).toBeOnTheScreen();
+    expect(screen.getByText('120.5 EGP')).toBeOnTheScreen();
+    expect(screen.getByText('350 EGP')).toBeOnTheScreen();
+    expect(screen.getByText('0 Orders')).toBeOnTheScreen();
+    expect(screen.getByText('1800.25 EGP')).toBeOnTheScreen();
+    expect(screen.getByText('42 Orders')).toBeOnTheScreen();
+    expect(StyleSheet.flatten(screen.getByLabelText('Shift orders amount').props.style).height).toBe(60);
+  });
+
+  it('shows "0" with the unit for figures the rider record lacks, and without a rider', async () => {
+    expect(screen.getAllByText('0 EGP')).toHaveLength(3);
+    expect(screen.getAllByText('0 Orders')).toHaveLength(2);
+    await act(async () => {
+      AuthController.instance.rider.value = null;
+    });
+    expect(screen.getAllByText('0 EGP')).toHaveLength(3);
+    expect(screen.getAllByText('0 Orders')).toHaveLength(2);
+  });
+});
+
+describe('DashboardScreen rider code', () => {
+  it('shows the QR code of the rider code under the name and id, and "Ok" closes it', async () => {
+    await act(async () => {
+      fireEvent.press(screen.getByText('View my code'));
+    });
+    expect(screen.getByText('Samir Fawzy Abd El-Rahman\nDB2001')).toBeOnTheScreen();
+    const code = screen.UNSAFE_getByType(QRCode);
+    expect(code.props).toMatchObject({ value: '{"riderId": "DB2001"}', size: 250, quietZone: 10, ecl: 'Q', logoSize: 62.5 });
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('Ok'));
+    });
+    expect(screen.UNSAFE_queryByType(QRCode)).toBeNull();
+    expect(navigator.stack.value).toHaveLength(1);
+  });
+
+  it('closes on a tap outside', async () => {
+    await act(async () => {
+      fireEvent.press(screen.getByText('View my code'));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    });
+    expect(screen.queryByText('Samir Fawzy Abd El-Rahman\nDB2001')).toBeNull();
+  });
+});
+
+describe('DashboardScreen assigned orders', () => {
+  it('shows the heading alone before the first list, then an empty strip, then one card per order in list order', async () => {
+    expect(screen.getByText('Assigned Orders')).toBeOnTheScreen();
+    expect(screen.queryByTestId('assigned-orders')).toBeNull();
+
+    await showOrders([]);
+    expect(screen.getByTestId('assigned-orders')).toBeOnTheScreen();
+    expect(cardTitles()).toEqual([]);
+
+    await showOrders([paidOrder, cashOrder]);
+    expect(cardTitles()).toEqual(['#1002', '#1001']);
+  });
+
+  it('shows the address rows, the first at most two lines high', async () => {
+    await showOrders([cashOrder]);
+    expect(screen.getByText('12 Nile St').props.numberOfLines).toBe(2);
+    expect(screen.getByText('Building: Tower B')).toBeOnTheScreen();
+    expect(screen.getByText('Floor: 3')).toBeOnTheScreen();
+    expect(screen.getByText('Unit:', { exact: false }).props.children).toBe('Unit: ');
+  });
+
+  it('shows the amount to collect in bold red on a cash-on-delivery card only', async () => {
+    await showOrders([cashOrder, paidOrder]);
+    expect(screen.getByText('Cash On Delivery')).toBeOnTheScreen();
+    expect(screen.getByText('Paid Online')).toBeOnTheScreen();
+    const amount = StyleSheet.flatten(screen.getByText('245.0 EGP').props.style);
+    expect(amount).toMatchObject({ fontWeight: 'bold', color: '#D32F2F' });
+    expect(screen.queryByText('150.0 EGP')).toBeNull();
+  });
+
+  it('offers details, the no-ring image and directions only with a location', async () => {
+    await showOrders([order({ ...cashOrder, geoLocation: null }), paidOrder]);
+    expect(screen.getAllByLabelText('Order details')).toHaveLength(1);
+    expect(screen.getAllByLabelText('Directions')).toHaveLength(1);
+    // The do-not-ring order has no location, the other one rings.
+    expect(screen.queryByLabelText('Do not ring the bell')).toBeNull();
+
+    await showOrders([cashOrder, paidOrder]);
+    expect(screen.getAllByLabelText('Order details')).toHaveLength(2);
+    expect(StyleSheet.flatten(screen.getByLabelText('Do not ring the bell').props.style)).toMatchObject({ width: 30, height: 30 });
+    expectTouchTarget(screen.getAllByLabelText('Order details')[0]);
+    expectTouchTarget(screen.getAllByLabelText('Directions')[0]);
+  });
+
+  it('redraws a card whose order changed in a new list', async () => {
+    await showOrders([cashOrder, paidOrder]);
+    await showOrders([order({ ...cashOrder, customerName: 'Mona A.' }), order({ ...paidOrder })]);
+    expect(screen.queryByText('Mona Adel')).toBeNull();
+    expect(screen.getByText('Mona A.')).toBeOnTheScreen();
+    expect(screen.getByText('Karim Said')).toBeOnTheScreen();
+  });
+
+  it('opens the order details with the order and the maps app at its coordinates', async () => {
+    await showOrders([paidOrder, cashOrder]);
+    await act(async () => {
+      fireEvent.press(screen.getAllByLabelText('Directions')[1]);
+    });
+    expect(opened).toHaveBeenCalledWith('geo://0,0?q=30.0444%2C31.2357', '_blank');
+
+    await act(async () => {
+      fireEvent.press(screen.getAllByLabelText('Order details')[1]);
+    });
+    expect(navigator.currentRoute?.name).toBe('/order-details');
+    expect(navigator.arguments).toEqual({ order: cashOrder });
+    expect(navigator.arguments?.order).toBe(cashOrder);
+  });
+
+  it('opens nothing for coordinates that are not numbers', async () => {
+    await showOrders([order({ id: 'A3', incrementId: '1003', geoLocation: { latitude: '30.0444', longitude: 31.2357 } })]);
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Directions'));
+    });
+    expect(opened).not.toHaveBeenCalled();
+  });
+});
+
+describe('DashboardScreen order action sheet', () => {
+  it('opens for the tapped card with its number and "Back" only, and keeps its order when the list changes', async () => {
+    await showOrders([cashOrder, paidOrder]);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Karim Said'));
+    });
+    expect(sheetTitle()).toHaveTextContent('#1002');
+    expect(screen.queryByText('End Delivery', { exact: false })).toBeNull();
+
+    await showOrders([]);
+    expect(sheetTitle()).toHaveTextContent('#1002');
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('Back'));
+    });
+    expect(sheetTitle()).toBeNull();
+    expect(navigator.stack.value).toHaveLength(1);
+  });
+
+  it('draws "Back" in red', async () => {
+    await showOrders([cashOrder]);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Mona Adel'));
+    });
+    expect(StyleSheet.flatten(screen.getByText('Back').props.style).color).toBe('#D93B3B');
+  });
+});
+
+describe('order card actions', () => {
+  it('take the order now at the card position, and do nothing when it has gone', async () => {
+    await showOrders([cashOrder, paidOrder]);
+    const actions = orderCardActions(feed(), registry.find(DashboardController));
+    await showOrders([paidOrder]);
+
+    await act(async () => {
+      await Promise.all([actions.open(1), actions.details(1), actions.directions(1)]);
+    });
+    expect(navigator.stack.value).toHaveLength(1);
+    expect(navigator.currentRoute?.name).toBe('/dashboard');
+    expect(opened).not.toHaveBeenCalled();
+
+    await act(async () => {
+      void actions.open(0);
+    });
+    expect(sheetTitle()).toHaveTextContent('#1002');
+    await act(async () => {
+      await actions.directions(0);
+    });
+    expect(opened).toHaveBeenCalledWith('geo://0,0?q=30.05%2C31.24', '_blank');
   });
 });

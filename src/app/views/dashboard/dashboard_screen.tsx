@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ReactElement } from 'react';
+import { type ReactElement, useMemo } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -7,7 +7,13 @@ import { guardPress, type KitTheme, Observer, registry, useTheme } from '../../.
 import { AppController } from '../../controllers/app_controller';
 import { AuthController } from '../../controllers/auth_controller';
 import { DashboardController } from '../../controllers/dashboard_controller';
+import type { Order } from '../../models/order';
 import type { User } from '../../models/user';
+import { orderCardView } from './dashboard_texts';
+import { FiguresSection, historyFigures, shiftFigures } from './figures';
+import { OrderCard, type OrderCardActions } from './order_card';
+import { orderCardActions } from './order_card_actions';
+import { openRiderCodeDialog } from './rider_code_dialog';
 
 const NAME_FONT_SIZE = 20;
 /** The rider's name shrinks to fit its two lines, down to 12. */
@@ -49,12 +55,65 @@ export function getAppBottomView(rider: User | null, profileImageUrl: string | n
   );
 }
 
-/** The signed-in rider's home: who the rider is, with the store's phone and sign-out in the top bar. */
+const ORDER_STRIP_HEIGHT = 240;
+const ORDER_STRIP_PADDING = 8;
+
+/** "View my code": a QR code icon above the text. */
+function riderCodeButton(rider: User | null, theme: KitTheme): ReactElement {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      style={[styles.codeButton, { backgroundColor: theme.colors.card }]}
+      onPress={guardPress(() => (rider !== null ? openRiderCodeDialog(rider) : undefined))}
+    >
+      <MaterialIcons name="qr-code" size={40} color={theme.colors.text} />
+      <Text style={[styles.codeButtonText, { color: theme.colors.text }]}>View my code</Text>
+    </Pressable>
+  );
+}
+
+/** The heading, and once the feed has delivered a list, the strip of its cards in list order. */
+function assignedOrdersSection(orders: Order[] | null, actions: OrderCardActions, theme: KitTheme): ReactElement {
+  return (
+    <View>
+      <Text style={[styles.heading, { color: theme.colors.text }]} accessibilityRole="header">
+        Assigned Orders
+      </Text>
+      {orders !== null ? (
+        <ScrollView
+          horizontal
+          testID="assigned-orders"
+          style={styles.strip}
+          contentContainerStyle={styles.stripContent}
+          showsHorizontalScrollIndicator={false}
+        >
+          {orders.map((order, index) => (
+            <OrderCard
+              key={order.id}
+              view={orderCardView(order)}
+              index={index}
+              actions={actions}
+              height={ORDER_STRIP_HEIGHT - 2 * ORDER_STRIP_PADDING}
+            />
+          ))}
+        </ScrollView>
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * The signed-in rider's home: who the rider is, the shift and history figures, the rider's code
+ * and the assigned orders, with the store's phone and sign-out in the top bar.
+ */
 export function DashboardScreen() {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const controller = registry.find(DashboardController);
   const appController = AppController.instance;
+  const feed = controller.assignedOrdersController;
+  // One object for the life of the screen, so unchanged cards are not redrawn.
+  const cardActions = useMemo(() => orderCardActions(feed, controller), [feed, controller]);
 
   return (
     <Observer>
@@ -62,6 +121,7 @@ export function DashboardScreen() {
         const fcPhone = appController.fcPhone.value;
         const rider = controller.authController.rider.value;
         const profileImageUrl = controller.profileImageUrl.value;
+        const orders = feed.orders.value;
         const iconColor = theme.colors.onPrimary;
         return (
           <View style={styles.page}>
@@ -94,7 +154,10 @@ export function DashboardScreen() {
               {getAppBottomView(rider, profileImageUrl, theme)}
             </View>
             <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
-              {/* The Shift and History figures, the code button and the assigned orders go here. */}
+              <FiguresSection title="Shift" figures={shiftFigures(rider)} />
+              <FiguresSection title="History" figures={historyFigures(rider)} />
+              {riderCodeButton(rider, theme)}
+              {assignedOrdersSection(orders, cardActions, theme)}
             </ScrollView>
           </View>
         );
@@ -142,4 +205,19 @@ const styles = StyleSheet.create({
   detail: { fontSize: 15, marginTop: 4, textAlign: 'left' },
   body: { flex: 1 },
   bodyContent: { paddingVertical: 16 },
+  codeButton: {
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minWidth: 160,
+    minHeight: 48,
+    paddingVertical: 12,
+    paddingHorizontal: 24,
+    borderRadius: 12,
+    marginBottom: 16,
+  },
+  codeButtonText: { marginTop: 4, fontSize: 16, fontWeight: 'bold' },
+  heading: { fontSize: 18, fontWeight: 'bold', marginBottom: 8, paddingHorizontal: 16 },
+  strip: { height: ORDER_STRIP_HEIGHT, flexGrow: 0 },
+  stripContent: { paddingHorizontal: 16, paddingVertical: ORDER_STRIP_PADDING, gap: 12 },
 });

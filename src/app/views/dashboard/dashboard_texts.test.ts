@@ -1,0 +1,102 @@
+import { Order, type OrderFields } from '../../models/order';
+import { addressRows, cashAmountText, directionsUrl, figureText, orderCardView, sameOrderCardView } from './dashboard_texts';
+
+function order(fields: Partial<OrderFields> = {}): Order {
+  return new Order({
+    id: 'A17',
+    incrementId: '1001',
+    store: 'HEL01',
+    grandTotal: 245,
+    endPackingTime: new Date(0),
+    customerName: 'Mona Adel',
+    street: '12 Nile St\nTower B\n3',
+    paymentMethodTitle: 'Cash On Delivery',
+    paymentMethodCode: 'cashondelivery',
+    doNotRingTheBell: false,
+    geoLocation: { latitude: 30.0444, longitude: 31.2357 },
+    ...fields,
+  });
+}
+
+describe('figureText', () => {
+  it.each([
+    [120.5, ' EGP', '120.5 EGP'],
+    [350, ' EGP', '350 EGP'],
+    [0, ' Orders', '0 Orders'],
+    [null, ' Orders', '0 Orders'],
+    [undefined, ' EGP', '0 EGP'],
+  ])('%p with %j reads %j', (value, unit, text) => {
+    expect(figureText(value, unit)).toBe(text);
+  });
+});
+
+describe('addressRows', () => {
+  it.each([
+    ['', ['', 'Building: ', 'Floor: ', 'Unit: ']],
+    ['12 Nile St', ['12 Nile St', 'Building: ', 'Floor: ', 'Unit: ']],
+    ['12 Nile St\nTower B\n3', ['12 Nile St', 'Building: Tower B', 'Floor: 3', 'Unit: ']],
+    ['S\nB\nF\nU\nextra\nmore', ['S', 'Building: B', 'Floor: F', 'Unit: U']],
+    ['\n\n\n7', ['', 'Building: ', 'Floor: ', 'Unit: 7']],
+  ])('%j gives %j', (street, rows) => {
+    expect(addressRows(street)).toEqual(rows);
+  });
+});
+
+describe('cashAmountText', () => {
+  it.each([
+    ['cashondelivery', 245, '245.0 EGP'],
+    ['cashondelivery', 89.75, '89.75 EGP'],
+    ['checkmo', 245, null],
+    [null, 245, null],
+    ['CashOnDelivery', 245, null],
+  ])('%j of %p: %j', (paymentMethodCode, grandTotal, text) => {
+    expect(cashAmountText({ paymentMethodCode, grandTotal })).toBe(text);
+  });
+});
+
+describe('directionsUrl', () => {
+  it.each([
+    [{ latitude: 30.0444, longitude: 31.2357 }, 'geo://0,0?q=30.0444%2C31.2357'],
+    [{ latitude: 30, longitude: -31.5 }, 'geo://0,0?q=30.0%2C-31.5'],
+    [{ latitude: '30.0444', longitude: 31.2357 }, null],
+    [{ latitude: 30.0444 }, null],
+    [{ latitude: null, longitude: 31.2357 }, null],
+    [{}, null],
+    [null, null],
+  ])('%j opens %j', (geoLocation, url) => {
+    expect(directionsUrl(geoLocation)).toBe(url);
+  });
+});
+
+describe('orderCardView', () => {
+  it('holds what the card shows', () => {
+    expect(orderCardView(order({ paymentMethodTitle: null, paymentMethodCode: null, geoLocation: null, doNotRingTheBell: true }))).toEqual({
+      title: '#1001',
+      customerName: 'Mona Adel',
+      addressRows: ['12 Nile St', 'Building: Tower B', 'Floor: 3', 'Unit: '],
+      paymentTitle: '',
+      cashAmount: null,
+      hasLocation: false,
+      doNotRingTheBell: true,
+    });
+  });
+
+  it('a new record of the same order is the same card; any shown change is not', () => {
+    const view = orderCardView(order());
+    // The card reads only whether there are coordinates; directions read them at the tap.
+    expect(sameOrderCardView(view, orderCardView(order({ geoLocation: { latitude: 1, longitude: 2 }, store: 'X' })))).toBe(true);
+    const changes: Partial<OrderFields>[] = [
+      { incrementId: '1002' },
+      { customerName: 'Mona' },
+      { street: '12 Nile St\nTower B\n4' },
+      { paymentMethodTitle: 'Card' },
+      { grandTotal: 246 },
+      { paymentMethodCode: 'checkmo' },
+      { geoLocation: null },
+      { doNotRingTheBell: true },
+    ];
+    for (const change of changes) {
+      expect(sameOrderCardView(view, orderCardView(order(change)))).toBe(false);
+    }
+  });
+});

@@ -1,0 +1,70 @@
+import { numberText, realText, streetLines } from '../../../kit';
+import type { Order } from '../../models/order';
+import type { FieldValue } from '../../services/document_store';
+
+/** A figure of the rider record with its unit; "0" with the unit when there is no figure. */
+export function figureText(value: number | null | undefined, unit: string): string {
+  return `${value === null || value === undefined ? '0' : numberText(value)}${unit}`;
+}
+
+/** The four address rows of an order card: the street, then the labelled building, floor and unit. */
+export function addressRows(street: string): [string, string, string, string] {
+  const [line1, building, floor, unit] = streetLines(street);
+  return [line1, `Building: ${building}`, `Floor: ${floor}`, `Unit: ${unit}`];
+}
+
+const CASH_ON_DELIVERY = 'cashondelivery';
+
+/** The amount the rider collects, shown on the card; none for an order paid otherwise. */
+export function cashAmountText(order: Pick<Order, 'paymentMethodCode' | 'grandTotal'>): string | null {
+  return order.paymentMethodCode === CASH_ON_DELIVERY ? `${realText(order.grandTotal)} EGP` : null;
+}
+
+/**
+ * The maps address of an order's coordinates, geo://0,0?q=<lat>%2C<lng>; none unless both
+ * "latitude" and "longitude" hold numbers.
+ */
+export function directionsUrl(geoLocation: Record<string, FieldValue> | null): string | null {
+  const latitude = geoLocation?.latitude;
+  const longitude = geoLocation?.longitude;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  return `geo://0,0?q=${realText(latitude)}%2C${realText(longitude)}`;
+}
+
+/** Everything an order card shows, so a card redraws only when one of these changes. */
+export interface OrderCardView {
+  title: string;
+  customerName: string;
+  addressRows: [string, string, string, string];
+  paymentTitle: string;
+  /** The amount to collect, for cash-on-delivery orders only. */
+  cashAmount: string | null;
+  /** With coordinates the card offers details and directions. */
+  hasLocation: boolean;
+  doNotRingTheBell: boolean;
+}
+
+export function orderCardView(order: Order): OrderCardView {
+  return {
+    title: `#${order.incrementId}`,
+    customerName: order.customerName,
+    addressRows: addressRows(order.street),
+    paymentTitle: order.paymentMethodTitle ?? '',
+    cashAmount: cashAmountText(order),
+    hasLocation: order.geoLocation !== null,
+    doNotRingTheBell: order.doNotRingTheBell,
+  };
+}
+
+export function sameOrderCardView(a: OrderCardView, b: OrderCardView): boolean {
+  return (
+    a.title === b.title &&
+    a.customerName === b.customerName &&
+    a.addressRows.every((row, i) => row === b.addressRows[i]) &&
+    a.paymentTitle === b.paymentTitle &&
+    a.cashAmount === b.cashAmount &&
+    a.hasLocation === b.hasLocation &&
+    a.doNotRingTheBell === b.doNotRingTheBell
+  );
+}

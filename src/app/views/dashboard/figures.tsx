@@ -1,0 +1,66 @@
+import { Image, type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
+
+import { useTheme } from '../../../kit';
+import type { User } from '../../models/user';
+import { figureText } from './dashboard_texts';
+
+const totalOrdersImage: ImageSourcePropType = require('../../../../assets/images/total_orders.png');
+const moneyImage: ImageSourcePropType = require('../../../../assets/images/money_icon.png');
+const deliveryImage: ImageSourcePropType = require('../../../../assets/images/delivery_icon.png');
+
+export interface Figure {
+  image: ImageSourcePropType;
+  /** What the picture stands for, for screen readers. */
+  label: string;
+  text: string;
+}
+
+/** The rider's figures of the current shift; "0" figures without a rider. */
+export function shiftFigures(rider: User | null): Figure[] {
+  return [
+    { image: totalOrdersImage, label: 'Shift orders amount', text: figureText(rider?.shiftOrdersAmount, ' EGP') },
+    { image: moneyImage, label: 'Shift amount', text: figureText(rider?.shiftAmount, ' EGP') },
+    { image: deliveryImage, label: 'Shift orders', text: figureText(rider?.shiftOrderCount, ' Orders') },
+  ];
+}
+
+/** The rider's figures of all time. */
+export function historyFigures(rider: User | null): Figure[] {
+  return [
+    { image: moneyImage, label: 'Earned amount', text: figureText(rider?.earnedAmount, ' EGP') },
+    { image: deliveryImage, label: 'Delivered orders', text: figureText(rider?.orderCount, ' Orders') },
+  ];
+}
+
+/** A heading over a row of figures, each a picture above its text. */
+export function FiguresSection({ title, figures }: { title: string; figures: Figure[] }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.section}>
+      <Text style={[styles.heading, { color: theme.colors.text }]} accessibilityRole="header">
+        {title}
+      </Text>
+      <View style={styles.row}>
+        {figures.map((figure) => (
+          <View key={figure.label} style={[styles.figure, { backgroundColor: theme.colors.card }]}>
+            <Image source={figure.image} style={styles.image} resizeMode="contain" accessibilityLabel={figure.label} />
+            <Text style={[styles.text, { color: theme.colors.text }]} numberOfLines={1} adjustsFontSizeToFit>
+              {figure.text}
+            </Text>
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const FIGURE_IMAGE_SIZE = 60;
+
+const styles = StyleSheet.create({
+  section: { paddingHorizontal: 16, marginBottom: 16 },
+  heading: { fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
+  row: { flexDirection: 'row', gap: 12 },
+  figure: { flex: 1, alignItems: 'center', paddingVertical: 12, paddingHorizontal: 8, borderRadius: 12 },
+  image: { height: FIGURE_IMAGE_SIZE, width: FIGURE_IMAGE_SIZE },
+  text: { marginTop: 8, fontSize: 15, fontWeight: '500' },
+});

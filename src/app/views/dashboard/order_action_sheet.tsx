@@ -1,0 +1,103 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { guardPress, navigator } from '../../../kit';
+import type { Order } from '../../models/order';
+
+const DESTRUCTIVE_RED = '#D93B3B';
+
+/** One button of the order action sheet. */
+export interface OrderSheetAction {
+  label: string;
+  /** The default action is bold; a destructive one is red. */
+  kind: 'default' | 'destructive';
+  /** Colour of the label and icon when the kind's own does not fit. */
+  color?: string;
+  icon?: ComponentProps<typeof MaterialIcons>['name'];
+  /** A line under the label. */
+  detail?: string;
+  /** Runs once the sheet has closed, not waited for; without it the button only closes the sheet. */
+  onPress?: () => unknown;
+}
+
+/**
+ * The actions offered for an order, in the order they show. The end-of-delivery action joins them
+ * ahead of "Back" once the dashboard controller can end a delivery.
+ */
+export function orderSheetActions(): OrderSheetAction[] {
+  return [{ label: 'Back', kind: 'destructive' }];
+}
+
+/**
+ * Slides the sheet up for `order`. The sheet keeps this record, whatever happens to the list while
+ * it is open. Settles when it closes.
+ */
+export function openOrderActionSheet(order: Order, actions: OrderSheetAction[] = orderSheetActions()): Promise<void> {
+  return navigator
+    .openDialog<void>({
+      render: (close) => <OrderActionSheet title={`#${order.incrementId}`} actions={actions} close={() => close()} />,
+      dismissible: true,
+      placement: 'bottom',
+    })
+    .then(() => undefined);
+}
+
+export interface OrderActionSheetProps {
+  title: string;
+  actions: OrderSheetAction[];
+  close: () => void;
+}
+
+export function OrderActionSheet({ title, actions, close }: OrderActionSheetProps) {
+  const insets = useSafeAreaInsets();
+  const press = (action: OrderSheetAction) =>
+    guardPress(() => {
+      close();
+      return action.onPress?.();
+    });
+  return (
+    <View style={[styles.sheet, { paddingBottom: insets.bottom + 8 }]}>
+      <Text style={styles.title} accessibilityRole="header">
+        {title}
+      </Text>
+      {actions.map((action) => {
+        const color = action.color ?? (action.kind === 'destructive' ? DESTRUCTIVE_RED : styles.actionText.color);
+        return (
+          <Pressable key={action.label} accessibilityRole="button" onPress={press(action)} style={styles.action}>
+            <View style={styles.actionLine}>
+              {action.icon ? <MaterialIcons name={action.icon} size={22} color={color} /> : null}
+              <Text style={[styles.actionText, action.kind === 'default' && styles.defaultText, { color }]}>
+                {action.label}
+              </Text>
+            </View>
+            {action.detail !== undefined ? <Text style={styles.detail}>{action.detail}</Text> : null}
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: {
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingTop: 8,
+  },
+  title: { color: '#6B6B73', fontSize: 15, fontWeight: '500', textAlign: 'center', paddingVertical: 12 },
+  action: {
+    minHeight: 56,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#D0D0D6',
+  },
+  actionLine: { flexDirection: 'row', alignItems: 'center' },
+  actionText: { color: '#1470CF', fontSize: 18 },
+  defaultText: { fontWeight: 'bold' },
+  detail: { color: '#3C3C43', fontSize: 14, marginTop: 2 },
+});

@@ -1,0 +1,110 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo } from 'react';
+import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { guardPress, useTheme } from '../../../kit';
+import { type OrderCardView, sameOrderCardView } from './dashboard_texts';
+
+const noRingImage: ImageSourcePropType = require('../../../../assets/images/no-ring.png');
+
+export const ORDER_CARD_WIDTH = 180;
+const CASH_RED = '#D32F2F';
+const INK = '#1B1B1F';
+
+/**
+ * What a card's controls do, by the card's position: each action takes the order at that position
+ * in the list of the moment, and does nothing when there is none.
+ */
+export interface OrderCardActions {
+  open(index: number): unknown;
+  details(index: number): unknown;
+  directions(index: number): unknown;
+}
+
+export interface OrderCardProps {
+  view: OrderCardView;
+  index: number;
+  actions: OrderCardActions;
+  height: number;
+}
+
+function OrderCardBase({ view, index, actions, height }: OrderCardProps) {
+  const theme = useTheme();
+  return (
+    <Pressable onPress={guardPress(() => actions.open(index))} style={[styles.card, { height }]}>
+      <Text style={[styles.title, { color: theme.colors.primary }]} numberOfLines={1}>
+        {view.title}
+      </Text>
+      <Text style={styles.customer} numberOfLines={1}>
+        {view.customerName}
+      </Text>
+      <ScrollView style={styles.address} nestedScrollEnabled>
+        <Text style={styles.addressRow} numberOfLines={2}>
+          {view.addressRows[0]}
+        </Text>
+        <Text style={styles.addressRow}>{view.addressRows[1]}</Text>
+        <Text style={styles.addressRow}>{view.addressRows[2]}</Text>
+        <Text style={styles.addressRow}>{view.addressRows[3]}</Text>
+      </ScrollView>
+      <View style={styles.payment}>
+        <Text style={styles.paymentTitle}>{view.paymentTitle}</Text>
+        {view.cashAmount !== null ? <Text style={styles.cashAmount}>{view.cashAmount}</Text> : null}
+      </View>
+      {view.hasLocation ? (
+        <View style={styles.locationRow}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Order details"
+            onPress={guardPress(() => actions.details(index))}
+            style={styles.iconButton}
+          >
+            <MaterialIcons name="description" size={26} color={theme.colors.primary} />
+          </Pressable>
+          {view.doNotRingTheBell ? (
+            <Image source={noRingImage} style={styles.noRing} accessibilityLabel="Do not ring the bell" />
+          ) : null}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Directions"
+            onPress={guardPress(() => actions.directions(index))}
+            style={styles.iconButton}
+          >
+            <MaterialIcons name="directions" size={26} color={theme.colors.primary} />
+          </Pressable>
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+/**
+ * One order of the strip. Every snapshot brings new records for all orders, so a card compares
+ * what it shows and redraws only when that changed: a long strip stays quick to update.
+ */
+export const OrderCard = memo(
+  OrderCardBase,
+  (a, b) => a.index === b.index && a.actions === b.actions && a.height === b.height && sameOrderCardView(a.view, b.view),
+);
+
+const ICON_BUTTON_SIZE = 48;
+
+const styles = StyleSheet.create({
+  card: {
+    width: ORDER_CARD_WIDTH,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingTop: 10,
+    paddingBottom: 4,
+  },
+  title: { fontSize: 20, fontWeight: 'bold' },
+  customer: { color: INK, fontSize: 15, fontWeight: 'bold', marginTop: 2 },
+  address: { flex: 1, marginTop: 4 },
+  addressRow: { color: INK, fontSize: 13, lineHeight: 18 },
+  payment: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 6, marginTop: 4 },
+  paymentTitle: { color: INK, fontSize: 13, flexShrink: 1 },
+  cashAmount: { color: CASH_RED, fontSize: 14, fontWeight: 'bold' },
+  locationRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  iconButton: { width: ICON_BUTTON_SIZE, height: ICON_BUTTON_SIZE, alignItems: 'center', justifyContent: 'center' },
+  noRing: { width: 30, height: 30 },
+});
