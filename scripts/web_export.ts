@@ -44,10 +44,13 @@ function bakedSettings(): string {
   return createHash('sha256').update(JSON.stringify(baked)).digest('hex');
 }
 
+function builtSettings(): string | null {
+  return existsSync(stampFile) ? readFileSync(stampFile, 'utf8') : null;
+}
+
 function isFresh(): boolean {
   const index = join(webExportDir, 'index.html');
-  if (!existsSync(index) || !existsSync(stampFile)) return false;
-  if (readFileSync(stampFile, 'utf8') !== bakedSettings()) return false;
+  if (!existsSync(index) || builtSettings() !== bakedSettings()) return false;
   const built = statSync(index).mtimeMs;
   return SOURCES.every((source) => newestChange(join(repoRoot, source)) <= built);
 }
@@ -56,7 +59,11 @@ function isFresh(): boolean {
 export function ensureWebExport(log: (line: string) => void = console.log): void {
   if (isFresh()) return;
   log('Building the web export (expo export --platform web)...');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'];
+  // The settings reach the bundle through transformed modules that Metro caches by their source,
+  // not by the environment: new settings need a clean cache.
+  if (builtSettings() !== bakedSettings()) args.push('--clear');
+  const result = spawnSync('npx', args, {
     cwd: repoRoot,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },

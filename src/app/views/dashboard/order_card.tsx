@@ -31,7 +31,7 @@ export interface OrderCardProps {
 function OrderCardBase({ view, index, actions, height }: OrderCardProps) {
   const theme = useTheme();
   return (
-    <Pressable onPress={guardPress(() => actions.open(index))} style={[styles.card, { height }]}>
+    <Pressable testID="order-card" onPress={guardPress(() => actions.open(index))} style={[styles.card, { height }]}>
       <Text style={[styles.title, { color: theme.colors.primary }]} numberOfLines={1}>
         {view.title}
       </Text>

@@ -1,0 +1,133 @@
+import type { Locator, Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+
+import { openApp, requestCode } from './app';
+import { orderDocument, ordersPath, RIDER, riderDocument } from './data';
+import { expect, test } from './fixtures';
+
+const CAIRO = { latitude: 30.0444, longitude: 31.2357 };
+
+function card(page: Page, incrementId: string): Locator {
+  return page.getByTestId('order-card').filter({ hasText: `#${incrementId}` });
+}
+
+async function signIn(page: Page) {
+  await openApp(page);
+  await requestCode(page, RIDER.typedDigits);
+  await expect(page.getByText('WELCOME')).toBeVisible();
+}
+
+test.beforeEach(async ({ admin }) => {
+  await admin.setTestNumbers({ [RIDER.phone]: { autoVerify: true } });
+  await admin.putDocument(
+    `delivery_boys/${RIDER.id}`,
+    riderDocument({ shift_orders_total: 120.5, shift_total: 350, total_earned: 1250.5, total_orders_count: 182 }),
+  );
+});
+
+test('the dashboard shows the figures and the assigned orders, following the back office live', async ({ page, admin }) => {
+  await admin.putDocument(`${ordersPath}/B2`, orderDocument('1002', { geo_location: CAIRO, do_not_ring_the_bell: true }));
+  await admin.putDocument(
+    `${ordersPath}/A1`,
+    orderDocument('1001', {
+      street: '12 Nile St\nTower B\n3',
+      payment_method_code: 'cashondelivery',
+      payment_method_title: 'Cash On Delivery',
+      grand_total: 245,
+    }),
+  );
+  await signIn(page);
+
+  await expect(page.getByText('120.5 EGP')).toBeVisible();
+  await expect(page.getByText('350 EGP')).toBeVisible();
+  await expect(page.getByText('0 Orders')).toBeVisible();
+  await expect(page.getByText('182 Orders')).toBeVisible();
+
+  const cards = page.getByTestId('order-card');
+  await expect(cards).toHaveCount(2);
+  await expect(cards.nth(0)).toContainText('#1001');
+  await expect(cards.nth(1)).toContainText('#1002');
+
+  const cash = card(page, '1001');
+  for (const row of ['12 Nile St', 'Building: Tower B', 'Floor: 3', 'Unit:']) await expect(cash).toContainText(row);
+  await expect(cash.getByText('245.0 EGP')).toHaveCSS('color', 'rgb(211, 47, 47)');
+  await expect(cash.getByLabel('Do not ring the bell')).toHaveCount(0);
+  await expect(cash.getByRole('button', { name: 'Directions' })).toHaveCount(0);
+  await expect(card(page, '1002').getByLabel('Do not ring the bell')).toBeVisible();
+  await expect(card(page, '1002').getByRole('button', { name: 'Directions' })).toBeVisible();
+
+  await admin.putDocument(`${ordersPath}/C3`, orderDocument('1003'));
+  await expect(cards).toHaveCount(3);
+  await admin.putDocument(`${ordersPath}/A1`, { customer_name: 'Renamed Customer' }, { merge: true });
+  await expect(card(page, '1001')).toContainText('Renamed Customer');
+  await admin.deleteDocument(`${ordersPath}/B2`);
+  await expect(cards).toHaveCount(2);
+
+  // A document the app cannot read leaves the strip as it was until it is repaired.
+  const broken = orderDocument('1004');
+  delete broken.status;
+  await admin.putDocument(`${ordersPath}/D4`, broken);
+  await admin.putDocument(`${ordersPath}/C3`, { customer_name: 'Not shown yet' }, { merge: true });
+  await page.waitForTimeout(500);
+  await expect(cards).toHaveCount(2);
+  await expect(page.getByText('Not shown yet')).toHaveCount(0);
+  await admin.putDocument(`${ordersPath}/D4`, { status: 'processing' }, { merge: true });
+  await expect(cards).toHaveCount(3);
+  await expect(card(page, '1003')).toContainText('Not shown yet');
+});
+
+test('"View my code" shows the rider code that a scanner reads', async ({ page }) => {
+  await signIn(page);
+  await page.getByRole('button', { name: 'View my code' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText(RIDER.name);
+  await expect(dialog).toContainText(RIDER.id);
+
+  const code = dialog.getByLabel('Rider code');
+  await expect(code.locator('svg')).toBeVisible();
+  // The code is drawn on a transparent background over the white dialog, as a scanner sees it.
+  const png = PNG.sync.read(await code.screenshot());
+  const decoded = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+  expect(decoded?.data).toBe(`{"riderId": "${RIDER.id}"}`);
+
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
+test('the details page shows the order beside its Arabic translation', async ({ page, admin }) => {
+  await admin.putDocument(
+    `${ordersPath}/A1`,
+    orderDocument('1001', {
+      customer_name: 'Nour Hassan',
+      street: 'Street one\nBuilding two\nFloor three\nFlat four\nLine five\nLine six',
+      grand_total: 150,
+      geo_location: CAIRO,
+    }),
+  );
+  await signIn(page);
+  // Hold the translations back a moment, so the busy page can be seen.
+  await page.route('**/language/translate/v2**', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await route.continue();
+  });
+  await card(page, '1001').getByRole('button', { name: 'Order details' }).click();
+  await expect(page.getByText('Loading Data')).toBeVisible();
+  await expect(page.getByText('Order #1001')).toBeVisible();
+
+  const details = page.getByTestId('order-details');
+  await expect(details).toContainText('Customer Name:  Nour Hassan');
+  await expect(details).toContainText('Total:  150.0 EGP');
+  for (const row of ['Street:  Street one', 'Building No:  Building two', 'Floor:  Floor three', 'Apartment:  Flat four']) {
+    await expect(details).toContainText(row);
+  }
+  await expect(details).not.toContainText('Line five');
+  await expect(details).toContainText(': الاسم');
+  await expect(details).toContainText(': الشارع');
+  await expect(details).toContainText('Paid Online');
+  // The local service writes Latin text in Arabic letters.
+  await expect(details).toContainText(/[\u0600-\u06FF]{2,}.*: الاسم/);
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText('WELCOME')).toBeVisible();
+});
