@@ -1,5 +1,6 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
+import { AppState } from 'react-native';
 
 import type { DeviceLocation, LocationRequestSettings, PermissionStatus, Position } from '../ports';
 
@@ -9,6 +10,15 @@ export const BACKGROUND_LOCATION_TASK = 'rizeza-background-location';
 export type BackgroundLocationHandler = (positions: Position[]) => void | Promise<void>;
 
 let backgroundHandler: BackgroundLocationHandler | null = null;
+
+/** The newest reading the background updates delivered, with the device time it was taken. */
+let latestBackgroundReading: { position: Position; takenAt: number } | null = null;
+
+/**
+ * How old a background reading may be and still stand for the current position: two update
+ * intervals, so a delivery that comes a little late still counts, but a stale one does not.
+ */
+const BACKGROUND_READING_MAX_AGE_MS = 60_000;
 
 /** Gives the background task its work; null leaves the updates unhandled. */
 export function setBackgroundLocationHandler(handler: BackgroundLocationHandler | null): void {
@@ -28,7 +38,12 @@ export async function handleBackgroundLocations({
     console.error(`Background location update failed: ${error.message}`);
     return;
   }
-  const positions = (data?.locations ?? []).map(positionOf).filter((p): p is Position => p !== null);
+  const locations = data?.locations ?? [];
+  // Android hands the readings over in batches, oldest first; only the newest matters here.
+  const newest = locations.length > 0 ? locations[locations.length - 1] : undefined;
+  const newestPosition = positionOf(newest);
+  if (newest && newestPosition) latestBackgroundReading = { position: newestPosition, takenAt: newest.timestamp };
+  const positions = locations.map(positionOf).filter((p): p is Position => p !== null);
   if (positions.length === 0 || backgroundHandler === null) return;
   await backgroundHandler(positions);
 }
@@ -115,6 +130,12 @@ export function createExpoLocation(): DeviceLocation {
     },
 
     async currentPosition() {
+      // In the background the updates of the foreground service already track the rider: their
+      // newest reading spares a fix of its own, which Android may refuse or delay there.
+      const reading = latestBackgroundReading;
+      if (AppState.currentState !== 'active' && reading && Date.now() - reading.takenAt <= BACKGROUND_READING_MAX_AGE_MS) {
+        return { ...reading.position };
+      }
       return positionOf(await Location.getCurrentPositionAsync(requestOptions()));
     },
   };

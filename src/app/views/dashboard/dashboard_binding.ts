@@ -1,5 +1,6 @@
 import { registry } from '../../../kit';
 import { DashboardController } from '../../controllers/dashboard_controller';
+import { LocationController } from '../../controllers/location_controller';
 import { AssignedOrdersController } from '../../controllers/services/assigned_orders_controller';
 
 /** The controllers of "/dashboard", created afresh each time the route is shown. */
@@ -8,4 +9,5 @@ export function dashboardBinding(): void {
   // The dashboard controller has registered the feed already: the registry keeps that one and
   // drops this, so the screen and the location reporter share one list.
   registry.put(new AssignedOrdersController());
+  registry.put(new LocationController());
 }

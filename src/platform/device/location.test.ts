@@ -1,0 +1,60 @@
+import * as Location from 'expo-location';
+import * as TaskManager from 'expo-task-manager';
+import { AppState } from 'react-native';
+
+import { createExpoLocation } from './location';
+
+jest.mock('expo-location', () => ({
+  Accuracy: { High: 4 },
+  getCurrentPositionAsync: jest.fn(),
+}));
+jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
+
+const location = jest.mocked(Location);
+const [, taskExecutor] = jest.mocked(TaskManager.defineTask).mock.calls[0]!;
+
+function reading(latitude: number, longitude: number, timestamp: number): Location.LocationObject {
+  return { coords: { latitude, longitude } as Location.LocationObjectCoords, timestamp };
+}
+
+function deliver(locations: Location.LocationObject[]) {
+  return taskExecutor({ data: { locations }, error: null, executionInfo: { eventId: '1', taskName: 'task' } });
+}
+
+// React Native's Jest set-up stands a mock function in for the state, so the tests set it outright.
+const realState = Object.getOwnPropertyDescriptor(AppState, 'currentState')!;
+
+function appState(state: 'active' | 'background') {
+  Object.defineProperty(AppState, 'currentState', { value: state, configurable: true });
+}
+
+beforeEach(() => {
+  location.getCurrentPositionAsync.mockReset().mockResolvedValue(reading(1, 1, Date.now()));
+});
+
+afterEach(() => {
+  Object.defineProperty(AppState, 'currentState', realState);
+});
+
+describe('the position in the background', () => {
+  it('is the newest reading of the background updates while it is fresh', async () => {
+    const device = createExpoLocation();
+    await deliver([reading(30.01, 31.01, Date.now() - 2_000), reading(30.02, 31.02, Date.now() - 1_000)]);
+
+    appState('background');
+    expect(await device.currentPosition()).toEqual({ latitude: 30.02, longitude: 31.02 });
+    expect(location.getCurrentPositionAsync).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, 'active' | 'background', number]>([
+    ['in the foreground', 'active', 1_000],
+    ['when the newest reading is stale', 'background', 61_000],
+  ])('is a fix of its own %s', async (_case, state, age) => {
+    const device = createExpoLocation();
+    await deliver([reading(30.02, 31.02, Date.now() - age)]);
+
+    appState(state);
+    expect(await device.currentPosition()).toEqual({ latitude: 1, longitude: 1 });
+    expect(location.getCurrentPositionAsync).toHaveBeenCalledTimes(1);
+  });
+});
