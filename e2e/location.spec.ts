@@ -1,0 +1,72 @@
+import type { Page } from '@playwright/test';
+
+import { openApp, requestCode } from './app';
+import { orderDocument, ordersPath, RIDER, riderDocument } from './data';
+import { expect, test } from './fixtures';
+
+const HERE = { latitude: 30.0444, longitude: 31.2357 };
+
+test.use({ geolocation: HERE, permissions: ['geolocation'] });
+
+async function signIn(page: Page) {
+  await requestCode(page, RIDER.typedDigits);
+  await expect(page.getByText('WELCOME')).toBeVisible();
+}
+
+test.beforeEach(async ({ admin }) => {
+  await admin.setTestNumbers({ [RIDER.phone]: { autoVerify: true } });
+  await admin.putDocument(`delivery_boys/${RIDER.id}`, riderDocument());
+  await admin.putDocument(`${ordersPath}/A1`, orderDocument('1001'));
+  await admin.putDocument(`${ordersPath}/B2`, orderDocument('1002'));
+});
+
+test('the position is reported every 30 s while the dashboard is up, and not after sign-out', async ({ page, admin }) => {
+  const location = `location/${RIDER.id}`;
+  const writes = async () => {
+    const found = await admin.getDocument(location).catch(() => null);
+    return found === null ? null : (found.updated_at as { $timestamp: string }).$timestamp;
+  };
+
+  await page.clock.install();
+  await openApp(page);
+  await signIn(page);
+  await expect(page.getByTestId('order-card')).toHaveCount(2);
+
+  await page.clock.runFor(29_000);
+  expect(await writes()).toBeNull();
+  await page.clock.runFor(1_500);
+  await expect.poll(writes).not.toBeNull();
+  expect(await admin.getDocument(location)).toEqual({
+    latitude: HERE.latitude,
+    longitude: HERE.longitude,
+    rider_id: RIDER.id,
+    rider_name: RIDER.name,
+    rider_store: RIDER.store,
+    updated_at: { $timestamp: expect.any(String) },
+    assigned_orders: ['1001', '1002'],
+  });
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+  const afterSignOut = await writes();
+  await page.clock.runFor(120_000);
+  await page.waitForTimeout(300);
+  expect(await writes()).toBe(afterSignOut);
+
+  // Signed in again: one reporter, one write per 30 s.
+  await signIn(page);
+  let seen = await writes();
+  let count = 0;
+  for (let tick = 0; tick < 3; tick += 1) {
+    await page.clock.runFor(30_000);
+    await expect.poll(writes).not.toBe(seen);
+    seen = await writes();
+    count += 1;
+  }
+  expect(count).toBe(3);
+  // Between ticks nothing else writes.
+  const settled = await writes();
+  await page.clock.runFor(20_000);
+  await page.waitForTimeout(300);
+  expect(await writes()).toBe(settled);
+});
