@@ -4,6 +4,7 @@ import { parseTestNumbers, safeEqual, type PhoneAuthService } from './auth';
 import type { CrashLog } from './crashes';
 import { requestPath } from './document_routes';
 import type { Documents } from './documents';
+import { parseFaults, type Faults } from './faults';
 import { contentTypeFor, filePath, type FileStore } from './files';
 import {
   badRequest,
@@ -33,6 +34,7 @@ export interface AdminServices {
   remoteConfig: RemoteConfig;
   files: FileStore;
   crashes: CrashLog;
+  faults: Faults;
   clock: () => number;
 }
 
@@ -45,7 +47,7 @@ function checkAdmin(req: IncomingMessage, adminToken: string): void {
   }
 }
 
-/** Empties the store (telling listeners), the outbox, test numbers, settings, files and crashes. */
+/** Empties the store (telling listeners), the outbox, test numbers, settings, files, crashes and faults. */
 export function resetAll(services: AdminServices): void {
   const { documents } = services;
   documents.transaction(() => {
@@ -55,10 +57,11 @@ export function resetAll(services: AdminServices): void {
   services.remoteConfig.clear();
   services.files.clear();
   services.crashes.clear();
+  services.faults.clear();
 }
 
 export function installAdminRoutes(router: Router, services: AdminServices, adminToken: string): void {
-  const { documents, auth, remoteConfig, files, crashes } = services;
+  const { documents, auth, remoteConfig, files, crashes, faults } = services;
   const admin = (handler: Handler): Handler => (ctx) => {
     checkAdmin(ctx.req, adminToken);
     return handler(ctx);
@@ -143,6 +146,27 @@ export function installAdminRoutes(router: Router, services: AdminServices, admi
     'GET',
     '/admin/crashes',
     admin(() => json(crashes.list())),
+  );
+
+  router.add(
+    'PUT',
+    '/admin/faults',
+    admin(async ({ req }) => {
+      faults.replace(parseFaults(await readJsonObject(req)));
+      return ok();
+    }),
+  );
+
+  router.add(
+    'GET',
+    '/admin/faults',
+    admin(() => json(faults.current())),
+  );
+
+  router.add(
+    'GET',
+    '/admin/deliveries',
+    admin(() => rawJson(`[${documents.list('deliveries').map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.data}}`).join(',')}]`)),
   );
 
   router.add(

@@ -6,8 +6,11 @@ import path from 'node:path';
 import { installAdminRoutes } from './admin';
 import { installAuthRoutes, PhoneAuthService } from './auth';
 import { CrashLog, installCrashRoutes } from './crashes';
+import { DEFAULT_DELIVERY_RADIUS_M, isValidRadius } from './delivery/decision';
 import { installDocumentRoutes } from './document_routes';
 import { Documents } from './documents';
+import { installEndDeliveryRoutes } from './end_delivery';
+import { Faults } from './faults';
 import { FileStore, installFileRoutes } from './files';
 import { Router } from './http';
 import { LiveHub } from './live';
@@ -41,6 +44,8 @@ export interface ServerOptions {
   routes?: RouteModule[];
   /** The key the translation service checks; without one it refuses every request. */
   translateApiKey?: string;
+  /** How near the order's "geo_location" a rider must be to end its delivery; default 300 m. */
+  deliveryRadiusM?: number;
 }
 
 export interface RunningServer {
@@ -61,6 +66,7 @@ export interface ServerContext {
   remoteConfig: RemoteConfig;
   files: FileStore;
   crashes: CrashLog;
+  faults: Faults;
   clock: () => number;
   log: (line: string) => void;
 }
@@ -83,6 +89,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const clock = options.clock ?? Date.now;
   const tokenTtlSeconds = options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS;
   if (!Number.isInteger(tokenTtlSeconds) || tokenTtlSeconds <= 0) throw new Error('tokenTtlSeconds must be a positive whole number');
+  const deliveryRadiusM = options.deliveryRadiusM ?? DEFAULT_DELIVERY_RADIUS_M;
+  if (!isValidRadius(deliveryRadiusM)) throw new Error('deliveryRadiusM must be a positive number of metres');
   const adminTokenGenerated = !options.adminToken;
   const adminToken = options.adminToken || crypto.randomBytes(24).toString('base64url');
   const host = options.host ?? '127.0.0.1';
@@ -94,7 +102,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const remoteConfig = new RemoteConfig(db);
   const files = new FileStore(db, clock);
   const crashes = new CrashLog(db, clock);
-  const services = { documents, auth, remoteConfig, files, crashes, clock };
+  const faults = new Faults();
+  const services = { documents, auth, remoteConfig, files, crashes, faults, clock };
 
   if ((options.seed ?? 'demo') === 'demo' && documents.isEmpty()) loadDemoData(services);
 
@@ -106,6 +115,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   installCrashRoutes(router, crashes);
   installAdminRoutes(router, services, adminToken);
   installTranslateRoutes(router, { apiKey: options.translateApiKey });
+  installEndDeliveryRoutes(router, { documents, auth, faults, clock, log, radiusM: deliveryRadiusM });
   const context: ServerContext = { router, db, ...services, log };
   for (const module of [...registeredModules, ...(options.routes ?? [])]) module(context);
   router.setFallback(webHandler(options.webDir ?? DEFAULT_WEB_DIR));

@@ -140,15 +140,15 @@ describe('web export and extra routes', () => {
 
   it('takes route modules for later endpoints', async () => {
     registerRouteModule(({ router }) => {
-      router.add('POST', '/endDelivery', async ({ req }) => json({ echoed: await readJsonObject(req) }));
+      router.add('POST', '/echo', async ({ req }) => json({ echoed: await readJsonObject(req) }));
     });
     const extended = await TestServer.start({
       routes: [({ router, documents }) => router.add('GET', '/language/translate/v2', () => json({ empty: documents.isEmpty() }))],
     });
     try {
-      expect((await extended.request('POST', '/endDelivery', { body: { a: 1 } })).body).toEqual({ echoed: { a: 1 } });
+      expect((await extended.request('POST', '/echo', { body: { a: 1 } })).body).toEqual({ echoed: { a: 1 } });
       expect((await extended.request('GET', '/language/translate/v2')).body).toEqual({ empty: true });
-      const preflight = await extended.request('OPTIONS', '/endDelivery');
+      const preflight = await extended.request('OPTIONS', '/echo');
       expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     } finally {
       await extended.close();

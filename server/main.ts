@@ -14,6 +14,14 @@ function readSettings(env: NodeJS.ProcessEnv): ServerOptions {
     if (!/^\d+$/.test(text) || value < min || value > max) throw new SettingError(`${name} must be a whole number from ${min} to ${max}; got "${text}"`);
     return value;
   };
+  const radiusText = env.RIZEZA_DELIVERY_RADIUS_M;
+  let deliveryRadiusM: number | undefined;
+  if (radiusText !== undefined && radiusText !== '') {
+    deliveryRadiusM = Number(radiusText);
+    if (!/^\d+(\.\d+)?$/.test(radiusText) || !(deliveryRadiusM > 0)) {
+      throw new SettingError(`RIZEZA_DELIVERY_RADIUS_M must be a positive number of metres; got "${radiusText}"`);
+    }
+  }
   const seed = env.RIZEZA_SEED || 'demo';
   if (seed !== 'demo' && seed !== 'none') throw new SettingError(`RIZEZA_SEED must be demo or none; got "${seed}"`);
   const translateApiKey = env[TRANSLATE_API_KEY_SETTING] || undefined;
@@ -30,6 +38,7 @@ function readSettings(env: NodeJS.ProcessEnv): ServerOptions {
     webDir: env.RIZEZA_WEB_DIR || undefined,
     tokenTtlSeconds: whole('RIZEZA_TOKEN_TTL_S', 1, 30 * 24 * 3600),
     translateApiKey,
+    deliveryRadiusM,
   };
 }
 

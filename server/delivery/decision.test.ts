@@ -1,0 +1,154 @@
+import {
+  checkDeliveryRequest,
+  decideDelivery,
+  distanceMetres,
+  EARTH_RADIUS_M,
+  parseDeliveryRequest,
+  type DeliveryFacts,
+  type DeliveryRequest,
+} from './decision';
+
+const METRES_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180;
+
+describe('distanceMetres', () => {
+  it.each([
+    ['the same point', [30.0444, 31.2357], [30.0444, 31.2357], 0],
+    ['one degree along a meridian', [10, 20], [11, 20], METRES_PER_DEGREE],
+    ['one degree along the equator', [0, 0], [0, 1], METRES_PER_DEGREE],
+    ['a quarter of the equator', [0, 0], [0, 90], (Math.PI * EARTH_RADIUS_M) / 2],
+    ['antipodes, where rounding must not give NaN', [0, 0], [0, 180], Math.PI * EARTH_RADIUS_M],
+    ['antipodes through the poles', [90, 0], [-90, 0], Math.PI * EARTH_RADIUS_M],
+    ['two longitudes at the pole', [90, 0], [90, 120], 0],
+    ['across the antimeridian', [0, 179.9995], [0, -179.9995], 0.001 * METRES_PER_DEGREE],
+    ['a longitude degree shrinks with latitude', [60, 0], [60, 1], METRES_PER_DEGREE * Math.cos(Math.PI / 3)],
+  ])('%s', (_name, [lat1, lng1], [lat2, lng2], expected) => {
+    const a = { latitude: lat1, longitude: lng1 };
+    const b = { latitude: lat2, longitude: lng2 };
+    // At 60° the meridian-to-meridian arc is a little longer than the parallel; 0.1 % covers it.
+    const tolerance = Math.max(1e-6, expected * 1e-3);
+    expect(Math.abs(distanceMetres(a, b) - expected)).toBeLessThan(tolerance);
+    expect(distanceMetres(b, a)).toBeCloseTo(distanceMetres(a, b), 6);
+  });
+
+  it('is accurate at the scale of a delivery radius', () => {
+    const north = distanceMetres({ latitude: 30, longitude: 31 }, { latitude: 30 + 300 / METRES_PER_DEGREE, longitude: 31 });
+    expect(north).toBeCloseTo(300, 6);
+  });
+});
+
+describe('checkDeliveryRequest', () => {
+  const good = { order_id: 'A17', store: 'S1', rider_id: 'R7x', latitude: 30.0444, longitude: 31.2357 };
+
+  it('takes the five members and ignores others', () => {
+    expect(checkDeliveryRequest({ ...good, extra: 1 })).toEqual({
+      ok: true,
+      value: { orderId: 'A17', store: 'S1', riderId: 'R7x', latitude: 30.0444, longitude: 31.2357 },
+    });
+    expect(checkDeliveryRequest({ ...good, latitude: null, longitude: null })).toMatchObject({ ok: true, value: { latitude: null, longitude: null } });
+  });
+
+  it.each([
+    ['not an object', [good], 'The body must be a JSON object'],
+    ['null', null, 'The body must be a JSON object'],
+    ['no order_id', { ...good, order_id: undefined }, 'Missing "order_id"'],
+    ['a numeric order_id', { ...good, order_id: 17 }, '"order_id" must be a text'],
+    ['an empty order_id', { ...good, order_id: '' }, '"order_id" is not a valid id'],
+    ['an order_id with a slash', { ...good, order_id: 'a/b' }, '"order_id" is not a valid id'],
+    ['a reserved order_id', { ...good, order_id: '__x__' }, '"order_id" is not a valid id'],
+    ['a rider_id of ..', { ...good, rider_id: '..' }, '"rider_id" is not a valid id'],
+    ['no store', { ...good, store: undefined }, 'Missing "store"'],
+    ['an empty store', { ...good, store: '' }, '"store" must be a non-empty text'],
+    ['no latitude', { ...good, latitude: undefined }, 'Missing "latitude"'],
+    ['a latitude as text', { ...good, latitude: '30.0' }, '"latitude" must be a number or null'],
+    ['a latitude past the pole', { ...good, latitude: 90.5 }, '"latitude" must be from -90 to 90'],
+    ['a longitude past the antimeridian', { ...good, longitude: -180.1 }, '"longitude" must be from -180 to 180'],
+  ])('refuses %s with 400', (_name, body, message) => {
+    // undefined members stand for absent ones, as after JSON parsing.
+    const raw = body && typeof body === 'object' && !Array.isArray(body) ? JSON.parse(JSON.stringify(body)) : body;
+    expect(checkDeliveryRequest(raw)).toEqual({ ok: false, status: 400, message });
+  });
+
+  it('refuses text that is not JSON', () => {
+    expect(parseDeliveryRequest('{"order_id":')).toEqual({ ok: false, status: 400, message: 'The body is not valid JSON' });
+    expect(parseDeliveryRequest('')).toMatchObject({ ok: false, status: 400 });
+  });
+});
+
+describe('decideDelivery', () => {
+  const phone = '+201000000001';
+  const at = { latitude: 30.0444, longitude: 31.2357 };
+  const request: DeliveryRequest = { orderId: 'A17', store: 'S1', riderId: 'R1', ...at };
+  const facts = (over: Partial<DeliveryFacts> = {}): DeliveryFacts => ({
+    request,
+    callerPhone: phone,
+    rider: { phone, status: true, shift_orders_count: 2, total_orders_count: 40, shift_orders_total: 100.25 },
+    order: {
+      increment_id: '100017',
+      store: 'S1',
+      grand_total: 245.5,
+      payment_method_code: 'cashondelivery',
+      geo_location: { latitude: at.latitude + 100 / METRES_PER_DEGREE, longitude: at.longitude },
+    },
+    delivered: false,
+    radiusM: 300,
+    ...over,
+  });
+  const withOrder = (over: Record<string, unknown>) => facts({ order: { ...facts().order, ...over } });
+  const withRider = (over: Record<string, unknown>) => facts({ rider: { ...facts().rider, ...over } });
+
+  it('records the delivery and grows the figures', () => {
+    const outcome = decideDelivery(facts(), 'T');
+    expect(outcome).toEqual({
+      ok: true,
+      record: {
+        order_id: 'A17',
+        increment_id: '100017',
+        store: 'S1',
+        rider_id: 'R1',
+        latitude: at.latitude,
+        longitude: at.longitude,
+        distance_m: expect.closeTo(100, 6),
+        delivered_at: 'T',
+        payment_method_code: 'cashondelivery',
+        grand_total: 245.5,
+        amount_collected: 245.5,
+      },
+      figures: { shift_orders_count: 3, total_orders_count: 41, shift_orders_total: 345.75 },
+    });
+  });
+
+  it('collects nothing for other payment methods and counts missing or null figures as 0', () => {
+    const online = decideDelivery(withOrder({ payment_method_code: 'checkmo' }), 0);
+    expect(online).toMatchObject({ ok: true, record: { amount_collected: 0, grand_total: 245.5 } });
+    const noCode = decideDelivery(withOrder({ payment_method_code: undefined }), 0);
+    expect(noCode).toMatchObject({ ok: true, record: { amount_collected: 0, payment_method_code: null } });
+    const fresh = decideDelivery(facts({ rider: { phone, status: true, shift_orders_total: null } }), 0);
+    expect(fresh).toMatchObject({ ok: true, figures: { shift_orders_count: 1, total_orders_count: 1, shift_orders_total: 245.5 } });
+  });
+
+  it('accepts a rider exactly on the radius and refuses one just past it', () => {
+    const distance = distanceMetres(at, facts().order!.geo_location as { latitude: number; longitude: number });
+    expect(decideDelivery(facts({ radiusM: distance }), 0).ok).toBe(true);
+    expect(decideDelivery(facts({ radiusM: distance - 1e-6 }), 0)).toEqual({ ok: false, status: 403, message: 'Rider is not in zone' });
+  });
+
+  it.each<[string, DeliveryFacts, number, string]>([
+    ['no rider document', facts({ rider: null }), 403, 'This rider is not yours'],
+    ["another account's rider", facts({ callerPhone: '+201000000002' }), 403, 'This rider is not yours'],
+    ['an inactive rider', withRider({ status: false }), 403, 'Rider is not active'],
+    ['a rider whose status is not true', withRider({ status: 'true' }), 403, 'Rider is not active'],
+    ['a recorded delivery, even with the order gone', facts({ delivered: true, order: null }), 400, 'Order already delivered'],
+    ['an order not assigned to the rider', facts({ order: null }), 404, 'Order not found'],
+    ['an order of another store', withOrder({ store: 'S2' }), 400, 'Order is of another store'],
+    ['no latitude', facts({ request: { ...request, latitude: null } }), 400, 'A position is required'],
+    ['no longitude', facts({ request: { ...request, longitude: null } }), 400, 'A position is required'],
+    ['an order without geo_location', withOrder({ geo_location: undefined }), 409, 'Order has no valid geo_location'],
+    ['a geo_location without longitude', withOrder({ geo_location: { latitude: 30 } }), 409, 'Order has no valid geo_location'],
+    ['a grand_total as text', withOrder({ grand_total: '245.5' }), 409, 'Order has no valid grand_total'],
+    ['a figure as text', withRider({ total_orders_count: '40' }), 409, "Rider's order figures are not numbers"],
+    ['a rider far away', facts({ request: { ...request, latitude: 31 } }), 403, 'Rider is not in zone'],
+    ['out of zone but already delivered', facts({ delivered: true, request: { ...request, latitude: 31 } }), 400, 'Order already delivered'],
+  ])('refuses %s', (_name, input, status, message) => {
+    expect(decideDelivery(input, 0)).toEqual({ ok: false, status, message });
+  });
+});

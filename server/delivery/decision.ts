@@ -1,0 +1,219 @@
+/**
+ * Whether a rider may end a delivery, and what ending it writes. Pure TypeScript with no platform
+ * imports: the local backend and the hosted function read the documents inside their own
+ * transaction, hand them in here and apply the outcome, so both answer every call the same way.
+ */
+
+export const EARTH_RADIUS_M = 6_371_008.8;
+export const DEFAULT_DELIVERY_RADIUS_M = 300;
+
+/** Answer texts the app relies on word for word. */
+export const NOT_IN_ZONE = 'Rider is not in zone';
+export const ALREADY_DELIVERED = 'Order already delivered';
+export const DELIVERED = 'OK';
+
+export const CASH_ON_DELIVERY = 'cashondelivery';
+
+export type Data = { readonly [field: string]: unknown };
+
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+export interface DeliveryRequest {
+  orderId: string;
+  store: string;
+  riderId: string;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export interface Refusal {
+  ok: false;
+  status: number;
+  message: string;
+}
+
+export type Checked<T> = { ok: true; value: T } | Refusal;
+
+/** The rider's figures after the delivery, merged into the rider's document. */
+export interface RiderFigures {
+  shift_orders_count: number;
+  total_orders_count: number;
+  shift_orders_total: number;
+}
+
+/** The "deliveries/<order id>" document; `delivered_at` is the caller's timestamp value. */
+export interface DeliveryRecord<T> {
+  order_id: string;
+  increment_id: string;
+  store: string;
+  rider_id: string;
+  latitude: number;
+  longitude: number;
+  distance_m: number;
+  delivered_at: T;
+  payment_method_code: string | null;
+  grand_total: number;
+  amount_collected: number;
+}
+
+export interface Delivery<T> {
+  ok: true;
+  record: DeliveryRecord<T>;
+  figures: RiderFigures;
+}
+
+/** What the caller read, in one transaction, for one request. */
+export interface DeliveryFacts {
+  request: DeliveryRequest;
+  /** The phone number of the signed-in account that made the call. */
+  callerPhone: string;
+  /** delivery_boys/<rider id>, or null when missing. */
+  rider: Data | null;
+  /** delivery_boys/<rider id>/assigned_orders/<order id>, or null when missing. */
+  order: Data | null;
+  /** Whether deliveries/<order id> exists. */
+  delivered: boolean;
+  radiusM: number;
+}
+
+export const riderPath = (riderId: string) => `delivery_boys/${riderId}`;
+export const assignedOrderPath = (riderId: string, orderId: string) => `delivery_boys/${riderId}/assigned_orders/${orderId}`;
+export const deliveryPath = (orderId: string) => `deliveries/${orderId}`;
+
+const refuse = (status: number, message: string): Refusal => ({ ok: false, status, message });
+
+const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
+
+/** Great-circle distance in metres (haversine on a sphere of the Earth's mean radius). */
+export function distanceMetres(a: LatLng, b: LatLng): number {
+  const dLat = toRadians(b.latitude - a.latitude);
+  const dLng = toRadians(b.longitude - a.longitude);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(toRadians(a.latitude)) * Math.cos(toRadians(b.latitude)) * Math.sin(dLng / 2) ** 2;
+  // Rounding can push h a hair above 1 for antipodal points, where asin would give NaN.
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(Math.min(1, h)));
+}
+
+export function isValidRadius(radiusM: unknown): radiusM is number {
+  return typeof radiusM === 'number' && Number.isFinite(radiusM) && radiusM > 0;
+}
+
+const utf8Length = (text: string) => new TextEncoder().encode(text).length;
+
+/** The ids become document path segments, so they must be usable as one. */
+function checkId(body: Data, name: string): Checked<string> {
+  const value = body[name];
+  if (value === undefined) return refuse(400, `Missing "${name}"`);
+  if (typeof value !== 'string') return refuse(400, `"${name}" must be a text`);
+  if (value === '' || value === '.' || value === '..' || value.includes('/') || /^__.*__$/.test(value) || utf8Length(value) > 1500) {
+    return refuse(400, `"${name}" is not a valid id`);
+  }
+  return { ok: true, value };
+}
+
+function checkCoordinate(body: Data, name: string, limit: number): Checked<number | null> {
+  if (!(name in body)) return refuse(400, `Missing "${name}"`);
+  const value = body[name];
+  if (value === null) return { ok: true, value: null };
+  if (typeof value !== 'number' || !Number.isFinite(value)) return refuse(400, `"${name}" must be a number or null`);
+  if (Math.abs(value) > limit) return refuse(400, `"${name}" must be from -${limit} to ${limit}`);
+  return { ok: true, value };
+}
+
+/** Checks a parsed request body. Members beyond the five are ignored. */
+export function checkDeliveryRequest(body: unknown): Checked<DeliveryRequest> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return refuse(400, 'The body must be a JSON object');
+  const data = body as Data;
+  const orderId = checkId(data, 'order_id');
+  if (!orderId.ok) return orderId;
+  const store = data.store;
+  if (store === undefined) return refuse(400, 'Missing "store"');
+  if (typeof store !== 'string' || store === '') return refuse(400, '"store" must be a non-empty text');
+  const riderId = checkId(data, 'rider_id');
+  if (!riderId.ok) return riderId;
+  const latitude = checkCoordinate(data, 'latitude', 90);
+  if (!latitude.ok) return latitude;
+  const longitude = checkCoordinate(data, 'longitude', 180);
+  if (!longitude.ok) return longitude;
+  return { ok: true, value: { orderId: orderId.value, store, riderId: riderId.value, latitude: latitude.value, longitude: longitude.value } };
+}
+
+/** Parses and checks the body text of a request. */
+export function parseDeliveryRequest(text: string): Checked<DeliveryRequest> {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return refuse(400, 'The body is not valid JSON');
+  }
+  return checkDeliveryRequest(body);
+}
+
+function orderLocation(order: Data): LatLng | null {
+  const geo = order.geo_location;
+  if (typeof geo !== 'object' || geo === null || Array.isArray(geo)) return null;
+  const { latitude, longitude } = geo as Data;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
+  return { latitude, longitude };
+}
+
+/** A missing or null figure counts as 0; anything else that is not a number is not ours to overwrite. */
+function figure(rider: Data, name: keyof RiderFigures): number | null {
+  const value = rider[name];
+  if (value === undefined || value === null) return 0;
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/**
+ * Decides one call. Refusals come in this order: the rider (the caller's own and active), a
+ * delivery already recorded, the order (assigned to that rider, of that store), the position, the
+ * stored data the record needs, and last the distance.
+ */
+export function decideDelivery<T>(facts: DeliveryFacts, deliveredAt: T): Delivery<T> | Refusal {
+  const { request, rider, order } = facts;
+  if (rider === null || rider.phone !== facts.callerPhone) return refuse(403, 'This rider is not yours');
+  if (rider.status !== true) return refuse(403, 'Rider is not active');
+  if (facts.delivered) return refuse(400, ALREADY_DELIVERED);
+  if (order === null) return refuse(404, 'Order not found');
+  if (order.store !== request.store) return refuse(400, 'Order is of another store');
+  if (request.latitude === null || request.longitude === null) return refuse(400, 'A position is required');
+
+  const target = orderLocation(order);
+  if (target === null) return refuse(409, 'Order has no valid geo_location');
+  const grandTotal = order.grand_total;
+  if (typeof grandTotal !== 'number' || !Number.isFinite(grandTotal)) return refuse(409, 'Order has no valid grand_total');
+  const shiftCount = figure(rider, 'shift_orders_count');
+  const totalCount = figure(rider, 'total_orders_count');
+  const shiftTotal = figure(rider, 'shift_orders_total');
+  if (shiftCount === null || totalCount === null || shiftTotal === null) return refuse(409, "Rider's order figures are not numbers");
+
+  const position = { latitude: request.latitude, longitude: request.longitude };
+  const distance = distanceMetres(position, target);
+  if (!(distance <= facts.radiusM)) return refuse(403, NOT_IN_ZONE);
+
+  const paymentMethod = typeof order.payment_method_code === 'string' ? order.payment_method_code : null;
+  return {
+    ok: true,
+    record: {
+      order_id: request.orderId,
+      increment_id: typeof order.increment_id === 'string' ? order.increment_id : '',
+      store: request.store,
+      rider_id: request.riderId,
+      latitude: position.latitude,
+      longitude: position.longitude,
+      distance_m: distance,
+      delivered_at: deliveredAt,
+      payment_method_code: paymentMethod,
+      grand_total: grandTotal,
+      amount_collected: paymentMethod === CASH_ON_DELIVERY ? grandTotal : 0,
+    },
+    figures: {
+      shift_orders_count: shiftCount + 1,
+      total_orders_count: totalCount + 1,
+      shift_orders_total: shiftTotal + grandTotal,
+    },
+  };
+}

@@ -1,0 +1,99 @@
+import type { PhoneAuthService } from './auth';
+import {
+  assignedOrderPath,
+  decideDelivery,
+  DELIVERED,
+  deliveryPath,
+  isValidRadius,
+  parseDeliveryRequest,
+  riderPath,
+  type DeliveryRecord,
+} from './delivery/decision';
+import type { Documents } from './documents';
+import type { Faults } from './faults';
+import { bearerToken, HttpError, JSON_LIMIT, readBody, type Reply, type Router } from './http';
+import { documentPath } from './paths';
+import { timestampValue, type DocData } from './values';
+
+/**
+ * `POST /endDelivery`: the delivery endpoint the app calls when a rider hands an order over.
+ * Answers are short texts (the app shows them to the rider); the decision itself lives in
+ * delivery/decision.ts, shared with the hosted function.
+ */
+
+export interface EndDeliveryServices {
+  documents: Documents;
+  auth: PhoneAuthService;
+  faults: Faults;
+  clock: () => number;
+  log: (line: string) => void;
+  radiusM: number;
+}
+
+export const text = (status: number, message: string): Reply => ({
+  status,
+  body: Buffer.from(message, 'utf8'),
+  headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+});
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export function installEndDeliveryRoutes(router: Router, services: EndDeliveryServices): void {
+  const { documents, auth, faults, clock, log, radiusM } = services;
+  if (!isValidRadius(radiusM)) throw new Error(`The delivery radius must be a positive number of metres; got ${radiusM}`);
+
+  router.add('POST', '/endDelivery', async ({ req }) => {
+    try {
+      const fault = await faults.enter('endDelivery');
+      // The whole body is read before any answer so the connection stays usable for the next call.
+      const bytes = await readBody(req, JSON_LIMIT);
+      if (fault) return text(fault.status, fault.body);
+
+      const token = bearerToken(req);
+      if (token === null) return text(401, 'Not signed in');
+      const account = auth.verifyIdToken(token);
+      if (account === null) return text(401, 'Sign-in is invalid or has expired');
+
+      let bodyText: string;
+      try {
+        bodyText = utf8.decode(bytes);
+      } catch {
+        return text(400, 'The body is not valid UTF-8');
+      }
+      const parsed = parseDeliveryRequest(bodyText);
+      if (!parsed.ok) return text(parsed.status, parsed.message);
+      const request = parsed.value;
+
+      // Reads, decision and writes in one synchronous transaction: two calls for the same order
+      // cannot interleave, so the second one sees the first one's delivery record.
+      const outcome = documents.transaction(() => {
+        const decision = decideDelivery(
+          {
+            request,
+            callerPhone: account.phone,
+            rider: documents.read(riderPath(request.riderId)),
+            order: documents.read(assignedOrderPath(request.riderId, request.orderId)),
+            delivered: documents.getText(deliveryPath(request.orderId)) !== null,
+            radiusM,
+          },
+          timestampValue(clock()),
+        );
+        if (!decision.ok) return decision;
+        documents.delete(documentPath(assignedOrderPath(request.riderId, request.orderId)));
+        documents.write(documentPath(deliveryPath(request.orderId)), recordData(decision.record), false);
+        documents.write(documentPath(riderPath(request.riderId)), { ...decision.figures }, true);
+        return decision;
+      });
+      if (!outcome.ok) return text(outcome.status, outcome.message);
+      return text(200, DELIVERED);
+    } catch (error) {
+      if (error instanceof HttpError) return text(error.status, error.message);
+      log(`Internal error in /endDelivery: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      return text(500, 'Internal server error');
+    }
+  });
+}
+
+function recordData(record: DeliveryRecord<{ $timestamp: string }>): DocData {
+  return { ...record };
+}
