@@ -1,5 +1,6 @@
-import { type Lifecycle, Observable, registry } from '../../kit';
+import { errorText, type Lifecycle, navigator, Observable, registry, showAlert, untracked } from '../../kit';
 import { AppServices } from '../services/app_services';
+import { FirebaseApiSevice } from '../services/firebase_api_service';
 import { AuthController } from './auth_controller';
 import { AssignedOrdersController } from './services/assigned_orders_controller';
 
@@ -34,6 +35,32 @@ export class DashboardController implements Lifecycle {
       this.profileImageUrl.value = await fileStore.downloadUrl(riderPicturePath(rider.id, rider.picture));
     } catch (error) {
       console.error(error);
+    }
+  }
+
+  /**
+   * The end of a delivery on the screen: a loading alert that only the outcome closes, one position
+   * reading, the request, then the success alert or the error alert with the failure's text. Every
+   * failure, the position reading's too, ends that way; the request's time limit keeps it from
+   * hanging. Nothing changes here on success: the order leaves the strip when the backend removes it.
+   */
+  async endDelivery(orderId: string, store: string): Promise<void> {
+    // Not waited for: it settles only when it closes.
+    void showAlert({ kind: 'loading', text: 'Delivering Order', dismissible: false });
+    const entries = untracked(() => navigator.stack.value);
+    const loadingKey = entries[entries.length - 1].key;
+    // The alert itself, not whatever is on top by then (a snackbar, or another stack after sign-out).
+    const closeLoading = () => navigator.closeDialog(loadingKey);
+    try {
+      const position = await registry.find(AppServices).device.location.currentPosition();
+      const rider = this.authController.rider.value;
+      if (rider === null) throw new Error('No rider is signed in to end the delivery');
+      await FirebaseApiSevice.deliverOrder(orderId, store, rider.id, position);
+      closeLoading();
+      void showAlert({ kind: 'success', text: 'Order Delivered Successfully' });
+    } catch (error) {
+      closeLoading();
+      void showAlert({ kind: 'error', text: errorText(error) });
     }
   }
 

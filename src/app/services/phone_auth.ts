@@ -54,4 +54,10 @@ export interface PhoneAuth {
   signInWithCredential(credential: PhoneCredential): Promise<void>;
   /** Resolves once signed out; the account stream then delivers null. */
   signOut(): Promise<void>;
+  /**
+   * The signed-in account's ID token, renewed first when it is due, for the app's own HTTPS calls
+   * (sent as `Authorization: Bearer <token>`). Fails with an AuthFailure when no account is signed
+   * in or the renewal fails.
+   */
+  idToken(): Promise<string>;
 }

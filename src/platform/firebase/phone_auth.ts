@@ -127,5 +127,16 @@ export function createFirebasePhoneAuth(auth: () => Auth): PhoneAuth {
         throw toAuthFailure(error);
       }
     },
+
+    async idToken() {
+      const user = auth().currentUser;
+      if (user === null) throw new AuthFailure('auth/no-current-user', 'No account is signed in');
+      try {
+        // The SDK hands back its cached token and renews it itself when it is about to expire.
+        return await user.getIdToken();
+      } catch (error) {
+        throw toAuthFailure(error);
+      }
+    },
   };
 }

@@ -14,10 +14,17 @@ export class LocalPhoneAuth implements PhoneAuth {
   /** Auto-retrieval timers of the requests still waiting for their code, by verification id. */
   private readonly pending = new Map<string, ReturnType<typeof setTimeout>>();
 
+  /** The ID token in hand and the local time it arrived, to tell when it is due for renewal. */
+  private received: { token: string; at: number } | null = null;
+
   constructor(
     private readonly http: HttpClient,
     private readonly session: Session,
-  ) {}
+  ) {
+    this.noteToken();
+    // Every sign-in and renewal brings a token just issued, even when it reads like the last one.
+    session.onChange(() => this.noteToken());
+  }
 
   currentAccount(): Account | null {
     return toAccount(this.session.account);
@@ -96,10 +103,41 @@ export class LocalPhoneAuth implements PhoneAuth {
     return this.session.signOut();
   }
 
+  /**
+   * The session's ID token; one that is due (less than a minute, or a fifth, of its life left, or
+   * past it, as when the renewal timer could not run) is renewed first.
+   */
+  async idToken(): Promise<string> {
+    const token = this.session.idToken;
+    if (token === null) throw new AuthFailure('auth/no-current-user', 'No account is signed in');
+    if (!this.isDue(token)) return token;
+    await this.session.renew();
+    const renewed = this.session.idToken;
+    if (renewed === null) throw new AuthFailure('auth/no-current-user', 'No account is signed in');
+    return renewed;
+  }
+
   /** Stops the auto-retrieval timers. */
   close(): void {
     for (const timer of this.pending.values()) clearTimeout(timer);
     this.pending.clear();
+  }
+
+  private noteToken(): void {
+    const token = this.session.idToken;
+    this.received = token === null ? null : { token, at: Date.now() };
+  }
+
+  /**
+   * Measured from the local time the token arrived plus its own lifetime (exp − iat), so a device
+   * clock that is off does not make a fresh token look expired. An unreadable token is sent as it
+   * is: the backend's answer then tells.
+   */
+  private isDue(token: string): boolean {
+    const lifetimeMs = tokenLifetimeMs(token);
+    if (lifetimeMs === null) return false;
+    const at = this.received?.token === token ? this.received.at : Date.now();
+    return Date.now() >= at + lifetimeMs - Math.min(RENEWAL_MARGIN_MS, lifetimeMs * 0.2);
   }
 
   private watchAutoRetrieval(verificationId: string, timeoutMs: number, callbacks: VerificationCallbacks): void {
@@ -117,6 +155,23 @@ export class LocalPhoneAuth implements PhoneAuth {
     if (timer !== undefined) clearTimeout(timer);
     this.pending.delete(verificationId);
   }
+}
+
+/** A token with less life left than this (or a fifth of its lifetime, if shorter) is renewed before it is handed out. */
+const RENEWAL_MARGIN_MS = 60_000;
+
+/** exp − iat of the token's payload (its first, base64url part), or null when it cannot be read. */
+function tokenLifetimeMs(token: string): number | null {
+  try {
+    const base64 = (token.split('.')[0] ?? '').replace(/-/g, '+').replace(/_/g, '/');
+    const payload = JSON.parse(atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4))) as unknown;
+    if (isRecord(payload) && typeof payload.iat === 'number' && typeof payload.exp === 'number' && payload.exp > payload.iat) {
+      return (payload.exp - payload.iat) * 1000;
+    }
+  } catch {
+    // Not readable.
+  }
+  return null;
 }
 
 type Verification =

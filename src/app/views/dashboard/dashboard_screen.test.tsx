@@ -340,13 +340,13 @@ describe('DashboardScreen assigned orders', () => {
 });
 
 describe('DashboardScreen order action sheet', () => {
-  it('opens for the tapped card with its number and "Back" only, and keeps its order when the list changes', async () => {
+  it('opens for the tapped card with its number, End Delivery and "Back", and keeps its order when the list changes', async () => {
     await showOrders([cashOrder, paidOrder]);
     await act(async () => {
       fireEvent.press(screen.getByText('Karim Said'));
     });
     expect(sheetTitle()).toHaveTextContent('#1002');
-    expect(screen.queryByText('End Delivery', { exact: false })).toBeNull();
+    expect(screen.getByText('End Delivery', { exact: false })).toBeTruthy();
 
     await showOrders([]);
     expect(sheetTitle()).toHaveTextContent('#1002');

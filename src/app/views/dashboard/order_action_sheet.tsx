@@ -3,10 +3,12 @@ import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { guardPress, navigator } from '../../../kit';
+import { guardPress, navigator, realText, registry } from '../../../kit';
+import { DashboardController } from '../../controllers/dashboard_controller';
 import type { Order } from '../../models/order';
 
 const DESTRUCTIVE_RED = '#D93B3B';
+const DONE_GREEN = '#2E9D4A';
 
 /** One button of the order action sheet. */
 export interface OrderSheetAction {
@@ -23,18 +25,30 @@ export interface OrderSheetAction {
 }
 
 /**
- * The actions offered for an order, in the order they show. The end-of-delivery action joins them
- * ahead of "Back" once the dashboard controller can end a delivery.
+ * The actions offered for `order`, in the order they show: End Delivery with the amount to collect
+ * (nothing to collect for an order paid another way), then "Back".
  */
-export function orderSheetActions(): OrderSheetAction[] {
-  return [{ label: 'Back', kind: 'destructive' }];
+export function orderSheetActions(order: Order): OrderSheetAction[] {
+  const amount = order.paymentMethodCode === 'cashondelivery' ? realText(order.grandTotal) : '0';
+  return [
+    {
+      label: ' End Delivery',
+      kind: 'default',
+      color: DONE_GREEN,
+      icon: 'done',
+      detail: `${amount} EGP`,
+      // The sheet keeps the record it opened with, so a removed order still sends its own id and store.
+      onPress: () => registry.find(DashboardController).endDelivery(order.id, order.store),
+    },
+    { label: 'Back', kind: 'destructive' },
+  ];
 }
 
 /**
  * Slides the sheet up for `order`. The sheet keeps this record, whatever happens to the list while
  * it is open. Settles when it closes.
  */
-export function openOrderActionSheet(order: Order, actions: OrderSheetAction[] = orderSheetActions()): Promise<void> {
+export function openOrderActionSheet(order: Order, actions: OrderSheetAction[] = orderSheetActions(order)): Promise<void> {
   return navigator
     .openDialog<void>({
       render: (close) => <OrderActionSheet title={`#${order.incrementId}`} actions={actions} close={() => close()} />,

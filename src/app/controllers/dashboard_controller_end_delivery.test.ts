@@ -1,0 +1,248 @@
+/**
+ * @jest-environment ./jest/real_http_env.js
+ */
+import { ManualFrameScheduler, openAlerts, registry, resetKit } from '../../kit';
+import type { LocalBackend } from '../../platform/local/backend';
+import { simulatedDevice } from '../../platform/local/simulated/simulated_device';
+import { SimulatedSystem } from '../../platform/local/simulated/system';
+import { nodeFetch, startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { appSettings } from '../config/settings';
+import { User } from '../models/user';
+import { AppServices } from '../services/app_services';
+import { FirebaseApiSevice, RetryingHttpClient } from '../services/firebase_api_service';
+import { AuthController } from './auth_controller';
+import { DashboardController } from './dashboard_controller';
+
+const RIDER_ID = 'ED3001';
+const RIDER_PHONE = '+201005550133';
+const CODE = '123456';
+const ORDER_ID = 'AO-17';
+const STORE = 'HEL01';
+const ORDER_AT = { latitude: 30.0444, longitude: 31.2357 };
+/** About 1.1 km north of the order. */
+const FAR_AWAY = { latitude: 30.0544, longitude: 31.2357 };
+
+let backend: TestBackend;
+let client: LocalBackend;
+/** What the next position reading gives: a position, or a failure of the reading. */
+let reading: { coords: { latitude: number; longitude: number } } | { code: number; message: string };
+let endpointCalls: number;
+
+const geolocation = {
+  getCurrentPosition(success: PositionCallback, failure?: PositionErrorCallback | null) {
+    if ('coords' in reading) success({ coords: reading.coords } as GeolocationPosition);
+    else failure?.(reading as GeolocationPositionError);
+  },
+};
+
+function riderDocument() {
+  return {
+    name: 'Samir Fawzy',
+    phone: RIDER_PHONE,
+    national_id: '29105051234567',
+    provider: 'phone',
+    user_pic: null,
+    status: true,
+    banned: false,
+    model: 'Honda Wave 110',
+    store: STORE,
+    shift_orders_count: 2,
+    shift_orders_total: 100.5,
+    total_orders_count: 40,
+  };
+}
+
+function orderDocument(changes: Record<string, unknown> = {}) {
+  return {
+    increment_id: '1017',
+    customer_name: 'Hoda Kamel',
+    order_time: '2023-05-01T14:10:00Z',
+    status: 'out_for_delivery',
+    store: STORE,
+    grand_total: 245,
+    payment_method_code: 'cashondelivery',
+    payment_method_title: 'Cash On Delivery',
+    street: '12 El Tahrir St',
+    end_packing_time: '2023-05-01T14:30:00Z',
+    geo_location: ORDER_AT,
+    ...changes,
+  };
+}
+
+async function signIn(phone: string): Promise<void> {
+  await backend.admin.setTestNumbers({ [phone]: { code: CODE } });
+  const verificationId = await new Promise<string>((resolve, reject) => {
+    client.phoneAuth
+      .verifyPhoneNumber(phone, 30_000, {
+        codeSent: resolve,
+        verificationFailed: reject,
+        verificationCompleted: () => reject(new Error('expected a code to be sent')),
+        codeAutoRetrievalTimeout: () => {},
+      })
+      .catch(reject);
+  });
+  await client.phoneAuth.signInWithCredential(client.phoneAuth.credential(verificationId, CODE));
+}
+
+/** The rider signed in with one assigned order, as the dashboard sees it. */
+async function admitRider(order: Record<string, unknown> = orderDocument()): Promise<DashboardController> {
+  await backend.admin.putDocument(`delivery_boys/${RIDER_ID}`, riderDocument());
+  await backend.admin.putDocument(`delivery_boys/${RIDER_ID}/assigned_orders/${ORDER_ID}`, order);
+  await signIn(RIDER_PHONE);
+  AuthController.instance.rider.value = User.fromDocumentSnapshot(await client.documentStore.collection('delivery_boys').doc(RIDER_ID).get());
+  // The controller alone, without the rest of the dashboard route (its location reporter).
+  return registry.put(new DashboardController());
+}
+
+function alerts() {
+  return openAlerts().map(({ kind, text, dismissible }) => ({ kind, text, dismissible: dismissible ?? true }));
+}
+
+function deliveries() {
+  return backend.admin.request('GET', '/admin/deliveries') as Promise<{ id: string; data: Record<string, unknown> }[]>;
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(() => backend.close());
+
+beforeEach(async () => {
+  resetKit({ frames: new ManualFrameScheduler() });
+  await backend.admin.reset();
+  client = backend.connect();
+  const system = new SimulatedSystem({ locationService: true, locationPermission: 'granted', backgroundPermission: 'granted' });
+  registry.put(new AppServices(client, simulatedDevice(system, { geolocation, open: () => ({}) }, '1')), { permanent: true });
+  registry.put(new AuthController(), { permanent: true });
+  reading = { coords: ORDER_AT };
+  endpointCalls = 0;
+  const counting = (input: string, init?: RequestInit) => {
+    endpointCalls += 1;
+    return nodeFetch(input, init);
+  };
+  FirebaseApiSevice.client = new RetryingHttpClient({ fetch: counting });
+  jest.replaceProperty(appSettings(), 'deliveryEndpointUrl', `${backend.url}/endDelivery`);
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('DashboardController.endDelivery', () => {
+  it('shows "Delivering Order" that a tap outside keeps, then "Order Delivered Successfully"; the backend records it', async () => {
+    const controller = await admitRider();
+
+    const flow = controller.endDelivery(ORDER_ID, STORE);
+    expect(alerts()).toEqual([{ kind: 'loading', text: 'Delivering Order', dismissible: false }]);
+    await flow;
+
+    expect(alerts()).toEqual([{ kind: 'success', text: 'Order Delivered Successfully', dismissible: true }]);
+    expect(endpointCalls).toBe(1);
+    expect(await backend.admin.listCollection(`delivery_boys/${RIDER_ID}/assigned_orders`)).toEqual([]);
+    expect((await deliveries()).map((d) => d.id)).toEqual([ORDER_ID]);
+    expect(await backend.admin.getDocument(`delivery_boys/${RIDER_ID}`)).toMatchObject({
+      shift_orders_count: 3,
+      total_orders_count: 41,
+      shift_orders_total: 345.5,
+    });
+  });
+
+  it('shows "You are not in the order area" out of the area, and nothing is recorded', async () => {
+    const controller = await admitRider();
+    reading = { coords: FAR_AWAY };
+
+    await controller.endDelivery(ORDER_ID, STORE);
+
+    expect(alerts()).toEqual([{ kind: 'error', text: 'You are not in the order area', dismissible: true }]);
+    expect(await deliveries()).toEqual([]);
+  });
+
+  it('succeeds after three requests when the endpoint answers 503 twice', async () => {
+    const controller = await admitRider();
+    await backend.admin.request('PUT', '/admin/faults', { endDelivery: { status: 503, times: 2 } });
+
+    await controller.endDelivery(ORDER_ID, STORE);
+
+    expect(alerts()).toEqual([{ kind: 'success', text: 'Order Delivered Successfully', dismissible: true }]);
+    expect(endpointCalls).toBe(3);
+    expect(await deliveries()).toHaveLength(1);
+  });
+
+  it('shows "Order already delivered" for a second end of the same order', async () => {
+    const controller = await admitRider();
+    await controller.endDelivery(ORDER_ID, STORE);
+    await backend.admin.putDocument(`delivery_boys/${RIDER_ID}/assigned_orders/${ORDER_ID}`, orderDocument());
+
+    await controller.endDelivery(ORDER_ID, STORE);
+
+    expect(alerts().map((a) => [a.kind, a.text])).toEqual([
+      ['success', 'Order Delivered Successfully'],
+      ['error', 'Order already delivered'],
+    ]);
+    expect(await backend.admin.getDocument(`delivery_boys/${RIDER_ID}`)).toMatchObject({ total_orders_count: 41 });
+  });
+
+  it('ends an order of another payment method the same way', async () => {
+    const controller = await admitRider(orderDocument({ payment_method_code: 'checkmo', payment_method_title: 'Paid online' }));
+    await controller.endDelivery(ORDER_ID, STORE);
+    expect(alerts()).toEqual([{ kind: 'success', text: 'Order Delivered Successfully', dismissible: true }]);
+    expect(await backend.admin.getDocument(`delivery_boys/${RIDER_ID}`)).toMatchObject({ shift_orders_total: 345.5 });
+  });
+
+  it.each([
+    [
+      'the position cannot be read',
+      () => {
+        reading = { code: 1, message: 'User denied Geolocation' };
+      },
+      'The position could not be read: User denied Geolocation',
+    ],
+    [
+      'no rider is signed in',
+      () => {
+        AuthController.instance.rider.value = null;
+      },
+      'No rider is signed in to end the delivery',
+    ],
+    [
+      'the endpoint address is not set',
+      () => {
+        jest.replaceProperty(appSettings(), 'deliveryEndpointUrl', null);
+        jest.replaceProperty(appSettings(), 'backend', 'firebase');
+      },
+      'The setting RIZEZA_DELIVERY_URL is missing: set it in the environment of the build',
+    ],
+  ])('closes the loading alert and shows the failure when %s, without a request', async (_case, arrange, text) => {
+    const controller = await admitRider();
+    arrange();
+
+    await controller.endDelivery(ORDER_ID, STORE);
+
+    expect(alerts()).toEqual([{ kind: 'error', text, dismissible: true }]);
+    expect(endpointCalls).toBe(0);
+  });
+
+  it('ends with an error alert when the endpoint does not answer in time', async () => {
+    const controller = await admitRider();
+    FirebaseApiSevice.client = new RetryingHttpClient({ fetch: nodeFetch, timeoutMs: 300 });
+    await backend.admin.request('PUT', '/admin/faults', { endDelivery: { delayMs: 1_500 } });
+
+    await controller.endDelivery(ORDER_ID, STORE);
+
+    expect(alerts()).toEqual([{ kind: 'error', text: 'The delivery endpoint did not answer within 0.3 seconds', dismissible: true }]);
+    // Let the late call finish before the next test resets the backend.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+  });
+
+  it('shows the client error when the endpoint cannot be reached, after one attempt', async () => {
+    const controller = await admitRider();
+    jest.replaceProperty(appSettings(), 'deliveryEndpointUrl', 'http://127.0.0.1:9/endDelivery');
+
+    await controller.endDelivery(ORDER_ID, STORE);
+
+    expect(alerts()).toEqual([{ kind: 'error', text: 'fetch failed', dismissible: true }]);
+    expect(endpointCalls).toBe(1);
+  });
+});

@@ -1,0 +1,365 @@
+/**
+ * @jest-environment ./jest/real_http_env.js
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { ManualFrameScheduler, registry, resetKit } from '../../kit';
+import type { Backend, Device } from '../../platform/ports';
+import { nodeFetch } from '../../testing/local_backend';
+import { appSettings } from '../config/settings';
+import { AppServices } from './app_services';
+import {
+  ATTEMPT_TIMEOUT_MS,
+  charsetOf,
+  decodeStrict,
+  decodeUtf8Own,
+  deliveryBody,
+  FirebaseApiSevice,
+  RetryingHttpClient,
+} from './firebase_api_service';
+
+interface Received {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+  at: number;
+}
+
+/** What the endpoint does with one request: an answer, or never answering, or dropping the connection. */
+type Script =
+  | { status: number; body?: string | Buffer; headers?: Record<string, string>; hold?: boolean }
+  | 'hang'
+  | 'drop';
+
+/** A real HTTP endpoint that plays its scripts in order (the last one again when they run out). */
+class Endpoint {
+  readonly received: Received[] = [];
+  scripts: Script[] = [];
+  private readonly server: Server;
+  private readonly held: ServerResponse[] = [];
+
+  constructor() {
+    this.server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        this.received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks), at: performance.now() });
+        const script = this.scripts[Math.min(this.received.length - 1, this.scripts.length - 1)];
+        if (script === 'hang') {
+          this.held.push(res);
+          return;
+        }
+        if (script === 'drop') {
+          req.socket.destroy();
+          return;
+        }
+        res.writeHead(script.status, script.headers ?? { 'Content-Type': 'text/plain; charset=utf-8' });
+        if (script.hold) {
+          // The head goes out, the body never ends: only a client that reads it waits.
+          res.write(script.body ?? '');
+          this.held.push(res);
+        } else {
+          res.end(script.body ?? '');
+        }
+      });
+    });
+  }
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/endDelivery`;
+  }
+
+  async stop(): Promise<void> {
+    for (const res of this.held.splice(0)) res.destroy();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+let endpoint: Endpoint;
+let url: string;
+/** Every init handed to fetch, to see that each attempt gets its own. */
+let inits: RequestInit[];
+
+const recordingFetch = (input: string, init?: RequestInit) => {
+  inits.push(init ?? {});
+  return nodeFetch(input, init);
+};
+
+function signedInAs(token: string) {
+  const backend = { phoneAuth: { idToken: async () => token } } as unknown as Backend;
+  registry.put(new AppServices(backend, {} as Device), { permanent: true });
+}
+
+beforeEach(async () => {
+  resetKit({ frames: new ManualFrameScheduler() });
+  endpoint = new Endpoint();
+  url = await endpoint.start();
+  inits = [];
+  FirebaseApiSevice.client = new RetryingHttpClient({ fetch: recordingFetch });
+  jest.replaceProperty(appSettings(), 'deliveryEndpointUrl', url);
+  signedInAs('id-token-1');
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+  await endpoint.stop();
+});
+
+const deliver = () => FirebaseApiSevice.deliverOrder('A17', 'S1', 'R7x', { latitude: 30.0444, longitude: 31.2357 });
+
+describe('the delivery request', () => {
+  it('is one POST with the JSON body, its charset and the account token', async () => {
+    endpoint.scripts = [{ status: 200, body: 'anything at all' }];
+    await expect(deliver()).resolves.toBe(true);
+
+    expect(endpoint.received).toHaveLength(1);
+    const [request] = endpoint.received;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/endDelivery');
+    expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(request.headers.authorization).toBe('Bearer id-token-1');
+    expect(request.body.toString('utf8')).toBe('{"order_id":"A17","store":"S1","rider_id":"R7x","latitude":30.0444,"longitude":31.2357}');
+  });
+
+  it.each([
+    ['whole coordinates', ['A1', 'S1', 'R1', { latitude: 30, longitude: -31 }], '{"order_id":"A1","store":"S1","rider_id":"R1","latitude":30.0,"longitude":-31.0}'],
+    ['no longitude', ['A1', 'S1', 'R1', { latitude: 30.5, longitude: null }], '{"order_id":"A1","store":"S1","rider_id":"R1","latitude":30.5,"longitude":null}'],
+    ['no position', ['A1', 'S1', 'R1', null], '{"order_id":"A1","store":"S1","rider_id":"R1","latitude":null,"longitude":null}'],
+    [
+      'texts to escape and non-ASCII',
+      ['A"1\\', 'مطعم\n', 'R\u0001é', { latitude: 0, longitude: 1e-7 }],
+      '{"order_id":"A\\"1\\\\","store":"مطعم\\n","rider_id":"R\\u0001é","latitude":0.0,"longitude":1e-7}',
+    ],
+  ] as const)('body with %s', (_case, [orderId, store, riderId, position], expected) => {
+    const body = deliveryBody(orderId, store, riderId, position);
+    expect(body).toBe(expected);
+    expect(JSON.parse(body)).toEqual({
+      order_id: orderId,
+      store,
+      rider_id: riderId,
+      latitude: position?.latitude ?? null,
+      longitude: position?.longitude ?? null,
+    });
+  });
+
+  it('sends non-ASCII characters as their UTF-8 bytes', async () => {
+    endpoint.scripts = [{ status: 200 }];
+    await FirebaseApiSevice.deliverOrder('A1', 'مطعم', 'R1', null);
+    expect(endpoint.received[0].body).toEqual(Buffer.from('{"order_id":"A1","store":"مطعم","rider_id":"R1","latitude":null,"longitude":null}', 'utf8'));
+  });
+
+  it('refuses a coordinate that JSON cannot carry, without a request', async () => {
+    await expect(FirebaseApiSevice.deliverOrder('A1', 'S1', 'R1', { latitude: NaN, longitude: 1 })).rejects.toThrow(
+      "The position's latitude is not a finite number: NaN",
+    );
+    expect(endpoint.received).toHaveLength(0);
+  });
+
+  it('fails naming the setting when there is no endpoint address, and refuses one that is not http(s)', async () => {
+    jest.replaceProperty(appSettings(), 'deliveryEndpointUrl', null);
+    jest.replaceProperty(appSettings(), 'backend', 'firebase');
+    await expect(deliver()).rejects.toThrow('RIZEZA_DELIVERY_URL');
+    jest.replaceProperty(appSettings(), 'deliveryEndpointUrl', 'ftp://example.com/endDelivery');
+    await expect(deliver()).rejects.toThrow('needs an http(s) address');
+    expect(endpoint.received).toHaveLength(0);
+  });
+
+  it("falls back to the local backend's own endpoint", async () => {
+    jest.replaceProperty(appSettings(), 'deliveryEndpointUrl', null);
+    jest.replaceProperty(appSettings(), 'backend', 'local');
+    jest.replaceProperty(appSettings(), 'localBackendUrl', url.replace('/endDelivery', '/'));
+    endpoint.scripts = [{ status: 200 }];
+    await expect(deliver()).resolves.toBe(true);
+    expect(endpoint.received[0].url).toBe('/endDelivery');
+  });
+});
+
+describe('retries', () => {
+  it('sends four fresh copies, the waits apart, for four 503s, and fails with the fourth body', async () => {
+    endpoint.scripts = [
+      // Bodies that never end: reading one would hang until the time limit.
+      { status: 503, body: 'busy 1', hold: true },
+      { status: 503, body: 'busy 2', hold: true },
+      { status: 503, body: 'busy 3', hold: true },
+      { status: 503, body: 'still busy' },
+    ];
+    FirebaseApiSevice.client = new RetryingHttpClient({ fetch: recordingFetch, timeoutMs: 5_000 });
+    await expect(deliver()).rejects.toThrow(/^still busy$/);
+
+    const received = endpoint.received;
+    expect(received).toHaveLength(4);
+    const gaps = received.slice(1).map((r, i) => r.at - received[i].at);
+    [500, 750, 1125].forEach((wait, i) => expect(gaps[i]).toBeGreaterThanOrEqual(wait - 5));
+    for (const copy of received.slice(1)) {
+      expect(copy.method).toBe(received[0].method);
+      expect(copy.url).toBe(received[0].url);
+      expect(copy.body).toEqual(received[0].body);
+      expect(copy.headers['content-type']).toBe(received[0].headers['content-type']);
+      expect(copy.headers.authorization).toBe(received[0].headers.authorization);
+    }
+    expect(new Set(inits).size).toBe(4);
+    expect(new Set(inits.map((init) => init.headers)).size).toBe(4);
+  });
+
+  it('resolves true when the second attempt answers 200', async () => {
+    endpoint.scripts = [{ status: 503, body: 'busy' }, { status: 200 }];
+    await expect(deliver()).resolves.toBe(true);
+    expect(endpoint.received).toHaveLength(2);
+  });
+
+  it.each([
+    [500, 'Internal failure'],
+    [502, 'Bad gateway'],
+    [429, 'Too many'],
+  ])('does not retry status %p', async (status, body) => {
+    endpoint.scripts = [{ status, body }, { status: 200 }];
+    await expect(deliver()).rejects.toThrow(body);
+    expect(endpoint.received).toHaveLength(1);
+  });
+
+  it('does not retry when no answer comes', async () => {
+    endpoint.scripts = ['drop', { status: 200 }];
+    // Node's fetch error, from Node's own realm.
+    const failure = await deliver().catch((error: unknown) => error);
+    expect((failure as Error).message).toBe('fetch failed');
+    expect(endpoint.received).toHaveLength(1);
+  });
+
+  it('does not retry a refused connection', async () => {
+    await endpoint.stop();
+    endpoint = new Endpoint();
+    const failure = await deliver().catch((error: unknown) => error);
+    expect((failure as Error).message).toBe('fetch failed');
+    expect(inits).toHaveLength(1);
+  });
+});
+
+describe('the time limit', () => {
+  it('ends an attempt that gets no answer, without retrying it', async () => {
+    endpoint.scripts = ['hang'];
+    FirebaseApiSevice.client = new RetryingHttpClient({ fetch: recordingFetch, timeoutMs: 300 });
+    const started = performance.now();
+    await expect(deliver()).rejects.toThrow('The delivery endpoint did not answer within 0.3 seconds');
+    expect(performance.now() - started).toBeLessThan(2_000);
+    expect(endpoint.received).toHaveLength(1);
+  });
+
+  it('also covers a body that stops coming', async () => {
+    endpoint.scripts = [{ status: 400, body: 'Order alr', hold: true }];
+    FirebaseApiSevice.client = new RetryingHttpClient({ fetch: recordingFetch, timeoutMs: 300 });
+    await expect(deliver()).rejects.toThrow('did not answer within 0.3 seconds');
+  });
+
+  it('is 30 seconds by default', async () => {
+    jest.useFakeTimers();
+    // Answers only by failing when the client gives up on it.
+    const waiting = (_input: string, init?: RequestInit) =>
+      new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+    const outcome = new RetryingHttpClient({ fetch: waiting })
+      .send({ method: 'POST', url, headers: {}, body: '{}' })
+      .then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+    await jest.advanceTimersByTimeAsync(ATTEMPT_TIMEOUT_MS - 1);
+    const early = await Promise.race([outcome, Promise.resolve('pending')]);
+    expect(early).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(outcome).resolves.toBe('The delivery endpoint did not answer within 30 seconds');
+  });
+});
+
+describe('failure texts', () => {
+  it.each([
+    [403, 'Rider is not in zone', 'You are not in the order area'],
+    [400, 'Order already delivered', 'Order already delivered'],
+    [500, '', ''],
+    [403, 'Rider is not in zone\n', 'Rider is not in zone\n'],
+    [403, ' Rider is not in zone', ' Rider is not in zone'],
+    [403, 'rider is not in zone', 'rider is not in zone'],
+  ])('status %p with the body %j fails with %j', async (status, body, text) => {
+    endpoint.scripts = [{ status, body }];
+    const failure = await deliver().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(text);
+  });
+
+  it('a 503 on the last attempt is returned like any other answer', async () => {
+    endpoint.scripts = [{ status: 503, body: 'Rider is not in zone' }];
+    FirebaseApiSevice.client = new RetryingHttpClient({ fetch: recordingFetch, retryDelaysMs: [] });
+    await expect(deliver()).rejects.toThrow(/^You are not in the order area$/);
+  });
+});
+
+describe('answer charsets', () => {
+  const utf8 = (text: string) => Buffer.from(text, 'utf8');
+  it.each([
+    ['text/plain; charset=utf-8', utf8('مرفوض'), 'مرفوض'],
+    ['text/plain;charset="UTF8"', utf8('Rider is not in zone'), 'You are not in the order area'],
+    ['text/plain; charset=iso-8859-1', Buffer.from([0x52, 0xe9, 0x80]), 'Ré\u0080'],
+    ['text/plain; Charset=Latin1', Buffer.from([0xe9]), 'é'],
+    ['text/plain; charset=us-ascii', utf8('Order already delivered'), 'Order already delivered'],
+    ['text/plain; charset=ascii', utf8('Rider is not in zone'), 'You are not in the order area'],
+    // Neither of ours: ISO-8859-1, so the UTF-8 bytes of é read as two characters, and 0x80 is not €.
+    ['text/plain; charset=windows-1252', Buffer.from([0x80]), '\u0080'],
+    ['text/plain; charset=utf-16', utf8('é'), 'Ã©'],
+    ['text/plain', utf8('é'), 'Ã©'],
+    [null, utf8('é'), 'Ã©'],
+  ])('%p: %p reads %p', async (contentType, body, text) => {
+    endpoint.scripts = [{ status: 400, body, headers: contentType === null ? {} : { 'Content-Type': contentType } }];
+    await expect(deliver()).rejects.toThrow(new Error(text));
+  });
+
+  it.each([
+    ['text/plain; charset=utf-8', Buffer.from([0x4f, 0xff]), 'The answer of the delivery endpoint is not valid UTF-8'],
+    ['text/plain; charset=utf-8', Buffer.from([0xed, 0xa0, 0x80]), 'The answer of the delivery endpoint is not valid UTF-8'],
+    ['text/plain; charset=us-ascii', Buffer.from([0x52, 0xe9]), 'The answer of the delivery endpoint is not valid US-ASCII: byte 0xE9 at 1'],
+  ])('%p: bytes %p fail with the decoding failure', async (contentType, body, text) => {
+    endpoint.scripts = [{ status: 400, body, headers: { 'Content-Type': contentType } }];
+    await expect(deliver()).rejects.toThrow(new Error(text));
+  });
+
+  it.each([
+    [null, 'ISO-8859-1'],
+    ['application/json', 'ISO-8859-1'],
+    ['text/plain; format=flowed; charset=US-ASCII', 'US-ASCII'],
+    ['text/plain; charset = "utf-8"', 'UTF-8'],
+    ['text/plain; charset=', 'ISO-8859-1'],
+    ['text/plain; charset=toString', 'ISO-8859-1'],
+  ])('the charset of %p is %p', (contentType, charset) => {
+    expect(charsetOf(contentType)).toBe(charset);
+  });
+
+  it('the own UTF-8 decoder, for platforms without TextDecoder, is as strict as TextDecoder', () => {
+    const cases = [
+      [0x41, 0xc3, 0xa9, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x9a, 0xb2],
+      [0xef, 0xbb, 0xbf, 0x41],
+      [0xc0, 0x80], // overlong
+      [0xe0, 0x80, 0x80], // overlong
+      [0xed, 0xb0, 0x80], // a surrogate
+      [0xf4, 0x90, 0x80, 0x80], // past U+10FFFF
+      [0xe2, 0x82], // cut short
+      [0x80],
+      [0xf8, 0x88, 0x80, 0x80, 0x80],
+    ];
+    for (const bytes of cases) {
+      const input = Uint8Array.from(bytes);
+      let expected: string | null;
+      try {
+        expected = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(input);
+      } catch {
+        expected = null;
+      }
+      if (expected === null) expect(() => decodeUtf8Own(input)).toThrow('not valid UTF-8');
+      else expect(decodeUtf8Own(input)).toBe(expected);
+    }
+    const long = 'é'.repeat(10_000);
+    expect(decodeUtf8Own(Buffer.from(long, 'utf8'))).toBe(long);
+    expect(decodeStrict(Buffer.from(long, 'latin1'), 'ISO-8859-1')).toBe(long);
+  });
+});

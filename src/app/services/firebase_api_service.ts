@@ -1,0 +1,301 @@
+import { registry } from '../../kit/globals';
+import { realText } from '../../kit/text';
+import type { Position } from '../../platform/ports';
+import { type AppSettings, appSettings, required, SETTING_NAMES } from '../config/settings';
+import { AppServices } from './app_services';
+
+/**
+ * The client of the delivery endpoint: one POST per delivery through a client that retries the
+ * endpoint's 503 answers, and the endpoint's refusal texts as the errors the rider reads.
+ */
+
+export type HttpFetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  body: string | null;
+}
+
+export interface HttpAnswer {
+  status: number;
+  /** The answer's "Content-Type", or null without one. */
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+export interface RetryingHttpClientOptions {
+  /** Default `globalThis.fetch`, looked up at each attempt. */
+  fetch?: HttpFetch;
+  /** The wait before each retry; their number is the number of retries. */
+  retryDelaysMs?: readonly number[];
+  /** Limit of one attempt, from sending to the end of the body. */
+  timeoutMs?: number;
+}
+
+/** 500 ms times 1.5 to the power of the retry's index. */
+export const RETRY_DELAYS_MS: readonly number[] = [500, 750, 1125];
+/** Nothing may keep the rider's loading alert open for longer. */
+export const ATTEMPT_TIMEOUT_MS = 30_000;
+
+const RETRIED_STATUS = 503;
+
+/**
+ * Sends a request and retries it, as a fresh copy, while the answer is 503, a few times. An answer
+ * that is going to be retried is dropped unread; the last one is returned whatever its status. A
+ * request that gets no answer at all (network, time limit) fails at once: it may have arrived.
+ */
+export class RetryingHttpClient {
+  private readonly fetchImpl: HttpFetch | undefined;
+  private readonly retryDelaysMs: readonly number[];
+  private readonly timeoutMs: number;
+
+  constructor(options: RetryingHttpClientOptions = {}) {
+    this.fetchImpl = options.fetch;
+    this.retryDelaysMs = options.retryDelaysMs ?? RETRY_DELAYS_MS;
+    this.timeoutMs = options.timeoutMs ?? ATTEMPT_TIMEOUT_MS;
+  }
+
+  async send(request: HttpRequest): Promise<HttpAnswer> {
+    for (let retry = 0; ; retry += 1) {
+      const last = retry >= this.retryDelaysMs.length;
+      const answer = await this.attempt(request, last);
+      if (answer !== null) return answer;
+      await sleep(this.retryDelaysMs[retry]);
+    }
+  }
+
+  /** One attempt; null when its answer is a 503 that will be retried. */
+  private async attempt(request: HttpRequest, last: boolean): Promise<HttpAnswer | null> {
+    const fetchImpl = this.fetchImpl ?? globalThis.fetch;
+    if (typeof fetchImpl !== 'function') throw new Error('This platform has no fetch to reach the delivery endpoint');
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.timeoutMs);
+    try {
+      // A new init for each attempt: nothing of an earlier one is reused.
+      const response = await fetchImpl(request.url, {
+        method: request.method,
+        headers: { ...request.headers },
+        body: request.body,
+        signal: controller.signal,
+      });
+      if (response.status === RETRIED_STATUS && !last) {
+        // Frees the connection without reading; a platform without body streams has nothing to free.
+        response.body?.cancel().catch(() => {});
+        return null;
+      }
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get('Content-Type'), body };
+    } catch (error) {
+      if (timedOut) throw new Error(`The delivery endpoint did not answer within ${this.timeoutMs / 1000} seconds`);
+      if (error instanceof Error) throw error;
+      // An error of another realm (a transport injected from outside) still shows its own message.
+      const message = (error as { message?: unknown } | null)?.message;
+      throw new Error(typeof message === 'string' ? message : String(error));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The endpoint's refusal when the rider is too far from the order, and what the rider reads instead. */
+const NOT_IN_ZONE = 'Rider is not in zone';
+const NOT_IN_ZONE_TEXT = 'You are not in the order area';
+
+export class FirebaseApiSevice {
+  private static shared: RetryingHttpClient | null = null;
+
+  /** The one client of the run, made at first use; its connections are reused between deliveries. */
+  static get client(): RetryingHttpClient {
+    FirebaseApiSevice.shared ??= new RetryingHttpClient();
+    return FirebaseApiSevice.shared;
+  }
+
+  /** Puts another client in its place (tests over another transport). */
+  static set client(client: RetryingHttpClient) {
+    FirebaseApiSevice.shared = client;
+  }
+
+  /**
+   * Tells the endpoint that `riderId` delivered the order at `position`, as the signed-in account.
+   * Resolves true on 200; otherwise fails with the answer's text ("Rider is not in zone" read as
+   * "You are not in the order area"), with the client's error when no answer came, or with the
+   * decoding failure of the answer.
+   */
+  static async deliverOrder(orderId: string, store: string, riderId: string, position: Position | null): Promise<true> {
+    const body = deliveryBody(orderId, store, riderId, position);
+    const url = deliveryEndpointUrl();
+    // The endpoint checks who is calling: the body's rider_id alone would let anyone end anyone's delivery.
+    const token = await registry.find(AppServices).phoneAuth.idToken();
+    const answer = await FirebaseApiSevice.client.send({
+      method: 'POST',
+      url,
+      headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${token}` },
+      body,
+    });
+    if (answer.status === 200) return true;
+    const text = decodeStrict(answer.body, charsetOf(answer.contentType));
+    throw new Error(text === NOT_IN_ZONE ? NOT_IN_ZONE_TEXT : text);
+  }
+}
+
+/**
+ * The request body, members in this order, no spaces; strings escaped as JSON requires with
+ * characters outside ASCII as themselves, numbers in real-number text form (30.0), null for a
+ * missing coordinate.
+ */
+export function deliveryBody(orderId: string, store: string, riderId: string, position: Position | null): string {
+  for (const [name, value] of [['order id', orderId], ['store', store], ['rider id', riderId]] as const) {
+    if (typeof value !== 'string') throw new Error(`The delivery needs the ${name} as a text`);
+  }
+  return (
+    `{"order_id":${JSON.stringify(orderId)},"store":${JSON.stringify(store)},"rider_id":${JSON.stringify(riderId)},` +
+    `"latitude":${coordinate('latitude', position?.latitude)},"longitude":${coordinate('longitude', position?.longitude)}}`
+  );
+}
+
+function coordinate(name: string, value: number | null | undefined): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new Error(`The position's ${name} is not a finite number: ${String(value)}`);
+  }
+  return realText(value);
+}
+
+/**
+ * The setting `deliveryEndpointUrl`, or with the local backend its own /endDelivery; read and
+ * checked at each call.
+ */
+export function deliveryEndpointUrl(settings: AppSettings = appSettings()): string {
+  const local = settings.backend === 'local' && settings.localBackendUrl !== null ? `${settings.localBackendUrl.replace(/\/+$/, '')}/endDelivery` : null;
+  const address = required(settings.deliveryEndpointUrl ?? local, SETTING_NAMES.deliveryEndpointUrl);
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(`The setting ${SETTING_NAMES.deliveryEndpointUrl} is not an address: "${address}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`The setting ${SETTING_NAMES.deliveryEndpointUrl} needs an http(s) address, not "${address}"`);
+  }
+  return url.href;
+}
+
+export type Charset = 'UTF-8' | 'ISO-8859-1' | 'US-ASCII';
+
+/** IANA names and aliases in common use, lower case. */
+const CHARSET_NAMES: Record<string, Charset> = {
+  'utf-8': 'UTF-8',
+  utf8: 'UTF-8',
+  'unicode-1-1-utf-8': 'UTF-8',
+  'iso-8859-1': 'ISO-8859-1',
+  iso8859_1: 'ISO-8859-1',
+  'iso8859-1': 'ISO-8859-1',
+  'iso_8859-1': 'ISO-8859-1',
+  'iso_8859-1:1987': 'ISO-8859-1',
+  'iso-ir-100': 'ISO-8859-1',
+  latin1: 'ISO-8859-1',
+  'latin-1': 'ISO-8859-1',
+  l1: 'ISO-8859-1',
+  ibm819: 'ISO-8859-1',
+  cp819: 'ISO-8859-1',
+  csisolatin1: 'ISO-8859-1',
+  'us-ascii': 'US-ASCII',
+  ascii: 'US-ASCII',
+  us: 'US-ASCII',
+  'iso646-us': 'US-ASCII',
+  'iso_646.irv:1991': 'US-ASCII',
+  'ansi_x3.4-1968': 'US-ASCII',
+  'ansi_x3.4-1986': 'US-ASCII',
+  'iso-ir-6': 'US-ASCII',
+  ibm367: 'US-ASCII',
+  cp367: 'US-ASCII',
+  csascii: 'US-ASCII',
+};
+
+/** The charset parameter of a Content-Type; ISO-8859-1 when there is none or it is not one of ours. */
+export function charsetOf(contentType: string | null): Charset {
+  if (contentType === null) return 'ISO-8859-1';
+  for (const parameter of contentType.split(';').slice(1)) {
+    const equals = parameter.indexOf('=');
+    if (equals < 0 || parameter.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
+    const value = parameter.slice(equals + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+    return Object.prototype.hasOwnProperty.call(CHARSET_NAMES, value) ? CHARSET_NAMES[value] : 'ISO-8859-1';
+  }
+  return 'ISO-8859-1';
+}
+
+/** Decodes the whole of `bytes`, failing on the first byte that is not valid in `charset`. */
+export function decodeStrict(bytes: Uint8Array, charset: Charset): string {
+  switch (charset) {
+    case 'UTF-8':
+      return decodeUtf8(bytes);
+    case 'US-ASCII':
+      return decodeSingleByte(bytes, 0x7f, charset);
+    case 'ISO-8859-1':
+      return decodeSingleByte(bytes, 0xff, charset);
+  }
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  if (typeof TextDecoder !== 'function') return decodeUtf8Own(bytes);
+  try {
+    // A leading byte order mark stays in the text: the comparison is on the body as it came.
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw new Error('The answer of the delivery endpoint is not valid UTF-8');
+  }
+}
+
+/** For platforms without TextDecoder: the same strictness (no overlong forms, no surrogates, nothing past U+10FFFF). */
+export function decodeUtf8Own(bytes: Uint8Array): string {
+  const invalid = () => new Error('The answer of the delivery endpoint is not valid UTF-8');
+  const units: number[] = [];
+  let text = '';
+  for (let i = 0; i < bytes.length; ) {
+    const lead = bytes[i];
+    let length: number;
+    let point: number;
+    let min: number;
+    if (lead < 0x80) [length, point, min] = [1, lead, 0];
+    else if (lead >= 0xc2 && lead <= 0xdf) [length, point, min] = [2, lead & 0x1f, 0x80];
+    else if (lead >= 0xe0 && lead <= 0xef) [length, point, min] = [3, lead & 0x0f, 0x800];
+    else if (lead >= 0xf0 && lead <= 0xf4) [length, point, min] = [4, lead & 0x07, 0x10000];
+    else throw invalid();
+    if (i + length > bytes.length) throw invalid();
+    for (let k = 1; k < length; k += 1) {
+      const next = bytes[i + k];
+      if ((next & 0xc0) !== 0x80) throw invalid();
+      point = (point << 6) | (next & 0x3f);
+    }
+    if (point < min || point > 0x10ffff || (point >= 0xd800 && point <= 0xdfff)) throw invalid();
+    if (point >= 0x10000) units.push(0xd800 + ((point - 0x10000) >> 10), 0xdc00 + ((point - 0x10000) & 0x3ff));
+    else units.push(point);
+    i += length;
+    if (units.length >= 4096) text += String.fromCharCode(...units.splice(0));
+  }
+  return text + String.fromCharCode(...units);
+}
+
+function decodeSingleByte(bytes: Uint8Array, highest: number, charset: Charset): string {
+  let text = '';
+  for (let start = 0; start < bytes.length; start += 4096) {
+    const chunk = bytes.subarray(start, start + 4096);
+    const bad = chunk.findIndex((byte) => byte > highest);
+    if (bad >= 0) {
+      const byte = chunk[bad].toString(16).toUpperCase().padStart(2, '0');
+      throw new Error(`The answer of the delivery endpoint is not valid ${charset}: byte 0x${byte} at ${start + bad}`);
+    }
+    text += String.fromCharCode(...chunk);
+  }
+  return text;
+}
