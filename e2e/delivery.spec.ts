@@ -1,0 +1,82 @@
+import type { Page } from '@playwright/test';
+
+import { expectAlert, openApp, requestCode } from './app';
+import { orderDocument, ordersPath, RIDER, riderDocument } from './data';
+import { expect, test } from './fixtures';
+
+const ORDER_PLACE = { latitude: 30.0444, longitude: 31.2357 };
+// About 40 m north of the order: inside the 300 m delivery radius.
+const NEARBY = { latitude: 30.0448, longitude: 31.2357 };
+
+test.use({ geolocation: NEARBY, permissions: ['geolocation'] });
+
+test.beforeEach(async ({ admin }) => {
+  await admin.setTestNumbers({ [RIDER.phone]: { autoVerify: true } });
+  await admin.putDocument(`delivery_boys/${RIDER.id}`, riderDocument());
+  await admin.putDocument(`${ordersPath}/A1`, orderDocument('1001', { geo_location: ORDER_PLACE, grand_total: 100 }));
+});
+
+async function signIn(page: Page) {
+  await openApp(page);
+  await requestCode(page, RIDER.typedDigits);
+  await expect(page.getByText('WELCOME')).toBeVisible();
+}
+
+async function endDelivery(page: Page, incrementId: string) {
+  await page.getByTestId('order-card').filter({ hasText: `#${incrementId}` }).getByText(`#${incrementId}`).click();
+  await page.getByText('End Delivery').click();
+}
+
+function deliveryRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/endDelivery') && request.method() === 'POST') seen.push(request.url());
+  });
+  return seen;
+}
+
+test('in the order area the delivery is recorded, the card leaves and the figures grow', async ({ page, admin }) => {
+  await signIn(page);
+  await expect(page.getByText('0 Orders')).toHaveCount(2);
+  await admin.request('PUT', '/admin/faults', { endDelivery: { delayMs: 600 } });
+  await endDelivery(page, '1001');
+  await expect(page.getByText('Delivering Order')).toBeVisible();
+  await expectAlert(page, 'Success!!!', 'Order Delivered Successfully');
+  await expect(page.getByTestId('order-card')).toHaveCount(0);
+  await expect(page.getByText('1 Orders')).toHaveCount(2);
+  await expect(page.getByText('100 EGP')).toBeVisible();
+  const deliveries = (await admin.request('GET', '/admin/deliveries')) as { id: string }[];
+  expect(deliveries.map((d) => d.id)).toEqual(['A1']);
+});
+
+test.describe('out of the order area', () => {
+  test.use({ geolocation: { latitude: 30.06, longitude: 31.25 } });
+
+  test('the rider is told so and nothing is recorded', async ({ page, admin }) => {
+    await signIn(page);
+    await endDelivery(page, '1001');
+    await expectAlert(page, 'Error!!!', 'You are not in the order area');
+    expect(await admin.request('GET', '/admin/deliveries')).toEqual([]);
+    await expect(page.getByTestId('order-card')).toHaveCount(1);
+  });
+});
+
+test('two answers "busy" are retried: success after three requests', async ({ page, admin }) => {
+  await signIn(page);
+  const requests = deliveryRequests(page);
+  await admin.request('PUT', '/admin/faults', { endDelivery: { status: 503, times: 2 } });
+  await endDelivery(page, '1001');
+  await expectAlert(page, 'Success!!!', 'Order Delivered Successfully');
+  expect(requests).toHaveLength(3);
+});
+
+test('an order delivered already is refused with the endpoint\'s text', async ({ page, admin }) => {
+  await signIn(page);
+  await endDelivery(page, '1001');
+  await expectAlert(page, 'Success!!!', 'Order Delivered Successfully');
+  await page.getByRole('button', { name: 'Ok' }).click();
+  // The back office puts the same order back by mistake.
+  await admin.putDocument(`${ordersPath}/A1`, orderDocument('1001', { geo_location: ORDER_PLACE }));
+  await endDelivery(page, '1001');
+  await expectAlert(page, 'Error!!!', 'Order already delivered');
+});
