@@ -1,5 +1,8 @@
 /** Two projects: the app (React Native preset) and the local backend (plain Node). */
 module.exports = {
+  // A cold run transforms everything and runs real servers side by side: the first test of a
+  // file can take several seconds.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
