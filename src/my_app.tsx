@@ -1,12 +1,13 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppPages } from './app/config/routes/app_pages';
 import { AppTheme } from './app/config/themes/app_theme';
 import { AppServices } from './app/services/app_services';
 import { KitFrame, registry } from './kit';
+import { initialSafeAreaMetrics } from './safe_area_metrics';
 
 export const APP_TITLE = 'ZOMU Rizeza';
 export const INITIAL_ROUTE = '/login';
@@ -14,12 +15,13 @@ export const INITIAL_ROUTE = '/login';
 /** The root of the UI: title, theme, route table; opens at the login route. */
 export function MyApp() {
   const overlay = registry.lookup(AppServices)?.device.Overlay;
+  const [safeAreaMetrics] = useState(initialSafeAreaMetrics);
   useEffect(() => {
     // English (United States) is the only language of the app.
     if (Platform.OS === 'web') document.documentElement.lang = 'en-US';
   }, []);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={safeAreaMetrics}>
       <StatusBar style="light" />
       <KitFrame
         title={APP_TITLE}

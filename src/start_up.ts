@@ -3,7 +3,8 @@ import { runFrame } from './root';
 import { AppController } from './app/controllers/app_controller';
 import { AuthController } from './app/controllers/auth_controller';
 import { AppServices } from './app/services/app_services';
-import { registry, setUiErrorHandler } from './kit';
+import { AppPages } from './app/config/routes/app_pages';
+import { navigator, registry, setUiErrorHandler } from './kit';
 import type { Backend, Device } from './platform/ports';
 
 /**
@@ -24,6 +25,8 @@ export async function startUp(connect: () => { backend: Backend; device: Device 
     backend.crashReporter.recordError(error);
   });
 
+  // The route table is known before any controller can route, whenever the frame first renders.
+  navigator.setRoutes([...AppPages.routes]);
   registry.put(new AppServices(backend, device), { permanent: true });
   // The session controller first: the app controller looks it up.
   registry.put(new AuthController(), { permanent: true });

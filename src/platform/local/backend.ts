@@ -56,12 +56,14 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
 
     /**
      * Restores the saved sign-in, which also shows the backend is there; without one, asks for the
-     * published settings for the same reason. Fails when the backend cannot be reached.
+     * published settings for the same reason, and keeps them as a fetch of the remote settings, so
+     * that the start-up gate's fetch right after does not ask again. Fails when the backend cannot
+     * be reached.
      */
     initialize() {
       initialization ??= (async () => {
         const restored = await session.restore();
-        if (!restored) await http.request('GET', '/v1/remote-config');
+        if (!restored) remoteSettings.recordFetched(await http.request('GET', '/v1/remote-config'));
       })().catch((error: unknown) => {
         initialization = null;
         throw error;

@@ -44,6 +44,28 @@ describe('LocalRemoteSettings', () => {
     expect(restarted.getString('phones')).toBe('newer');
   });
 
+  it('takes an answer that came another way as a fetch made then, and leaves out one of an unknown shape', async () => {
+    const t = setup();
+    const settings = t.make();
+    await settings.setConfigSettings({ fetchTimeoutMillis: 1_000, minimumFetchIntervalMillis: 60_000 });
+    settings.recordFetched({ values: { phones: 'recorded' } });
+    await expect(settings.fetchAndActivate()).resolves.toBe(true);
+    expect(settings.getString('phones')).toBe('recorded');
+    expect(t.fetches()).toBe(0);
+
+    // The interval runs from the recording, which is kept over a restart.
+    t.clock.now += 59_999;
+    const restarted = t.make();
+    await restarted.setConfigSettings({ fetchTimeoutMillis: 1_000, minimumFetchIntervalMillis: 60_000 });
+    await expect(restarted.fetchAndActivate()).resolves.toBe(false);
+    expect(t.fetches()).toBe(0);
+    t.clock.now += 1;
+    restarted.recordFetched({ values: { phones: 7 } });
+    await expect(restarted.fetchAndActivate()).resolves.toBe(true);
+    expect(restarted.getString('phones')).toBe('{"s1":"0100"}');
+    expect(t.fetches()).toBe(1);
+  });
+
   it('keeps the active values when the answer is malformed', async () => {
     const t = setup();
     const settings = t.make();

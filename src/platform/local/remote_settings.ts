@@ -56,6 +56,22 @@ export class LocalRemoteSettings implements RemoteSettings {
     this.minimumFetchIntervalMs = minimumFetchIntervalMillis;
   }
 
+  /**
+   * Takes an answer of the published settings that came by another way (the backend check at
+   * start-up asks for them) as a fetch made now, so a fetch within the minimum interval does not
+   * ask the backend again. An answer of an unknown shape is left out: the next fetch asks itself.
+   */
+  recordFetched(answer: unknown): void {
+    let values: Record<string, string>;
+    try {
+      values = parseValues(answer);
+    } catch {
+      return;
+    }
+    this.saved = { ...this.saved, fetched: values, fetchedAt: this.now(), fetchedActivated: false };
+    this.save();
+  }
+
   /** True when values fetched since the last activation were made active. */
   async fetchAndActivate(): Promise<boolean> {
     const { fetched, fetchedAt } = this.saved;

@@ -1,0 +1,57 @@
+import { createLocalBackend } from './backend';
+import type { FetchFunction } from './http';
+import { MemoryKeyValueStore, REFRESH_TOKEN_KEY } from './session';
+
+const GATE_SETTINGS = { fetchTimeoutMillis: 60_000, minimumFetchIntervalMillis: 60_000 };
+
+/** The backend's answers to the start-up check and the gate's fetch; it notes every request. */
+function fakeBackend(refreshTokens: readonly string[]) {
+  const asked: string[] = [];
+  const fetch: FetchFunction = async (url, init) => {
+    const path = url.replace(/^https?:\/\/[^/]+/, '');
+    asked.push(`${init?.method ?? 'GET'} ${path}`);
+    if (path === '/v1/remote-config') return answer(200, { values: { phones: '{"S1":"+201000001111"}' } });
+    if (path === '/v1/auth/refresh') {
+      const { refreshToken } = JSON.parse(String(init?.body)) as { refreshToken: string };
+      if (!refreshTokens.includes(refreshToken)) return answer(401, { error: { code: 'user-token-expired', message: 'expired' } });
+      return answer(200, {
+        idToken: 'id-token',
+        refreshToken: 'refresh-2',
+        expiresAt: Date.now() + 3_600_000,
+        account: { uid: 'u1', phoneNumber: '+201001234567' },
+      });
+    }
+    return answer(404, { error: { code: 'not-found', message: path } });
+  };
+  return { asked, fetch };
+}
+
+function answer(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+describe('initialize, then the start-up gate fetching the remote settings', () => {
+  // saved refresh token, known to the backend → requests in order
+  const table: [string, string | null, string[], string[]][] = [
+    ['nothing saved', null, [], ['GET /v1/remote-config']],
+    ['a saved sign-in the backend no longer knows', 'refresh-old', ['refresh-1'], ['POST /v1/auth/refresh', 'GET /v1/remote-config']],
+    // The check was the sign-in's renewal: the gate asks for the settings itself.
+    ['a saved sign-in', 'refresh-1', ['refresh-1'], ['POST /v1/auth/refresh', 'GET /v1/remote-config']],
+  ];
+
+  it.each(table)('%s: the settings are asked for once', async (_name, saved, known, requests) => {
+    const { asked, fetch } = fakeBackend(known);
+    const store = new MemoryKeyValueStore();
+    if (saved !== null) store.setItem(REFRESH_TOKEN_KEY, saved);
+    const backend = createLocalBackend({ url: 'http://backend.test', fetch, store });
+    try {
+      await backend.initialize();
+      await backend.remoteSettings.setConfigSettings(GATE_SETTINGS);
+      await expect(backend.remoteSettings.fetchAndActivate()).resolves.toBe(true);
+      expect(backend.remoteSettings.getString('phones')).toBe('{"S1":"+201000001111"}');
+      expect(asked).toEqual(requests);
+    } finally {
+      backend.close();
+    }
+  });
+});
