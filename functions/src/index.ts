@@ -1,0 +1,172 @@
+import { initializeApp } from 'firebase-admin/app';
+import { getAuth, type DecodedIdToken } from 'firebase-admin/auth';
+import { getFirestore, Timestamp, type DocumentSnapshot } from 'firebase-admin/firestore';
+import { defineInt, defineString } from 'firebase-functions/params';
+import * as logger from 'firebase-functions/logger';
+import { onRequest, type Request } from 'firebase-functions/v2/https';
+import type { Response } from 'express';
+
+import {
+  assignedOrderPath,
+  decideDelivery,
+  DEFAULT_DELIVERY_RADIUS_M,
+  DELIVERED,
+  deliveryPath,
+  isValidRadius,
+  parseDeliveryRequest,
+  riderPath,
+  type Data,
+} from '../../server/delivery/decision';
+
+/**
+ * `POST /endDelivery` in production: the same decision as the local backend's route, over
+ * Firestore. This file only checks the caller, reads and writes; every rule is in the decision module.
+ */
+
+const region = defineString('DELIVERY_REGION', { default: 'europe-west1', description: 'Region of the delivery endpoint' });
+const radius = defineInt('DELIVERY_RADIUS_M', {
+  default: DEFAULT_DELIVERY_RADIUS_M,
+  description: "How far from the order's geo_location, in metres, a rider may end its delivery",
+});
+const maxInstances = defineInt('DELIVERY_MAX_INSTANCES', { default: 10, description: 'Most instances of the delivery endpoint' });
+
+// Same cap as the local backend's JSON bodies; a delivery request is about a hundred bytes.
+const BODY_LIMIT = 1024 * 1024;
+
+// Token faults of the caller's making; any other verification error (keys unreachable, project
+// misconfigured) is ours and answers 500.
+const REFUSED_TOKEN_CODES = new Set(['auth/argument-error', 'auth/id-token-expired', 'auth/id-token-revoked', 'auth/user-disabled']);
+
+// gRPC ABORTED and UNAVAILABLE: the transaction gave up under contention or Firestore is briefly
+// away. Nothing was written, and the app retries 503 answers.
+const BUSY_CODES = new Set([10, 14]);
+
+initializeApp();
+
+export const endDelivery = onRequest(
+  {
+    region,
+    maxInstances,
+    // The app gives up on an attempt after 30 s.
+    timeoutSeconds: 30,
+    memory: '256MiB',
+    // Callers prove who they are with their ID token, not with IAM.
+    invoker: 'public',
+  },
+  async (req, res) => {
+    try {
+      await handle(req, res);
+    } catch (error) {
+      if (isBusy(error)) {
+        send(res, 503, 'The service is busy, try again');
+        return;
+      }
+      logger.error('Internal error in endDelivery', error instanceof Error ? (error.stack ?? error.message) : String(error));
+      send(res, 500, 'Internal server error');
+    }
+  },
+);
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+async function handle(req: Request, res: Response): Promise<void> {
+  if (req.method !== 'POST') {
+    res.set('Allow', 'POST');
+    send(res, 405, `${req.method} is not allowed on /endDelivery.`);
+    return;
+  }
+  // The exact bytes as sent; the platform's own parsing of req.body is not used.
+  const bytes: Buffer = req.rawBody ?? Buffer.alloc(0);
+  if (bytes.length > BODY_LIMIT) {
+    send(res, 413, `The request body is larger than ${BODY_LIMIT} bytes.`);
+    return;
+  }
+
+  const token = bearerToken(req.get('authorization'));
+  if (token === null) {
+    send(res, 401, 'Not signed in');
+    return;
+  }
+  const account = await verify(token);
+  // An account without a phone number cannot be any rider's; the local backend refuses such tokens the same way.
+  if (account === null || typeof account.phone_number !== 'string' || account.phone_number === '') {
+    send(res, 401, 'Sign-in is invalid or has expired');
+    return;
+  }
+  const callerPhone = account.phone_number;
+
+  let bodyText: string;
+  try {
+    bodyText = utf8.decode(bytes);
+  } catch {
+    send(res, 400, 'The body is not valid UTF-8');
+    return;
+  }
+  const parsed = parseDeliveryRequest(bodyText);
+  if (!parsed.ok) {
+    send(res, parsed.status, parsed.message);
+    return;
+  }
+  const request = parsed.value;
+
+  const radiusM = radius.value();
+  if (!isValidRadius(radiusM)) throw new Error(`DELIVERY_RADIUS_M must be a positive number of metres; got ${radiusM}`);
+
+  const db = getFirestore();
+  const riderRef = db.doc(riderPath(request.riderId));
+  const orderRef = db.doc(assignedOrderPath(request.riderId, request.orderId));
+  const deliveryRef = db.doc(deliveryPath(request.orderId));
+
+  // Reads, decision and writes in one transaction: a second call for the same order either waits
+  // for the first or is retried by Firestore and then sees the first one's delivery record.
+  const outcome = await db.runTransaction(async (tx) => {
+    const [rider, order, delivery] = await tx.getAll(riderRef, orderRef, deliveryRef);
+    const decision = decideDelivery(
+      { request, callerPhone, rider: dataOf(rider), order: dataOf(order), delivered: delivery.exists, radiusM },
+      Timestamp.now(),
+    );
+    if (!decision.ok) return decision;
+    tx.delete(orderRef);
+    tx.create(deliveryRef, { ...decision.record });
+    // The figures were computed from the rider read in this transaction, so they are the increments.
+    tx.update(riderRef, { ...decision.figures });
+    return decision;
+  });
+  if (!outcome.ok) {
+    send(res, outcome.status, outcome.message);
+    return;
+  }
+  send(res, 200, DELIVERED);
+}
+
+async function verify(token: string): Promise<DecodedIdToken | null> {
+  try {
+    return await getAuth().verifyIdToken(token);
+  } catch (error) {
+    const code = errorCode(error);
+    if (typeof code === 'string' && REFUSED_TOKEN_CODES.has(code)) return null;
+    throw error;
+  }
+}
+
+/** The token of an `Authorization: Bearer <token>` header, or null. */
+function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : null;
+}
+
+const dataOf = (snapshot: DocumentSnapshot): Data | null => (snapshot.exists ? (snapshot.data() ?? null) : null);
+
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'code' in error ? (error as { code: unknown }).code : undefined;
+}
+
+function isBusy(error: unknown): boolean {
+  const code = errorCode(error);
+  return typeof code === 'number' && BUSY_CODES.has(code);
+}
+
+function send(res: Response, status: number, message: string): void {
+  res.status(status).set('Content-Type', 'text/plain; charset=utf-8').send(Buffer.from(message, 'utf8'));
+}
