@@ -4,7 +4,6 @@ import {
   Image,
   KeyboardAvoidingView,
   Platform,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -14,8 +13,9 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { guardPress, type KitTheme, showSnackbar, useObservable, useTheme } from '../../../kit';
+import { guardPress, showSnackbar, useObservable, useTheme } from '../../../kit';
 import { AuthController } from '../../controllers/auth_controller';
+import { WideButton } from '../widgets/wide_button';
 
 /** Digits of a mobile number after the "+2" country prefix. */
 export const PHONE_LENGTH = 11;
@@ -71,29 +71,13 @@ export function LoginScreen() {
               {isLoading ? (
                 <ActivityIndicator size="large" color={theme.colors.primary} accessibilityLabel="Loading" />
               ) : (
-                <LoginButton theme={theme} onPress={pressLogin} />
+                <WideButton label="LOGIN" onPress={pressLogin} />
               )}
             </View>
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
     </SafeAreaView>
-  );
-}
-
-function LoginButton({ theme, onPress }: { theme: KitTheme; onPress: () => void }) {
-  return (
-    <Pressable
-      role="button"
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.button,
-        { backgroundColor: theme.elevatedButton.background, elevation: theme.elevatedButton.elevation },
-        pressed && styles.pressed,
-      ]}
-    >
-      <Text style={[styles.buttonLabel, { color: theme.colors.onPrimary }]}>LOGIN</Text>
-    </Pressable>
   );
 }
 
@@ -120,14 +104,4 @@ const styles = StyleSheet.create({
   input: { flex: 1, minWidth: 0, alignSelf: 'stretch', color: '#000000', fontSize: 18, fontWeight: 'bold', padding: 0, outlineWidth: 0 },
   counter: { alignSelf: 'flex-end', marginTop: 4, paddingHorizontal: 12, color: '#757575', fontSize: 12 },
   action: { marginTop: 22, alignItems: 'center' },
-  button: {
-    alignSelf: 'stretch',
-    minHeight: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-    borderRadius: 24,
-  },
-  pressed: { opacity: 0.85 },
-  buttonLabel: { fontSize: 16, fontWeight: '500' },
 });

@@ -16,6 +16,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { guardPress, navigator, registry, useObservable, useTheme } from '../../../kit';
 import { AuthController } from '../../controllers/auth_controller';
 import { AppServices } from '../../services/app_services';
+import { WideButton } from '../widgets/wide_button';
 import { OtpField } from './otp_field';
 
 const logo = require('../../../../assets/images/zomu-logo.png');
@@ -64,17 +65,7 @@ export function OtpScreen() {
               {isLoading ? (
                 <ActivityIndicator size="large" color={theme.colors.primary} accessibilityLabel="Loading" />
               ) : (
-                <Pressable
-                  role="button"
-                  onPress={verify}
-                  style={({ pressed }) => [
-                    styles.button,
-                    { backgroundColor: theme.elevatedButton.background, elevation: theme.elevatedButton.elevation },
-                    pressed && styles.pressed,
-                  ]}
-                >
-                  <Text style={[styles.buttonLabel, { color: theme.colors.onPrimary }]}>VERIFY</Text>
-                </Pressable>
+                <WideButton label="VERIFY" onPress={verify} />
               )}
             </View>
           </View>
@@ -110,16 +101,6 @@ const styles = StyleSheet.create({
   afterText: { marginBottom: 28 },
   card: { alignSelf: 'stretch', padding: 28, borderRadius: 12, backgroundColor: '#FFFFFF', marginBottom: 18 },
   action: { alignItems: 'center' },
-  button: {
-    alignSelf: 'stretch',
-    minHeight: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-    borderRadius: 24,
-  },
-  pressed: { opacity: 0.85 },
-  buttonLabel: { fontSize: 16, fontWeight: '500' },
   afterQuestion: { marginBottom: 18 },
   resend: { color: '#9C27B0', fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
 });
