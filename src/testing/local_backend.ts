@@ -66,3 +66,22 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     },
   };
 }
+
+/**
+ * Signs `client` in as `phone` through the real code flow: a test number with a fixed code, the
+ * verification request, then the credential. The account stream then delivers the account.
+ */
+export async function signInWithCode(backend: TestBackend, client: LocalBackend, phone: string, code = '123456'): Promise<void> {
+  await backend.admin.setTestNumbers({ [phone]: { code } });
+  const verificationId = await new Promise<string>((resolve, reject) => {
+    client.phoneAuth
+      .verifyPhoneNumber(phone, 30_000, {
+        codeSent: resolve,
+        verificationFailed: reject,
+        verificationCompleted: () => reject(new Error('expected a code to be sent')),
+        codeAutoRetrievalTimeout: () => {},
+      })
+      .catch(reject);
+  });
+  await client.phoneAuth.signInWithCredential(client.phoneAuth.credential(verificationId, code));
+}

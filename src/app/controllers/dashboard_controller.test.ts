@@ -6,7 +6,7 @@ import { waitFor } from '@testing-library/react-native';
 import { ManualFrameScheduler, registry, resetKit } from '../../kit';
 import type { LocalBackend } from '../../platform/local/backend';
 import { createSimulatedDevice } from '../../platform/local/simulated';
-import { nodeFetch, startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { nodeFetch, signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
 import { User } from '../models/user';
 import { AppServices } from '../services/app_services';
 import { dashboardBinding } from '../views/dashboard/dashboard_binding';
@@ -37,18 +37,7 @@ function riderDocument(picture: string | null) {
 
 /** Signs the app's client in as the rider, the way the code screen does, with a fixed test code. */
 async function signIn(phone: string): Promise<void> {
-  await backend.admin.setTestNumbers({ [phone]: { code: CODE } });
-  const verificationId = await new Promise<string>((resolve, reject) => {
-    client.phoneAuth
-      .verifyPhoneNumber(phone, 30_000, {
-        codeSent: resolve,
-        verificationFailed: reject,
-        verificationCompleted: () => reject(new Error('expected a code to be sent')),
-        codeAutoRetrievalTimeout: () => {},
-      })
-      .catch(reject);
-  });
-  await client.phoneAuth.signInWithCredential(client.phoneAuth.credential(verificationId, CODE));
+  await signInWithCode(backend, client, phone, CODE);
 }
 
 /** A signed-in session holding the rider of the stored riders document, as the session controller publishes it. */

@@ -5,7 +5,7 @@ import { ManualFrameScheduler, openAlerts, registry, resetKit } from '../../kit'
 import type { LocalBackend } from '../../platform/local/backend';
 import { simulatedDevice } from '../../platform/local/simulated/simulated_device';
 import { SimulatedSystem } from '../../platform/local/simulated/system';
-import { nodeFetch, startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { nodeFetch, signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
 import { appSettings } from '../config/settings';
 import { User } from '../models/user';
 import { AppServices } from '../services/app_services';
@@ -70,18 +70,7 @@ function orderDocument(changes: Record<string, unknown> = {}) {
 }
 
 async function signIn(phone: string): Promise<void> {
-  await backend.admin.setTestNumbers({ [phone]: { code: CODE } });
-  const verificationId = await new Promise<string>((resolve, reject) => {
-    client.phoneAuth
-      .verifyPhoneNumber(phone, 30_000, {
-        codeSent: resolve,
-        verificationFailed: reject,
-        verificationCompleted: () => reject(new Error('expected a code to be sent')),
-        codeAutoRetrievalTimeout: () => {},
-      })
-      .catch(reject);
-  });
-  await client.phoneAuth.signInWithCredential(client.phoneAuth.credential(verificationId, CODE));
+  await signInWithCode(backend, client, phone, CODE);
 }
 
 /** The rider signed in with one assigned order, as the dashboard sees it. */

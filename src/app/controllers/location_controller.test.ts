@@ -5,7 +5,7 @@ import { ManualFrameScheduler, navigator, registry, resetKit } from '../../kit';
 import type { LocalBackend } from '../../platform/local/backend';
 import { createSimulatedDevice } from '../../platform/local/simulated';
 import type { Device, Position } from '../../platform/ports';
-import { startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
 import { User } from '../models/user';
 import type { DocumentData } from '../services/document_store';
 import { AppServices } from '../services/app_services';
@@ -46,18 +46,7 @@ function orderDocument(incrementId: string): Record<string, unknown> {
 }
 
 async function signIn(): Promise<void> {
-  await backend.admin.setTestNumbers({ [RIDER_PHONE]: { code: CODE } });
-  const verificationId = await new Promise<string>((resolve, reject) => {
-    client.phoneAuth
-      .verifyPhoneNumber(RIDER_PHONE, 30_000, {
-        codeSent: resolve,
-        verificationFailed: reject,
-        verificationCompleted: () => reject(new Error('expected a code to be sent')),
-        codeAutoRetrievalTimeout: () => {},
-      })
-      .catch(reject);
-  });
-  await client.phoneAuth.signInWithCredential(client.phoneAuth.credential(verificationId, CODE));
+  await signInWithCode(backend, client, RIDER_PHONE, CODE);
   await until(() => AuthController.instance.rider.value?.id === RIDER_ID);
 }
 

@@ -6,7 +6,7 @@ import { waitFor } from '@testing-library/react-native';
 import { ManualFrameScheduler, navigator, registry, resetKit } from '../../../kit';
 import type { LocalBackend } from '../../../platform/local/backend';
 import { createSimulatedDevice } from '../../../platform/local/simulated';
-import { startTestBackend, type TestBackend } from '../../../testing/local_backend';
+import { signInWithCode, startTestBackend, type TestBackend } from '../../../testing/local_backend';
 import type { Order } from '../../models/order';
 import { AppServices } from '../../services/app_services';
 import { AssignedOrdersService } from '../../services/assigned_orders_service';
@@ -75,18 +75,7 @@ async function skippedAfter(write: () => unknown): Promise<void> {
 
 /** Signs the client in with a fixed test code; the session controller then publishes the rider. */
 async function signIn(): Promise<void> {
-  await backend.admin.setTestNumbers({ [RIDER_PHONE]: { code: CODE } });
-  const verificationId = await new Promise<string>((resolve, reject) => {
-    client.phoneAuth
-      .verifyPhoneNumber(RIDER_PHONE, 30_000, {
-        codeSent: resolve,
-        verificationFailed: reject,
-        verificationCompleted: () => reject(new Error('expected a code to be sent')),
-        codeAutoRetrievalTimeout: () => {},
-      })
-      .catch(reject);
-  });
-  await client.phoneAuth.signInWithCredential(client.phoneAuth.credential(verificationId, CODE));
+  await signInWithCode(backend, client, RIDER_PHONE, CODE);
   await waitFor(() => expect(AuthController.instance.rider.value?.id).toBe(RIDER_ID));
 }
 
