@@ -1,119 +1,123 @@
-import { canMerge, canQuery, canRead, canReadFile, isLocationReport, type Account } from './access';
-import { documentPath, parsePath } from './paths';
 import { locationReport, riderDoc, TestServer, type Session } from './test_helpers';
-import { decodeData, type DocData } from './values';
 
-const ME: Account = { uid: 'u1', phone: '+201000000001' };
-const store: Record<string, DocData> = {
-  'delivery_boys/mine': decodeData(riderDoc(ME.phone)),
-  'delivery_boys/theirs': decodeData(riderDoc('+201000000002')),
+/**
+ * The access rules, one row per case, run against the local backend. The rows describe
+ * firebase/firestore.rules and firebase/storage.rules as well: each rule there has its rows here.
+ */
+
+const MY_PHONE = '+201000000001';
+const THEIR_PHONE = '+201000000002';
+const query = (phone: string) => `/v1/documents/delivery_boys?field=phone&equals=${encodeURIComponent(JSON.stringify(phone))}`;
+const report = (riderId: string, change: Record<string, unknown> = {}) => {
+  const data: Record<string, unknown> = { ...locationReport(riderId), ...change };
+  for (const key of Object.keys(data)) if (data[key] === undefined) delete data[key];
+  return { data };
 };
-const read = (path: string) => store[path] ?? null;
+
+type Case = [rule: string, method: 'GET' | 'PATCH', path: string, body: unknown, allowed: boolean];
+
+const CASES: Case[] = [
+  // delivery_boys: found by the equality query on the account's own phone, read by id while it is
+  // the account's or missing.
+  ['riders: query on own phone', 'GET', query(MY_PHONE), undefined, true],
+  ["riders: query on another rider's phone", 'GET', query(THEIR_PHONE), undefined, false],
+  ['riders: query on another field', 'GET', `/v1/documents/delivery_boys?field=name&equals=${encodeURIComponent(JSON.stringify(MY_PHONE))}`, undefined, false],
+  ['riders: the whole collection', 'GET', '/v1/documents/delivery_boys', undefined, false],
+  ['riders: own document', 'GET', '/v1/documents/delivery_boys/mine', undefined, true],
+  ['riders: a missing document', 'GET', '/v1/documents/delivery_boys/gone', undefined, true],
+  ["riders: another rider's document", 'GET', '/v1/documents/delivery_boys/theirs', undefined, false],
+  ['riders: no writes', 'PATCH', '/v1/documents/delivery_boys/mine', { data: { status: true } }, false],
+  // assigned_orders: only of a rider document that carries the account's phone.
+  ['orders: own list', 'GET', '/v1/documents/delivery_boys/mine/assigned_orders', undefined, true],
+  ['orders: own order', 'GET', '/v1/documents/delivery_boys/mine/assigned_orders/o1', undefined, true],
+  ["orders: another rider's list", 'GET', '/v1/documents/delivery_boys/theirs/assigned_orders', undefined, false],
+  ["orders: another rider's order", 'GET', '/v1/documents/delivery_boys/theirs/assigned_orders/o2', undefined, false],
+  ['orders: of a missing rider', 'GET', '/v1/documents/delivery_boys/gone/assigned_orders', undefined, false],
+  ['orders: no writes', 'PATCH', '/v1/documents/delivery_boys/mine/assigned_orders/o1', { data: { status: 'x' } }, false],
+  // location: the own document only, written with exactly the seven fields of their types.
+  ['location: own report', 'PATCH', '/v1/documents/location/mine', report('mine'), true],
+  ['location: no position', 'PATCH', '/v1/documents/location/mine', report('mine', { latitude: null, longitude: null }), true],
+  ['location: no orders', 'PATCH', '/v1/documents/location/mine', report('mine', { assigned_orders: [] }), true],
+  ["location: another rider's document", 'PATCH', '/v1/documents/location/theirs', report('theirs'), false],
+  ['location: a foreign rider_id', 'PATCH', '/v1/documents/location/mine', report('mine', { rider_id: 'theirs' }), false],
+  ['location: an extra field', 'PATCH', '/v1/documents/location/mine', report('mine', { speed: 3 }), false],
+  ['location: a missing field', 'PATCH', '/v1/documents/location/mine', report('mine', { rider_store: undefined }), false],
+  ['location: a text latitude', 'PATCH', '/v1/documents/location/mine', report('mine', { latitude: '30.1' }), false],
+  ['location: a text updated_at', 'PATCH', '/v1/documents/location/mine', report('mine', { updated_at: '2024-05-01T10:00:00Z' }), false],
+  ['location: a number rider_name', 'PATCH', '/v1/documents/location/mine', report('mine', { rider_name: 7 }), false],
+  ['location: assigned_orders not a list', 'PATCH', '/v1/documents/location/mine', report('mine', { assigned_orders: '100001' }), false],
+  ['location: no reads', 'GET', '/v1/documents/location/mine', undefined, false],
+  ['location: no queries', 'GET', '/v1/documents/location', undefined, false],
+  // Everything else is refused, the endpoint's own records included.
+  ['deliveries: no reads', 'GET', '/v1/documents/deliveries/100001', undefined, false],
+  ['deliveries: no writes', 'PATCH', '/v1/documents/deliveries/100001', { data: { rider_id: 'mine' } }, false],
+  ['other collections', 'GET', '/v1/documents/other/doc', undefined, false],
+  // Files: the own pictures only.
+  ['files: own picture', 'GET', '/v1/storage/url?path=delivery_boys/mine/images/p.png', undefined, true],
+  ["files: another rider's picture", 'GET', '/v1/storage/url?path=delivery_boys/theirs/images/p.png', undefined, false],
+  ['files: outside images/', 'GET', '/v1/storage/url?path=delivery_boys/mine/id/p.png', undefined, false],
+];
 
 describe('access rules', () => {
-  it.each([
-    ['delivery_boys/mine', true],
-    ['delivery_boys/missing', true],
-    ['delivery_boys/theirs', false],
-    ['delivery_boys/mine/assigned_orders/o1', true],
-    ['delivery_boys/theirs/assigned_orders/o1', false],
-    ['delivery_boys/missing/assigned_orders/o1', false],
-    ['location/mine', false],
-    ['other/doc', false],
-  ])('reading %s: %s', (path, allowed) => {
-    expect(canRead(ME, documentPath(path), read)).toBe(allowed);
-  });
-
-  it.each([
-    ['delivery_boys', { field: 'phone', value: ME.phone }, true],
-    ['delivery_boys', { field: 'phone', value: '+201000000002' }, false],
-    ['delivery_boys', { field: 'name', value: ME.phone }, false],
-    ['delivery_boys', null, false],
-    ['delivery_boys/mine/assigned_orders', null, true],
-    ['delivery_boys/theirs/assigned_orders', null, false],
-    ['location', null, false],
-  ])('querying %s with %j: %s', (path, filter, allowed) => {
-    expect(canQuery(ME, parsePath(path), filter, read)).toBe(allowed);
-  });
-
-  it('lets a rider write only its own location', () => {
-    const report = decodeData(locationReport('mine'));
-    expect(canMerge(ME, documentPath('location/mine'), report, read)).toBe(true);
-    expect(canMerge(ME, documentPath('location/theirs'), decodeData(locationReport('theirs')), read)).toBe(false);
-    expect(canMerge(ME, documentPath('delivery_boys/mine'), { name: 'x' }, read)).toBe(false);
-  });
-
-  it.each([
-    ['the seven fields', {}, true],
-    ['null coordinates', { latitude: null, longitude: null }, true],
-    ['no assigned orders', { assigned_orders: [] }, true],
-    ['a foreign rider_id', { rider_id: 'theirs' }, false],
-    ['a text latitude', { latitude: '30.1' }, false],
-    ['a text timestamp', { updated_at: '2024-05-01T10:00:00Z' }, false],
-    ['numbers in assigned_orders', { assigned_orders: [100001] }, false],
-    ['a number rider_name', { rider_name: 7 }, false],
-    ['an extra field', { speed: 3 }, false],
-    ['a missing field', { rider_store: undefined }, false],
-  ])('a location report with %s: %s', (_name, change, allowed) => {
-    const raw = { ...locationReport('mine'), ...change };
-    for (const key of Object.keys(raw)) if ((raw as Record<string, unknown>)[key] === undefined) delete (raw as Record<string, unknown>)[key];
-    expect(isLocationReport(decodeData(raw), 'mine')).toBe(allowed);
-  });
-
-  it('lets a rider read only its own pictures', () => {
-    expect(canReadFile(ME, ['delivery_boys', 'mine', 'images', 'a.png'], read)).toBe(true);
-    expect(canReadFile(ME, ['delivery_boys', 'theirs', 'images', 'a.png'], read)).toBe(false);
-    expect(canReadFile(ME, ['delivery_boys', 'mine', 'id', 'a.png'], read)).toBe(false);
-  });
-});
-
-describe('access over HTTP', () => {
   let server: TestServer;
   let session: Session;
 
   beforeAll(async () => {
     server = await TestServer.start();
-    await server.put('delivery_boys/mine', riderDoc('+201000000001'));
-    await server.put('delivery_boys/theirs', riderDoc('+201000000002'));
+    await server.put('delivery_boys/mine', riderDoc(MY_PHONE));
+    await server.put('delivery_boys/theirs', riderDoc(THEIR_PHONE));
     await server.put('delivery_boys/mine/assigned_orders/o1', { increment_id: '1' });
     await server.put('delivery_boys/theirs/assigned_orders/o2', { increment_id: '2' });
-    await server.admin('PUT', '/admin/storage/delivery_boys/theirs/images/p.png', 'x');
-    session = await server.signIn('+201000000001');
+    for (const rider of ['mine', 'theirs']) {
+      for (const folder of ['images', 'id']) await server.admin('PUT', `/admin/storage/delivery_boys/${rider}/${folder}/p.png`, 'x');
+    }
+    session = await server.signIn(MY_PHONE);
   });
 
   afterAll(async () => {
     await server.close();
   });
 
-  it.each([
-    ['GET', '/v1/documents/delivery_boys/theirs', undefined],
-    ['GET', '/v1/documents/delivery_boys/theirs/assigned_orders', undefined],
-    ['GET', '/v1/documents/delivery_boys/theirs/assigned_orders/o2', undefined],
-    ['GET', `/v1/documents/delivery_boys?field=phone&equals=${encodeURIComponent('"+201000000002"')}`, undefined],
-    ['GET', '/v1/documents/delivery_boys', undefined],
-    ['GET', '/v1/documents/location/mine', undefined],
-    ['PATCH', '/v1/documents/location/theirs', { data: locationReport('theirs') }],
-    ['PATCH', '/v1/documents/location/mine', { data: locationReport('mine', { extra: 1 }) }],
-    ['PATCH', '/v1/documents/delivery_boys/mine', { data: { status: true } }],
-    ['GET', '/v1/storage/url?path=delivery_boys/theirs/images/p.png', undefined],
-  ])('refuses %s %s with 403', async (method, path, body) => {
-    const answer = await server.api(method, path, session.idToken, body);
-    expect(answer.status).toBe(403);
-    expect(answer.body.error).toEqual({ code: 'permission-denied', message: 'Missing or insufficient permissions.' });
+  beforeEach(async () => {
+    await server.admin('DELETE', '/admin/documents/location/mine');
   });
 
-  it('answers what the rider may read, and writes its location', async () => {
-    const query = await server.api('GET', `/v1/documents/delivery_boys?field=phone&equals=${encodeURIComponent('"+201000000001"')}`, session.idToken);
-    expect(query.body.documents.map((d: { path: string }) => d.path)).toEqual(['delivery_boys/mine']);
-    const missing = await server.api('GET', '/v1/documents/delivery_boys/gone', session.idToken);
-    expect(missing.body).toEqual({ id: 'gone', path: 'delivery_boys/gone', exists: false, data: null });
-    const orders = await server.api('GET', '/v1/documents/delivery_boys/mine/assigned_orders', session.idToken);
-    expect(orders.body.documents).toEqual([
+  it.each(CASES)('%s', async (_rule, method, path, body, allowed) => {
+    const answer = await server.api(method, path, session.idToken, body);
+    if (allowed) {
+      expect(answer.status).toBe(200);
+    } else {
+      expect(answer.status).toBe(403);
+      expect(answer.body.error).toEqual({ code: 'permission-denied', message: 'Missing or insufficient permissions.' });
+    }
+  });
+
+  it('answers the allowed reads with the data and stores the report', async () => {
+    expect((await server.api('GET', query(MY_PHONE), session.idToken)).body.documents.map((d: { path: string }) => d.path)).toEqual([
+      'delivery_boys/mine',
+    ]);
+    expect((await server.api('GET', '/v1/documents/delivery_boys/gone', session.idToken)).body).toEqual({
+      id: 'gone',
+      path: 'delivery_boys/gone',
+      exists: false,
+      data: null,
+    });
+    expect((await server.api('GET', '/v1/documents/delivery_boys/mine/assigned_orders', session.idToken)).body.documents).toEqual([
       { id: 'o1', path: 'delivery_boys/mine/assigned_orders/o1', exists: true, data: { increment_id: '1' } },
     ]);
-    const write = await server.api('PATCH', '/v1/documents/location/mine', session.idToken, { data: locationReport('mine') });
-    expect(write.body).toEqual({ ok: true });
+    await server.api('PATCH', '/v1/documents/location/mine', session.idToken, report('mine'));
     expect((await server.admin('GET', '/admin/documents/location/mine')).body).toEqual(locationReport('mine'));
+  });
+
+  it('judges a merge by the document it leaves, as the hosted rules do', async () => {
+    // A field someone else left in the document makes every merged result carry eight fields.
+    await server.put('location/mine', { ...locationReport('mine'), speed: 3 });
+    expect((await server.api('PATCH', '/v1/documents/location/mine', session.idToken, report('mine'))).status).toBe(403);
+    // A merge of fewer fields completes an existing report.
+    await server.put('location/mine', locationReport('mine'));
+    const { data } = report('mine', { latitude: 30.2 });
+    const partial = { data: { latitude: data.latitude, updated_at: data.updated_at } };
+    expect((await server.api('PATCH', '/v1/documents/location/mine', session.idToken, partial)).status).toBe(200);
   });
 
   it('refuses requests without a token', async () => {

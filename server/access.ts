@@ -1,11 +1,12 @@
 import type { EqualityFilter } from './documents';
 import type { StorePath } from './paths';
-import { isTimestamp, type DocData } from './values';
+import { isTimestamp, mergeData, type DocData } from './values';
 
 /**
- * Who may do what, the same for one-time reads, live listeners and writes. Each rule is a pure
- * function of the account, the path's captured segments, the request and the current data; a path
- * with no rule for an operation is refused.
+ * Who may do what, the same for one-time reads, live listeners and writes, and the same rules as
+ * production's firebase/firestore.rules and firebase/storage.rules: a change here is a change there.
+ * Each rule is a pure function of the account, the path's captured segments, the request and the
+ * current data; a path with no rule for an operation is refused.
  */
 
 export interface Account {
@@ -28,12 +29,12 @@ interface Rule {
   read?: (ctx: RuleContext) => boolean;
   /** Reading a collection (optionally filtered), once or live. */
   query?: (ctx: RuleContext & { filter: EqualityFilter | null }) => boolean;
-  /** A merge write of `data`. */
-  merge?: (ctx: RuleContext & { data: DocData }) => boolean;
+  /** A merge write, judged by `result`: the document it would leave, as the hosted rules judge it. */
+  merge?: (ctx: RuleContext & { result: DocData }) => boolean;
 }
 
 /** The riders document `delivery_boys/<riderId>` exists and carries the account's phone number. */
-export function ownsRider({ account, read }: RuleContext, riderId: string): boolean {
+function ownsRider({ account, read }: RuleContext, riderId: string): boolean {
   const rider = read(`delivery_boys/${riderId}`);
   return rider !== null && rider.phone === account.phone;
 }
@@ -49,8 +50,11 @@ const isCoordinate = (v: unknown) => v === null || (typeof v === 'number' && Num
 
 const LOCATION_FIELDS = ['assigned_orders', 'latitude', 'longitude', 'rider_id', 'rider_name', 'rider_store', 'updated_at'];
 
-/** The position report of rider `riderId`: exactly its seven fields, each of its type. */
-export function isLocationReport(data: DocData, riderId: string): boolean {
+/**
+ * The position report of rider `riderId`: exactly its seven fields, each of its type. The hosted
+ * rules cannot look inside a list, so "assigned_orders" is only checked to be one.
+ */
+function isLocationReport(data: DocData, riderId: string): boolean {
   const keys = Object.keys(data).sort();
   if (keys.length !== LOCATION_FIELDS.length || keys.some((k, i) => k !== LOCATION_FIELDS[i])) return false;
   return (
@@ -60,8 +64,7 @@ export function isLocationReport(data: DocData, riderId: string): boolean {
     isText(data.rider_name) &&
     isText(data.rider_store) &&
     isTimestamp(data.updated_at) &&
-    Array.isArray(data.assigned_orders) &&
-    data.assigned_orders.every(isText)
+    Array.isArray(data.assigned_orders)
   );
 }
 
@@ -75,7 +78,7 @@ const DOCUMENT_RULES: Rule[] = [
   { pattern: 'delivery_boys/{riderId}/assigned_orders/{orderId}', read: (ctx) => ownsRider(ctx, ctx.params.riderId) },
   {
     pattern: 'location/{riderId}',
-    merge: (ctx) => ownsRider(ctx, ctx.params.riderId) && isLocationReport(ctx.data, ctx.params.riderId),
+    merge: (ctx) => ownsRider(ctx, ctx.params.riderId) && isLocationReport(ctx.result, ctx.params.riderId),
   },
 ];
 
@@ -112,7 +115,10 @@ export function canQuery(account: Account, path: StorePath, filter: EqualityFilt
 
 export function canMerge(account: Account, path: StorePath, data: DocData, read: ReadDocument): boolean {
   const m = matchRule(DOCUMENT_RULES, path.segments);
-  return !!m?.rule.merge?.({ account, params: m.params, read, data });
+  if (!m?.rule.merge) return false;
+  const current = read(path.path);
+  const result = current === null ? data : mergeData(current, data);
+  return m.rule.merge({ account, params: m.params, read, result });
 }
 
 export function canReadFile(account: Account, segments: string[], read: ReadDocument): boolean {
