@@ -25,6 +25,13 @@ export interface AppSettings {
   translateUrl: string | null;
   translateApiKey: string | null;
   storeListingHost: string;
+  /** The Android application id, fixed in app.config.ts. */
+  androidPackage: string | null;
+  /**
+   * SHA-1 fingerprint of the certificate that signs the released app (40 hex digits, upper case),
+   * sent with translation requests so that a key restricted to the app is accepted.
+   */
+  androidCertSha1: string | null;
 }
 
 /** Environment variable behind each setting, for messages that tell the operator what to set. */
@@ -42,6 +49,7 @@ export const SETTING_NAMES = {
   translateUrl: 'RIZEZA_TRANSLATE_URL',
   translateApiKey: 'RIZEZA_TRANSLATE_API_KEY',
   storeListingHost: 'RIZEZA_STORE_HOST',
+  androidCertSha1: 'RIZEZA_ANDROID_CERT_SHA1',
 } as const;
 
 export class MissingSettingError extends Error {
@@ -87,7 +95,19 @@ export function parseSettings(extra: Record<string, unknown>): AppSettings {
     translateUrl: text(extra.translateUrl),
     translateApiKey: text(extra.translateApiKey),
     storeListingHost: text(extra.storeListingHost) ?? 'play.google.com',
+    androidPackage: text(extra.androidPackage),
+    androidCertSha1: certFingerprint(text(extra.androidCertSha1)),
   };
+}
+
+/** Accepts the fingerprint as consoles show it ("AB:CD:…") or as bare hex digits. */
+function certFingerprint(value: string | null): string | null {
+  if (value === null) return null;
+  const digits = value.replace(/:/g, '').toUpperCase();
+  if (!/^[0-9A-F]{40}$/.test(digits)) {
+    throw new Error(`The setting ${SETTING_NAMES.androidCertSha1} must be a SHA-1 fingerprint of 40 hex digits`);
+  }
+  return digits;
 }
 
 let cached: AppSettings | null = null;

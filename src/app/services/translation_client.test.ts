@@ -201,8 +201,27 @@ describe('translationClientFromSettings', () => {
     expect(requests[0].url.startsWith(`${backend.url}/language/translate/v2?`)).toBe(true);
   });
 
+  it('names the signed app in every request when the signing certificate is set', async () => {
+    const sha1 = 'ab:cd:ef:01:23:45:67:89:ab:cd:ef:01:23:45:67:89:ab:cd:ef:01';
+    const sent: (HeadersInit | undefined)[] = [];
+    for (const androidCertSha1 of [sha1, undefined]) {
+      const settings = parseSettings({ backend: 'firebase', translateUrl: backend.url, translateApiKey: KEY, androidPackage: 'app.zomu.riders', androidCertSha1 });
+      const { requests, fetch } = recordingFetch();
+      const original = globalThis.fetch;
+      globalThis.fetch = fetch as typeof globalThis.fetch;
+      try {
+        await expect(translationClientFromSettings(settings).translate('Cairo')).resolves.toBe('القاهرة');
+      } finally {
+        globalThis.fetch = original;
+      }
+      sent.push(requests[0].init?.headers);
+    }
+    expect(sent).toEqual([{ 'X-Android-Package': 'app.zomu.riders', 'X-Android-Cert': 'ABCDEF0123456789ABCDEF0123456789ABCDEF01' }, {}]);
+  });
+
   it.each([
     ['no key', { backend: 'local', localBackendUrl: 'http://127.0.0.1:8787' }, 'RIZEZA_TRANSLATE_API_KEY'],
+    ['a signing certificate that is no SHA-1', { backend: 'local', translateApiKey: KEY, androidCertSha1: 'AB:CD' }, 'RIZEZA_ANDROID_CERT_SHA1'],
     ['no address with the hosted backend', { backend: 'firebase', translateApiKey: KEY }, 'RIZEZA_TRANSLATE_URL'],
   ])('fails naming the setting when there is %s', (_name, extra, setting) => {
     expect(() => translationClientFromSettings(parseSettings(extra))).toThrow(setting);

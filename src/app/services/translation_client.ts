@@ -20,6 +20,11 @@ export interface TranslationClientOptions {
   /** The service's base address, e.g. https://translation.googleapis.com or the local backend. */
   url: string;
   apiKey: string;
+  /**
+   * The signed Android app the key is restricted to. Google accepts such a key only from requests
+   * that name the app's package and signing certificate.
+   */
+  androidApp?: { packageName: string; certSha1: string };
   fetch?: TranslationFetch;
   timeoutMs?: number;
 }
@@ -44,6 +49,7 @@ export class TranslationClient {
   private readonly apiKey: string;
   private readonly fetchImpl: TranslationFetch | undefined;
   private readonly timeoutMs: number;
+  private readonly headers: Record<string, string>;
 
   constructor(options: TranslationClientOptions) {
     const base = options.url.trim().replace(/\/+$/, '');
@@ -55,6 +61,9 @@ export class TranslationClient {
     this.apiKey = options.apiKey;
     this.fetchImpl = options.fetch;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.headers = options.androidApp
+      ? { 'X-Android-Package': options.androidApp.packageName, 'X-Android-Cert': options.androidApp.certSha1 }
+      : {};
   }
 
   /**
@@ -75,7 +84,7 @@ export class TranslationClient {
     let response: Response;
     let body: string;
     try {
-      response = await fetchImpl(address, { method: 'POST', signal: controller.signal });
+      response = await fetchImpl(address, { method: 'POST', headers: this.headers, signal: controller.signal });
       body = await response.text();
     } catch (cause) {
       const reason = timedOut ? `no answer within ${this.timeoutMs} ms` : cause instanceof Error ? cause.message : String(cause);
@@ -141,12 +150,15 @@ function serviceMessage(body: string): string | null {
 
 /**
  * The client for the running configuration: the address `translateUrl`, or with the local backend
- * its own address; the key `translateApiKey`. Fails naming the setting that is missing.
+ * its own address; the key `translateApiKey`; the app's identity when a signing certificate is set.
+ * Fails naming the setting that is missing.
  */
 export function translationClientFromSettings(settings: AppSettings = appSettings()): TranslationClient {
   const url = settings.translateUrl ?? (settings.backend === 'local' ? settings.localBackendUrl : null);
+  const { androidPackage, androidCertSha1 } = settings;
   return new TranslationClient({
     url: required(url, SETTING_NAMES.translateUrl),
     apiKey: required(settings.translateApiKey, SETTING_NAMES.translateApiKey),
+    androidApp: androidPackage !== null && androidCertSha1 !== null ? { packageName: androidPackage, certSha1: androidCertSha1 } : undefined,
   });
 }
