@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { type ConfigPlugin, withDangerousMod } from 'expo/config-plugins';
 
 /**
  * Every setting of the app comes from the environment at build time and reaches the code
@@ -6,41 +10,175 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
  */
 const env = process.env;
 
-const buildNumber = Number.parseInt(env.RIZEZA_BUILD_NUMBER ?? '1', 10);
+const APPLICATION_ID = 'app.zomu.riders';
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'ZOMU Rizeza',
-  slug: 'zomu-rizeza',
-  version: '1.0.0',
-  orientation: 'portrait',
-  userInterfaceStyle: 'dark',
-  icon: './assets/images/app-icon.png',
-  android: {
-    package: 'app.zomu.riders',
-    versionCode: buildNumber,
-  },
-  web: {
-    output: 'single',
-    name: 'ZOMU Rizeza',
-    favicon: './assets/images/app-icon.png',
-  },
-  plugins: [],
-  extra: {
-    backend: env.RIZEZA_BACKEND ?? 'local',
-    buildNumber: String(buildNumber),
-    localBackendUrl: env.RIZEZA_LOCAL_URL ?? null,
-    firebase: {
-      apiKey: env.FIREBASE_API_KEY ?? null,
-      appId: env.FIREBASE_APP_ID ?? null,
-      messagingSenderId: env.FIREBASE_MESSAGING_SENDER_ID ?? null,
-      projectId: env.FIREBASE_PROJECT_ID ?? null,
-      databaseURL: env.FIREBASE_DATABASE_URL ?? null,
-      storageBucket: env.FIREBASE_STORAGE_BUCKET ?? null,
+/** The dark canvas behind the launcher icon and the splash picture. */
+const BRAND_BACKGROUND = '#1F1D2C';
+
+/**
+ * The background-location disclosure: Android's permission dialog carries no words of the app,
+ * so the consent alert (LOCATION_DISCLOSURE in app_controller.ts) says this before asking, and
+ * the location plugin's permission texts say the same.
+ */
+const LOCATION_DISCLOSURE =
+  'ZOMU Rizeza collects location data to enable taking orders and tracking them even when the app is not in use or in the background';
+
+/** Google Play refuses a larger versionCode. */
+const MAX_VERSION_CODE = 2_100_000_000;
+
+/** The Android versionCode; a build without the setting is build 1 (local and test runs). */
+function readBuildNumber(value: string | undefined): number {
+  if (value === undefined || value === '') return 1;
+  const number = /^[0-9]+$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(number) || number < 1 || number > MAX_VERSION_CODE) {
+    throw new Error(
+      `The setting RIZEZA_BUILD_NUMBER must be a whole number from 1 to ${MAX_VERSION_CODE}, not "${value}"`,
+    );
+  }
+  return number;
+}
+
+const buildNumber = readBuildNumber(env.RIZEZA_BUILD_NUMBER);
+const backend = env.RIZEZA_BACKEND ?? 'local';
+const googleServicesFile = env.RIZEZA_GOOGLE_SERVICES_FILE || undefined;
+
+/**
+ * Checks the operator's google-services.json while the Android project is generated, so a
+ * firebase build without it, or with the file of another app, fails the prebuild with the
+ * setting's name instead of a Gradle error much later (a path that does not exist is already
+ * refused by Expo's own copy of the file, with the path). Runs only when the Android project is
+ * generated: the web export, the Android bundle and Jest never need the file, and EAS reads this
+ * config on machines that do not have it.
+ */
+const withGoogleServicesCheck: ConfigPlugin = (config) =>
+  withDangerousMod(config, [
+    'android',
+    async (modConfig) => {
+      if (googleServicesFile === undefined) {
+        if (backend === 'firebase') {
+          throw new Error(
+            'The setting RIZEZA_GOOGLE_SERVICES_FILE is missing: an Android build for the firebase backend ' +
+              "needs the path of the Firebase project's google-services.json",
+          );
+        }
+        return modConfig;
+      }
+      const file = path.resolve(modConfig.modRequest.projectRoot, googleServicesFile);
+      let packages: string[];
+      try {
+        packages = packageNamesOf(JSON.parse(fs.readFileSync(file, 'utf8')));
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new Error(`The setting RIZEZA_GOOGLE_SERVICES_FILE names ${file}, which is not a readable google-services.json: ${reason}`);
+      }
+      if (!packages.includes(APPLICATION_ID)) {
+        throw new Error(
+          `The file ${file} named by RIZEZA_GOOGLE_SERVICES_FILE has no client for ${APPLICATION_ID} ` +
+            `(it has: ${packages.join(', ') || 'none'}); register the Android app ${APPLICATION_ID} in the Firebase project`,
+        );
+      }
+      return modConfig;
     },
-    deliveryEndpointUrl: env.RIZEZA_DELIVERY_URL ?? null,
-    translateUrl: env.RIZEZA_TRANSLATE_URL ?? null,
-    translateApiKey: env.RIZEZA_TRANSLATE_API_KEY ?? null,
-    storeListingHost: env.RIZEZA_STORE_HOST ?? 'play.google.com',
-  },
-});
+  ]);
+
+function packageNamesOf(json: unknown): string[] {
+  const clients = (json as { client?: unknown } | null)?.client;
+  if (!Array.isArray(clients)) throw new Error('it has no "client" list');
+  type Client = { client_info?: { android_client_info?: { package_name?: unknown } } } | null;
+  return clients
+    .map((client: Client) => client?.client_info?.android_client_info?.package_name)
+    .filter((name): name is string => typeof name === 'string');
+}
+
+/**
+ * Without google-services.json the Firebase plugins stay out: their Gradle plugins cannot build
+ * without it, and a local-backend Android build does not talk to Firebase. A firebase-backend
+ * build without it is stopped by the check above.
+ */
+const firebasePlugins: NonNullable<ExpoConfig['plugins']> =
+  googleServicesFile === undefined
+    ? []
+    : ['@react-native-firebase/app', '@react-native-firebase/auth', '@react-native-firebase/crashlytics'];
+
+export default ({ config }: ConfigContext): ExpoConfig =>
+  withGoogleServicesCheck({
+    ...config,
+    name: 'ZOMU Rizeza',
+    slug: 'zomu-rizeza',
+    version: '1.0.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'dark',
+    icon: './assets/images/app-icon.png',
+    android: {
+      package: APPLICATION_ID,
+      versionCode: buildNumber,
+      googleServicesFile,
+      // The native template asks for these by default; the app draws no overlays, keeps no files
+      // and does not vibrate. The location and foreground-service permissions come from
+      // expo-location's plugin, INTERNET from the template. The advertising id, which Firebase
+      // Analytics (a dependency of Remote Config) would add, is no business of a riders' app.
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.VIBRATE',
+        'com.google.android.gms.permission.AD_ID',
+      ],
+      adaptiveIcon: {
+        foregroundImage: './assets/images/adaptive-icon.png',
+        monochromeImage: './assets/images/adaptive-icon.png',
+        backgroundColor: BRAND_BACKGROUND,
+      },
+    },
+    web: {
+      output: 'single',
+      name: 'ZOMU Rizeza',
+      favicon: './assets/images/app-icon.png',
+    },
+    plugins: [
+      ...firebasePlugins,
+      [
+        'expo-location',
+        {
+          isAndroidBackgroundLocationEnabled: true,
+          isAndroidForegroundServiceEnabled: true,
+          // The status bar draws the notification icon as a silhouette: the white mark on
+          // transparent, not the full-colour launcher icon (which would show as a square).
+          androidForegroundServiceIcon: './assets/images/adaptive-icon.png',
+          locationAlwaysAndWhenInUsePermission: LOCATION_DISCLOSURE,
+          locationAlwaysPermission: LOCATION_DISCLOSURE,
+          locationWhenInUsePermission: LOCATION_DISCLOSURE,
+        },
+      ],
+      [
+        'expo-splash-screen',
+        {
+          image: './assets/images/splash.png',
+          backgroundColor: BRAND_BACKGROUND,
+          resizeMode: 'contain',
+          // The picture is a full screen with the logo in its middle; Android 12+ shows the
+          // splash image as a centred icon on a 288 dp canvas, so it takes the whole canvas.
+          imageWidth: 288,
+        },
+      ],
+    ],
+    extra: {
+      backend,
+      buildNumber: String(buildNumber),
+      localBackendUrl: env.RIZEZA_LOCAL_URL ?? null,
+      firebase: {
+        apiKey: env.FIREBASE_API_KEY ?? null,
+        appId: env.FIREBASE_APP_ID ?? null,
+        messagingSenderId: env.FIREBASE_MESSAGING_SENDER_ID ?? null,
+        projectId: env.FIREBASE_PROJECT_ID ?? null,
+        databaseURL: env.FIREBASE_DATABASE_URL ?? null,
+        storageBucket: env.FIREBASE_STORAGE_BUCKET ?? null,
+      },
+      deliveryEndpointUrl: env.RIZEZA_DELIVERY_URL ?? null,
+      translateUrl: env.RIZEZA_TRANSLATE_URL ?? null,
+      translateApiKey: env.RIZEZA_TRANSLATE_API_KEY ?? null,
+      storeListingHost: env.RIZEZA_STORE_HOST ?? 'play.google.com',
+      androidPackage: APPLICATION_ID,
+      androidCertSha1: env.RIZEZA_ANDROID_CERT_SHA1 ?? null,
+    },
+  });

@@ -1,0 +1,286 @@
+/**
+ * Generates the Android project from app.config.ts in scratch copies of the app, as EAS does
+ * before the Gradle build, and checks what the release will be made of: permissions, ids,
+ * version code, Firebase wiring, the location foreground service. The worktree is never
+ * touched: no android/ folder, no package.json edits.
+ */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { AndroidConfig } from 'expo/config-plugins';
+
+const run = promisify(execFile);
+
+const ROOT = path.resolve(__dirname, '..');
+const EXPO = path.join(ROOT, 'node_modules', '.bin', 'expo');
+const APPLICATION_ID = 'app.zomu.riders';
+const PREBUILD_TIMEOUT_MS = 240_000;
+
+/** A google-services.json of the public shape; the values are made up. */
+function googleServices(packageName: string) {
+  return {
+    project_info: {
+      project_number: '123456789012',
+      project_id: 'zomu-rizeza-check',
+      storage_bucket: 'zomu-rizeza-check.appspot.com',
+    },
+    client: [
+      {
+        client_info: {
+          mobilesdk_app_id: '1:123456789012:android:0123456789abcdef',
+          android_client_info: { package_name: packageName },
+        },
+        oauth_client: [],
+        api_key: [{ current_key: 'AIzaSyMadeUpKeyForThePrebuildCheck00000' }],
+        services: { appinvite_service: { other_platform_oauth_client: [] } },
+      },
+    ],
+    configuration_version: '1',
+  };
+}
+
+const scratchFolders: string[] = [];
+
+/** A copy of what prebuild reads, with node_modules linked rather than copied. */
+function scratchCopy(): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'rizeza-prebuild-'));
+  scratchFolders.push(folder);
+  for (const file of ['app.config.ts', 'package.json', 'package-lock.json', 'index.ts', 'tsconfig.json']) {
+    fs.copyFileSync(path.join(ROOT, file), path.join(folder, file));
+  }
+  fs.cpSync(path.join(ROOT, 'assets'), path.join(folder, 'assets'), { recursive: true });
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(folder, 'node_modules'), 'dir');
+  return folder;
+}
+
+function writeGoogleServices(folder: string, packageName: string): string {
+  const file = path.join(folder, 'operator', 'google-services.json');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(googleServices(packageName), null, 2));
+  return file;
+}
+
+/** The developer's own settings must not leak into the checks. */
+function environment(settings: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  for (const name of Object.keys(env)) if (/^(RIZEZA_|FIREBASE_)/.test(name)) delete env[name];
+  return Object.assign(env, settings);
+}
+
+function expo(folder: string, args: string[], settings: Record<string, string>) {
+  return run(EXPO, args, {
+    cwd: folder,
+    env: environment(settings),
+    timeout: PREBUILD_TIMEOUT_MS,
+    maxBuffer: 32 * 1024 * 1024,
+  });
+}
+
+function prebuild(folder: string, settings: Record<string, string>) {
+  return expo(folder, ['prebuild', '--platform', 'android', '--no-install'], settings);
+}
+
+/** The output of a command that must fail, for matching its message. */
+async function failureOf(command: Promise<unknown>): Promise<string> {
+  try {
+    await command;
+  } catch (error) {
+    const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };
+    return `${stdout}\n${stderr}`;
+  }
+  throw new Error('the command succeeded');
+}
+
+interface PublicConfig {
+  android?: { package?: string; versionCode?: number; googleServicesFile?: string };
+  plugins?: (string | [string, Record<string, unknown>])[];
+  extra?: { buildNumber?: string };
+}
+
+async function publicConfig(folder: string, settings: Record<string, string>): Promise<PublicConfig> {
+  const { stdout } = await expo(folder, ['config', '--json', '--type', 'public'], settings);
+  return JSON.parse(stdout) as PublicConfig;
+}
+
+function pluginNames(config: PublicConfig): string[] {
+  return (config.plugins ?? []).map((plugin) => (Array.isArray(plugin) ? plugin[0] : plugin));
+}
+
+/** The consent alert's text, read from its source: the controller cannot load outside React Native. */
+function consentAlertText(): string {
+  const source = fs.readFileSync(path.join(ROOT, 'src/app/controllers/app_controller.ts'), 'utf8');
+  const match = /export const LOCATION_DISCLOSURE =\s*'([^']+)'/.exec(source);
+  if (!match) throw new Error('LOCATION_DISCLOSURE is no longer a one-quoted text in app_controller.ts');
+  return match[1];
+}
+
+function grantedPermissions(manifest: AndroidConfig.Manifest.AndroidManifest): string[] {
+  return (manifest.manifest['uses-permission'] ?? [])
+    .filter((entry) => entry.$['tools:node'] !== 'remove')
+    .map((entry) => entry.$['android:name']);
+}
+
+function removedPermissions(manifest: AndroidConfig.Manifest.AndroidManifest): string[] {
+  return (manifest.manifest['uses-permission'] ?? [])
+    .filter((entry) => entry.$['tools:node'] === 'remove')
+    .map((entry) => entry.$['android:name']);
+}
+
+const worktreePackage = fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8');
+const worktreeHadAndroid = fs.existsSync(path.join(ROOT, 'android'));
+
+afterAll(() => {
+  for (const folder of scratchFolders) fs.rmSync(folder, { recursive: true, force: true });
+  // Prebuild rewrites package.json and creates android/ in the folder it runs in.
+  expect(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).toBe(worktreePackage);
+  expect(fs.existsSync(path.join(ROOT, 'android'))).toBe(worktreeHadAndroid);
+});
+
+describe('the app config', () => {
+  let folder: string;
+  beforeAll(() => {
+    folder = scratchCopy();
+  });
+
+  it('loads without google-services.json for the web, the bundle and the tests', async () => {
+    const config = await publicConfig(folder, {});
+    expect(config.android?.package).toBe(APPLICATION_ID);
+    expect(config.android?.versionCode).toBe(1);
+    expect(config.android?.googleServicesFile).toBeUndefined();
+    expect(pluginNames(config).filter((name) => name.startsWith('@react-native-firebase/'))).toEqual([]);
+  });
+
+  it('gives the location permission texts the words of the consent alert', async () => {
+    const config = await publicConfig(folder, {});
+    const location = (config.plugins ?? []).find(
+      (plugin): plugin is [string, Record<string, unknown>] => Array.isArray(plugin) && plugin[0] === 'expo-location',
+    );
+    const disclosure = consentAlertText();
+    expect(location?.[1]).toMatchObject({
+      isAndroidBackgroundLocationEnabled: true,
+      isAndroidForegroundServiceEnabled: true,
+      locationAlwaysAndWhenInUsePermission: disclosure,
+      locationAlwaysPermission: disclosure,
+      locationWhenInUsePermission: disclosure,
+    });
+  });
+
+  it('refuses a build number that is not a whole number from 1, naming the setting', async () => {
+    const values = ['4.2', 'abc', '0', '-3', '12 ', '1e3', '2100000001'];
+    const outputs = await Promise.all(
+      values.map((value) => failureOf(publicConfig(folder, { RIZEZA_BUILD_NUMBER: value }))),
+    );
+    outputs.forEach((output, index) => {
+      expect(output).toContain(`The setting RIZEZA_BUILD_NUMBER must be a whole number from 1 to 2100000000, not "${values[index]}"`);
+    });
+  });
+});
+
+describe('the Android project', () => {
+  it(
+    'holds the permissions, ids, version code, Firebase wiring and location service of the release',
+    async () => {
+      const folder = scratchCopy();
+      const servicesFile = writeGoogleServices(folder, APPLICATION_ID);
+      await prebuild(folder, {
+        RIZEZA_BACKEND: 'firebase',
+        RIZEZA_BUILD_NUMBER: '42',
+        RIZEZA_GOOGLE_SERVICES_FILE: servicesFile,
+      });
+      const android = path.join(folder, 'android');
+
+      const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+        path.join(android, 'app/src/main/AndroidManifest.xml'),
+      );
+      expect(grantedPermissions(manifest)).toEqual(
+        expect.arrayContaining([
+          'android.permission.ACCESS_COARSE_LOCATION',
+          'android.permission.ACCESS_FINE_LOCATION',
+          'android.permission.ACCESS_BACKGROUND_LOCATION',
+          'android.permission.FOREGROUND_SERVICE',
+          'android.permission.FOREGROUND_SERVICE_LOCATION',
+          'android.permission.INTERNET',
+        ]),
+      );
+      expect(grantedPermissions(manifest)).not.toContain('android.permission.SYSTEM_ALERT_WINDOW');
+      expect(removedPermissions(manifest).sort()).toEqual([
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'com.google.android.gms.permission.AD_ID',
+      ]);
+
+      // The location service itself is declared by expo-location's own manifest, which Gradle
+      // merges in; the app's manifest must not remove it and gives it its notification icon.
+      const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+      expect((application.service ?? []).filter((service) => service.$['tools:node'] === 'remove')).toEqual([]);
+      expect(application['meta-data']).toEqual(
+        expect.arrayContaining([
+          {
+            $: {
+              'android:name': 'expo.modules.location.foreground_service_icon',
+              'android:resource': '@drawable/location_foreground_service_icon',
+            },
+          },
+        ]),
+      );
+      const locationManifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+        path.join(ROOT, 'node_modules/expo-location/android/src/main/AndroidManifest.xml'),
+      );
+      const locationServices = locationManifest.manifest.application?.[0]?.service ?? [];
+      expect(locationServices.map((service) => service.$)).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({
+            'android:name': '.services.LocationTaskService',
+            'android:foregroundServiceType': 'location',
+          }),
+        ]),
+      );
+
+      const appGradle = fs.readFileSync(path.join(android, 'app/build.gradle'), 'utf8');
+      expect(appGradle).toMatch(new RegExp(`namespace\\s+['"]${APPLICATION_ID}['"]`));
+      expect(appGradle).toMatch(new RegExp(`applicationId\\s+['"]${APPLICATION_ID}['"]`));
+      expect(appGradle).toMatch(/versionCode\s+42\b/);
+      expect(appGradle).toMatch(/apply plugin:\s*['"]com\.google\.gms\.google-services['"]/);
+      expect(appGradle).toMatch(/apply plugin:\s*['"]com\.google\.firebase\.crashlytics['"]/);
+      const rootGradle = fs.readFileSync(path.join(android, 'build.gradle'), 'utf8');
+      expect(rootGradle).toMatch(/classpath\s*\(?['"]com\.google\.gms:google-services:/);
+      expect(fs.readFileSync(path.join(android, 'app/google-services.json'), 'utf8')).toBe(
+        fs.readFileSync(servicesFile, 'utf8'),
+      );
+
+      const colors = fs.readFileSync(path.join(android, 'app/src/main/res/values/colors.xml'), 'utf8');
+      expect(colors).toContain('<color name="splashscreen_background">#1F1D2C</color>');
+      expect(colors).toContain('<color name="iconBackground">#1F1D2C</color>');
+      expect(fs.existsSync(path.join(android, 'app/src/main/res/drawable-xxxhdpi/splashscreen_logo.png'))).toBe(true);
+    },
+    PREBUILD_TIMEOUT_MS,
+  );
+
+  it.each([
+    {
+      case: 'a firebase build without google-services.json',
+      settings: (): Record<string, string> => ({ RIZEZA_BACKEND: 'firebase' }),
+      message: 'The setting RIZEZA_GOOGLE_SERVICES_FILE is missing',
+    },
+    {
+      case: 'the google-services.json of another app',
+      settings: (folder: string): Record<string, string> => ({
+        RIZEZA_BACKEND: 'firebase',
+        RIZEZA_GOOGLE_SERVICES_FILE: writeGoogleServices(folder, 'com.example.other'),
+      }),
+      message: `named by RIZEZA_GOOGLE_SERVICES_FILE has no client for ${APPLICATION_ID} (it has: com.example.other)`,
+    },
+  ])(
+    'stops the prebuild for $case',
+    async ({ settings, message }) => {
+      const folder = scratchCopy();
+      expect(await failureOf(prebuild(folder, settings(folder)))).toContain(message);
+    },
+    PREBUILD_TIMEOUT_MS,
+  );
+});
