@@ -180,5 +180,7 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       storeListingHost: env.RIZEZA_STORE_HOST ?? 'play.google.com',
       androidPackage: APPLICATION_ID,
       androidCertSha1: env.RIZEZA_ANDROID_CERT_SHA1 ?? null,
+      // EAS finds its project here; a dynamic config cannot be written by `eas init`.
+      ...(env.EAS_PROJECT_ID ? { eas: { projectId: env.EAS_PROJECT_ID } } : {}),
     },
   });
