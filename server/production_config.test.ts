@@ -16,6 +16,10 @@ describe('deployment files', () => {
     for (const file of files) expect(fs.existsSync(path.join(root, file))).toBe(true);
     const functions = readJson('functions/package.json');
     expect(firebase.functions[0].runtime).toBe(`nodejs${functions.engines.node}`);
+    // The build needs ../server, which is not uploaded: it runs before the deploy, and the cloud
+    // build, which would run "build" by default, runs the empty "gcp-build" instead.
+    expect(firebase.functions[0].predeploy.join('\n')).toContain('run build');
+    expect(functions.scripts['gcp-build']).toBe('');
   });
 
   it('publish remote settings in the shape the app decodes', () => {
