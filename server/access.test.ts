@@ -109,15 +109,19 @@ describe('access rules', () => {
     expect((await server.admin('GET', '/admin/documents/location/mine')).body).toEqual(locationReport('mine'));
   });
 
-  it('judges a merge by the document it leaves, as the hosted rules do', async () => {
-    // A field someone else left in the document makes every merged result carry eight fields.
-    await server.put('location/mine', { ...locationReport('mine'), speed: 3 });
-    expect((await server.api('PATCH', '/v1/documents/location/mine', session.idToken, report('mine'))).status).toBe(403);
-    // A merge of fewer fields completes an existing report.
-    await server.put('location/mine', locationReport('mine'));
-    const { data } = report('mine', { latitude: 30.2 });
-    const partial = { data: { latitude: data.latitude, updated_at: data.updated_at } };
+  it('judges a merge by what it sets and the document it leaves', async () => {
+    // Fields that someone else keeps in the document stay, and do not stop the report.
+    await server.put('location/mine', { ...locationReport('mine'), note: 'kept' });
+    expect((await server.api('PATCH', '/v1/documents/location/mine', session.idToken, report('mine', { latitude: 30.2 }))).status).toBe(200);
+    expect((await server.admin('GET', '/admin/documents/location/mine')).body).toMatchObject({ latitude: 30.2, note: 'kept' });
+    // A merge of fewer fields completes an existing report, but cannot start one.
+    const partial = { data: { latitude: 30.3 } };
     expect((await server.api('PATCH', '/v1/documents/location/mine', session.idToken, partial)).status).toBe(200);
+    await server.admin('DELETE', '/admin/documents/location/mine');
+    expect((await server.api('PATCH', '/v1/documents/location/mine', session.idToken, partial)).status).toBe(403);
+    // The result is judged whole: a stored report field of the wrong type that the merge leaves refuses it.
+    await server.put('location/mine', { ...locationReport('mine'), rider_name: 7 });
+    expect((await server.api('PATCH', '/v1/documents/location/mine', session.idToken, partial)).status).toBe(403);
   });
 
   it('refuses requests without a token', async () => {

@@ -29,8 +29,8 @@ interface Rule {
   read?: (ctx: RuleContext) => boolean;
   /** Reading a collection (optionally filtered), once or live. */
   query?: (ctx: RuleContext & { filter: EqualityFilter | null }) => boolean;
-  /** A merge write, judged by `result`: the document it would leave, as the hosted rules judge it. */
-  merge?: (ctx: RuleContext & { result: DocData }) => boolean;
+  /** A merge write of `data`; `result` is the document it would leave, which the hosted rules judge. */
+  merge?: (ctx: RuleContext & { data: DocData; result: DocData }) => boolean;
 }
 
 /** The riders document `delivery_boys/<riderId>` exists and carries the account's phone number. */
@@ -51,20 +51,20 @@ const isCoordinate = (v: unknown) => v === null || (typeof v === 'number' && Num
 const LOCATION_FIELDS = ['assigned_orders', 'latitude', 'longitude', 'rider_id', 'rider_name', 'rider_store', 'updated_at'];
 
 /**
- * The position report of rider `riderId`: exactly its seven fields, each of its type. The hosted
- * rules cannot look inside a list, so "assigned_orders" is only checked to be one.
+ * A position write of rider `riderId`: it sets nothing but the report's seven fields, and the
+ * document it leaves holds all seven, each of its type; fields that others keep there stay. The
+ * hosted rules cannot look inside a list, so "assigned_orders" is only checked to be one.
  */
-function isLocationReport(data: DocData, riderId: string): boolean {
-  const keys = Object.keys(data).sort();
-  if (keys.length !== LOCATION_FIELDS.length || keys.some((k, i) => k !== LOCATION_FIELDS[i])) return false;
+function isLocationReport(data: DocData, result: DocData, riderId: string): boolean {
   return (
-    isCoordinate(data.latitude) &&
-    isCoordinate(data.longitude) &&
-    data.rider_id === riderId &&
-    isText(data.rider_name) &&
-    isText(data.rider_store) &&
-    isTimestamp(data.updated_at) &&
-    Array.isArray(data.assigned_orders)
+    Object.keys(data).every((key) => LOCATION_FIELDS.includes(key)) &&
+    isCoordinate(result.latitude) &&
+    isCoordinate(result.longitude) &&
+    result.rider_id === riderId &&
+    isText(result.rider_name) &&
+    isText(result.rider_store) &&
+    isTimestamp(result.updated_at) &&
+    Array.isArray(result.assigned_orders)
   );
 }
 
@@ -78,7 +78,7 @@ const DOCUMENT_RULES: Rule[] = [
   { pattern: 'delivery_boys/{riderId}/assigned_orders/{orderId}', read: (ctx) => ownsRider(ctx, ctx.params.riderId) },
   {
     pattern: 'location/{riderId}',
-    merge: (ctx) => ownsRider(ctx, ctx.params.riderId) && isLocationReport(ctx.result, ctx.params.riderId),
+    merge: (ctx) => ownsRider(ctx, ctx.params.riderId) && isLocationReport(ctx.data, ctx.result, ctx.params.riderId),
   },
 ];
 
@@ -118,7 +118,7 @@ export function canMerge(account: Account, path: StorePath, data: DocData, read:
   if (!m?.rule.merge) return false;
   const current = read(path.path);
   const result = current === null ? data : mergeData(current, data);
-  return m.rule.merge({ account, params: m.params, read, result });
+  return m.rule.merge({ account, params: m.params, read, data, result });
 }
 
 export function canReadFile(account: Account, segments: string[], read: ReadDocument): boolean {
