@@ -11,6 +11,7 @@ import { AppServices } from '../services/app_services';
 import { RemoteConfigService } from '../services/remote_config_service';
 import { AppController } from './app_controller';
 import { AuthController } from './auth_controller';
+import { riderFields } from '../../testing/riders';
 
 const CONSENT =
   'ZOMU Rizeza collects location data to enable taking orders and tracking them even when the app is not in use or in the background';
@@ -62,17 +63,7 @@ afterEach(async () => {
 });
 
 function riderDocument(phone: string, store: string) {
-  return {
-    name: 'Ahmed Mostafa',
-    phone,
-    national_id: '29001011234567',
-    provider: 'phone',
-    user_pic: null,
-    status: true,
-    banned: false,
-    model: 'Honda Wave 110',
-    store,
-  };
+  return riderFields(phone, { name: 'Ahmed Mostafa', store });
 }
 
 async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {

@@ -8,26 +8,14 @@ import { createSimulatedDevice } from '../../platform/local/simulated';
 import { startTestBackend, type TestBackend } from '../../testing/local_backend';
 import { AppServices } from '../services/app_services';
 import { AuthController } from './auth_controller';
+import { riderFields } from '../../testing/riders';
 
 const PHONE = '+201001234567';
 const DIGITS = '01001234567';
 const OTHER_PHONE = '+201112345678';
 
 function riderDoc(overrides: Record<string, unknown> = {}) {
-  return {
-    name: 'Ahmed Mostafa',
-    phone: PHONE,
-    national_id: '29001011234567',
-    provider: 'phone',
-    user_pic: null,
-    status: true,
-    banned: false,
-    model: 'Honda Wave 110',
-    store: 'HEL01',
-    total_earned: 1250.5,
-    shift_total: 145,
-    ...overrides,
-  };
+  return riderFields(PHONE, { name: 'Ahmed Mostafa', total_earned: 1250.5, shift_total: 145, ...overrides });
 }
 
 const Blank = () => null;

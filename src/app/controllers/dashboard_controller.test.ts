@@ -12,6 +12,7 @@ import { AppServices } from '../services/app_services';
 import { dashboardBinding } from '../views/dashboard/dashboard_binding';
 import { AuthController } from './auth_controller';
 import { DashboardController } from './dashboard_controller';
+import { riderFields } from '../../testing/riders';
 
 const RIDER_ID = 'DB2001';
 const RIDER_PHONE = '+201005550101';
@@ -22,17 +23,7 @@ let backend: TestBackend;
 let client: LocalBackend;
 
 function riderDocument(picture: string | null) {
-  return {
-    name: 'Samir Fawzy',
-    phone: RIDER_PHONE,
-    national_id: '29105051234567',
-    provider: 'phone',
-    user_pic: picture,
-    status: true,
-    banned: false,
-    model: 'Honda Wave 110',
-    store: 'HEL01',
-  };
+  return riderFields(RIDER_PHONE, { user_pic: picture });
 }
 
 /** Signs the app's client in as the rider, the way the code screen does, with a fixed test code. */

@@ -12,6 +12,7 @@ import { AppServices } from '../services/app_services';
 import { FirebaseApiSevice, RetryingHttpClient } from '../services/firebase_api_service';
 import { AuthController } from './auth_controller';
 import { DashboardController } from './dashboard_controller';
+import { riderFields } from '../../testing/riders';
 
 const RIDER_ID = 'ED3001';
 const RIDER_PHONE = '+201005550133';
@@ -36,20 +37,7 @@ const geolocation = {
 };
 
 function riderDocument() {
-  return {
-    name: 'Samir Fawzy',
-    phone: RIDER_PHONE,
-    national_id: '29105051234567',
-    provider: 'phone',
-    user_pic: null,
-    status: true,
-    banned: false,
-    model: 'Honda Wave 110',
-    store: STORE,
-    shift_orders_count: 2,
-    shift_orders_total: 100.5,
-    total_orders_count: 40,
-  };
+  return riderFields(RIDER_PHONE, { store: STORE, shift_orders_count: 2, shift_orders_total: 100.5, total_orders_count: 40 });
 }
 
 function orderDocument(changes: Record<string, unknown> = {}) {

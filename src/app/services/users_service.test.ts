@@ -4,6 +4,7 @@
 import type { LocalBackend } from '../../platform/local/backend';
 import { startTestBackend, type TestBackend } from '../../testing/local_backend';
 import { UsersService } from './users_service';
+import { riderFields } from '../../testing/riders';
 
 let backend: TestBackend;
 let client: LocalBackend;
@@ -11,16 +12,7 @@ let client: LocalBackend;
 const PHONE = '+201001234567';
 
 function rider(name: string, phone: string) {
-  return {
-    name,
-    phone,
-    national_id: '29001011234567',
-    provider: 'phone',
-    status: true,
-    banned: false,
-    model: 'Honda Wave 110',
-    store: 'HEL01',
-  };
+  return riderFields(phone, { name });
 }
 
 /** Signs the client in with the code the backend sent; the directory only answers for its own number. */

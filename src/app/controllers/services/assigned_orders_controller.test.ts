@@ -15,6 +15,7 @@ import { dashboardBinding } from '../../views/dashboard/dashboard_binding';
 import { AuthController } from '../auth_controller';
 import { DashboardController } from '../dashboard_controller';
 import { AssignedOrdersController } from './assigned_orders_controller';
+import { riderFields } from '../../../testing/riders';
 
 const RIDER_ID = 'DB3001';
 const RIDER_PHONE = '+201005550301';
@@ -100,17 +101,7 @@ beforeEach(async () => {
     { name: '/login', screen: () => null },
   ]);
   await backend.admin.reset();
-  await backend.admin.putDocument(`delivery_boys/${RIDER_ID}`, {
-    name: 'Karim Adel',
-    phone: RIDER_PHONE,
-    national_id: '29105051234567',
-    provider: 'phone',
-    user_pic: null,
-    status: true,
-    banned: false,
-    model: 'Honda Wave 110',
-    store: 'HEL01',
-  });
+  await backend.admin.putDocument(`delivery_boys/${RIDER_ID}`, riderFields(RIDER_PHONE, { name: 'Karim Adel' }));
   client = backend.connect();
   registry.put(new AppServices(client, createSimulatedDevice({ search: '', buildNumber: '1' })), { permanent: true });
   registry.put(new AuthController(), { permanent: true });

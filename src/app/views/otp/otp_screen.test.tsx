@@ -24,6 +24,7 @@ import { AppServices } from '../../services/app_services';
 import { LoginScreen } from '../login/login_screen';
 import { CELL_COLOURS, COMPLETION_DELAY_MS } from './otp_field';
 import { OtpScreen } from './otp_screen';
+import { riderFields } from '../../../testing/riders';
 
 const ROUTES: RouteDef[] = [
   { name: '/login', screen: LoginScreen },
@@ -335,17 +336,7 @@ describe('stepping back', () => {
 
 describe('with the real sign-in service', () => {
   beforeEach(async () => {
-    await backend.admin.putDocument('delivery_boys/DB2001', {
-      name: 'Samir Fawzy',
-      phone: RIDER_PHONE,
-      national_id: '29105051234567',
-      provider: 'phone',
-      user_pic: null,
-      status: true,
-      banned: false,
-      model: 'Honda Wave 110',
-      store: 'HEL01',
-    });
+    await backend.admin.putDocument('delivery_boys/DB2001', riderFields(RIDER_PHONE));
     // Readiness: the session follows the account stream from here on.
     frames.flush();
     render(<KitFrame title="ZOMU Rizeza" initialRoute="/login" routes={ROUTES} theme={AppTheme.basic} />);
