@@ -188,35 +188,29 @@ describe('TranslationClient with other answers', () => {
 });
 
 describe('translationClientFromSettings', () => {
-  it('uses the local backend address when no translation address is set', async () => {
-    const settings = parseSettings({ backend: 'local', localBackendUrl: backend.url, translateApiKey: KEY });
+  /** Translates "Cairo" with the client of `extra`, which uses the global fetch; returns its one request. */
+  async function requestOf(extra: Record<string, unknown>): Promise<{ url: string; init?: RequestInit }> {
     const { requests, fetch } = recordingFetch();
     const original = globalThis.fetch;
     globalThis.fetch = fetch as typeof globalThis.fetch;
     try {
-      await expect(translationClientFromSettings(settings).translate('Cairo')).resolves.toBe('القاهرة');
+      await expect(translationClientFromSettings(parseSettings(extra)).translate('Cairo')).resolves.toBe('القاهرة');
     } finally {
       globalThis.fetch = original;
     }
-    expect(requests[0].url.startsWith(`${backend.url}/language/translate/v2?`)).toBe(true);
+    return requests[0];
+  }
+
+  it('uses the local backend address when no translation address is set', async () => {
+    const request = await requestOf({ backend: 'local', localBackendUrl: backend.url, translateApiKey: KEY });
+    expect(request.url.startsWith(`${backend.url}/language/translate/v2?`)).toBe(true);
   });
 
   it('names the signed app in every request when the signing certificate is set', async () => {
-    const sha1 = 'ab:cd:ef:01:23:45:67:89:ab:cd:ef:01:23:45:67:89:ab:cd:ef:01';
-    const sent: (HeadersInit | undefined)[] = [];
-    for (const androidCertSha1 of [sha1, undefined]) {
-      const settings = parseSettings({ backend: 'firebase', translateUrl: backend.url, translateApiKey: KEY, androidPackage: 'app.zomu.riders', androidCertSha1 });
-      const { requests, fetch } = recordingFetch();
-      const original = globalThis.fetch;
-      globalThis.fetch = fetch as typeof globalThis.fetch;
-      try {
-        await expect(translationClientFromSettings(settings).translate('Cairo')).resolves.toBe('القاهرة');
-      } finally {
-        globalThis.fetch = original;
-      }
-      sent.push(requests[0].init?.headers);
-    }
-    expect(sent).toEqual([{ 'X-Android-Package': 'app.zomu.riders', 'X-Android-Cert': 'ABCDEF0123456789ABCDEF0123456789ABCDEF01' }, {}]);
+    const hosted = { backend: 'firebase', translateUrl: backend.url, translateApiKey: KEY, androidPackage: 'app.zomu.riders' };
+    const signed = await requestOf({ ...hosted, androidCertSha1: 'ab:cd:ef:01:23:45:67:89:ab:cd:ef:01:23:45:67:89:ab:cd:ef:01' });
+    expect(signed.init?.headers).toEqual({ 'X-Android-Package': 'app.zomu.riders', 'X-Android-Cert': 'ABCDEF0123456789ABCDEF0123456789ABCDEF01' });
+    expect((await requestOf(hosted)).init?.headers).toEqual({});
   });
 
   it.each([
