@@ -18,15 +18,15 @@ import { chromium, type Browser } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import zlib from 'node:zlib';
 
-import { chromiumPath } from '../e2e/chromium';
+import { CHROMIUM_ARGS, chromiumPath, PHONE_VIEWPORT as VIEWPORT } from '../e2e/chromium';
 import { ensureWebExport, webExportDir } from '../scripts/web_export';
 import { startServer } from '../server/app';
+import { listenLocal, type LocalServer } from './local_server';
 
 const RUNS = 11;
 const TARGET_START_RATIO = 1.5;
@@ -41,16 +41,6 @@ const QUERY = '?locationService=on&locationPermission=granted&backgroundPermissi
 const APP_TEXT = 'LOGIN';
 const MINIMAL_TEXT = 'HELLO';
 
-// The browser as the journeys drive it.
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-const VIEWPORT = { width: 412, height: 915 };
 
 // ---- the minimal app -----------------------------------------------------------------------------
 
@@ -96,7 +86,7 @@ const TYPES: Record<string, string> = {
  * A static server for the minimal export, answering like the backend's web handler: no
  * compression, `no-cache`, index.html for paths without a file.
  */
-function serveStatic(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
+function serveStatic(dir: string): Promise<LocalServer> {
   const root = path.resolve(dir);
   const server = http.createServer((req, res) => {
     let pathname: string;
@@ -123,20 +113,7 @@ function serveStatic(dir: string): Promise<{ url: string; close: () => Promise<v
       })
       .end(req.method === 'HEAD' ? undefined : body);
   });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        close: () =>
-          new Promise<void>((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
+  return listenLocal(server);
 }
 
 // ---- bundle size ---------------------------------------------------------------------------------

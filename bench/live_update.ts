@@ -21,15 +21,16 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { chromiumPath } from '../e2e/chromium';
+import { CHROMIUM_ARGS, chromiumPath, PHONE_VIEWPORT as VIEWPORT } from '../e2e/chromium';
 import { ensureWebExport, webExportDir } from '../scripts/web_export';
 import { AdminClient } from '../server/admin_client';
 import { startServer } from '../server/app';
+import { riderFields } from '../src/testing/riders';
+import { listenLocal, type LocalServer } from './local_server';
 import { armProbe, clockOffset, probeResult, PROBE_SCRIPT, type ProbeResult } from './live_update/probe';
 
 const CASES = [5, 200];
@@ -47,16 +48,6 @@ const MINIMAL_PAGE = path.join(__dirname, 'live_update', 'minimal_page.html');
 // The simulated phone: location on and both permissions given, so no system dialog shows.
 const QUERY = '?locationService=on&locationPermission=granted&backgroundPermission=granted';
 
-// The browser as the journeys drive it.
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-const VIEWPORT = { width: 412, height: 915 };
 
 // ---- the data ------------------------------------------------------------------------------------
 
@@ -64,17 +55,10 @@ const orderId = (i: number) => `O${String(i).padStart(3, '0')}`;
 const incrementId = (i: number) => String(300000 + i);
 
 function riderDocument(): Record<string, unknown> {
-  return {
+  return riderFields(RIDER.phone, {
     name: RIDER.name,
-    phone: RIDER.phone,
-    national_id: '29101011234560',
-    provider: 'phone',
-    user_pic: null,
     front_id_pic: null,
     back_id_pic: null,
-    status: true,
-    banned: false,
-    model: 'Honda Wave 110',
     store: RIDER.store,
     total_earned: 410.5,
     total_orders_count: 37,
@@ -83,7 +67,7 @@ function riderDocument(): Record<string, unknown> {
     shift_orders_total: 980.25,
     shift_orders_count: 6,
     unpaid: false,
-  };
+  });
 }
 
 function orderDocument(i: number, now: number): Record<string, unknown> {
@@ -138,7 +122,7 @@ async function riderToken(baseUrl: string): Promise<string> {
 
 // ---- the minimal page's server -------------------------------------------------------------------
 
-function serveMinimalPage(): Promise<{ url: string; close: () => Promise<void> }> {
+function serveMinimalPage(): Promise<LocalServer> {
   const body = fs.readFileSync(MINIMAL_PAGE);
   const server = http.createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -153,20 +137,7 @@ function serveMinimalPage(): Promise<{ url: string; close: () => Promise<void> }
       .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-cache' })
       .end(req.method === 'HEAD' ? undefined : body);
   });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        close: () =>
-          new Promise<void>((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
+  return listenLocal(server);
 }
 
 // ---- the pages -----------------------------------------------------------------------------------

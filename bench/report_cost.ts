@@ -8,10 +8,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromiumPath } from '../e2e/chromium';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { ensureWebExport, webExportDir } from '../scripts/web_export';
 import { AdminClient } from '../server/admin_client';
 import { startServer } from '../server/app';
+import { riderFields } from '../src/testing/riders';
 
 const MINUTES = 20;
 const TICK_MS = 30_000;
@@ -26,14 +27,11 @@ async function main() {
   const admin = new AdminClient(server.url, adminToken);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: CHROMIUM_ARGS,
   });
   try {
     await admin.setTestNumbers({ [RIDER.phone]: { autoVerify: true } });
-    await admin.putDocument(`delivery_boys/${RIDER.id}`, {
-      name: RIDER.name, phone: RIDER.phone, national_id: '29001011234567', provider: 'phone', status: true,
-      banned: false, model: 'Honda Wave 110', store: RIDER.store,
-    });
+    await admin.putDocument(`delivery_boys/${RIDER.id}`, riderFields(RIDER.phone, { name: RIDER.name, store: RIDER.store }));
     for (const [index, incrementId] of ORDERS.entries()) {
       await admin.putDocument(`delivery_boys/${RIDER.id}/assigned_orders/O${index}`, {
         increment_id: incrementId, order_time: '2026-12-19T10:00:00Z', status: 'processing', store: RIDER.store,

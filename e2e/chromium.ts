@@ -17,3 +17,19 @@ export function chromiumPath(): string {
   }
   throw new Error('Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
+
+/**
+ * Flags for this machine's closed network: without the background ones Chromium keeps trying to
+ * reach Google's hosts. The journeys and the benchmarks drive the same browser.
+ */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** A phone's screen. */
+export const PHONE_VIEWPORT = { width: 412, height: 915 };
