@@ -67,13 +67,9 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   };
 }
 
-/**
- * Signs `client` in as `phone` through the real code flow: a test number with a fixed code, the
- * verification request, then the credential. The account stream then delivers the account.
- */
-export async function signInWithCode(backend: TestBackend, client: LocalBackend, phone: string, code = '123456'): Promise<void> {
-  await backend.admin.setTestNumbers({ [phone]: { code } });
-  const verificationId = await new Promise<string>((resolve, reject) => {
+/** Asks for a code for `phone` and resolves with the verification id once the code is sent. */
+function requestCode(client: LocalBackend, phone: string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
     client.phoneAuth
       .verifyPhoneNumber(phone, 30_000, {
         codeSent: resolve,
@@ -83,5 +79,21 @@ export async function signInWithCode(backend: TestBackend, client: LocalBackend,
       })
       .catch(reject);
   });
+}
+
+/**
+ * Signs `client` in as `phone` through the real code flow: a test number with a fixed code, the
+ * verification request, then the credential. The account stream then delivers the account.
+ */
+export async function signInWithCode(backend: TestBackend, client: LocalBackend, phone: string, code = '123456'): Promise<void> {
+  await backend.admin.setTestNumbers({ [phone]: { code } });
+  const verificationId = await requestCode(client, phone);
+  await client.phoneAuth.signInWithCredential(client.phoneAuth.credential(verificationId, code));
+}
+
+/** Signs `client` in as `phone` with the code that the backend put in its SMS outbox, as a rider would. */
+export async function signInFromOutbox(backend: TestBackend, client: LocalBackend, phone: string): Promise<void> {
+  const verificationId = await requestCode(client, phone);
+  const code = await backend.admin.lastCode(phone);
   await client.phoneAuth.signInWithCredential(client.phoneAuth.credential(verificationId, code));
 }

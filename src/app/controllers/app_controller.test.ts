@@ -7,11 +7,12 @@ import { simulatedDevice } from '../../platform/local/simulated/simulated_device
 import { SimulatedSystem, type SimulatedState, type SystemDialogKind } from '../../platform/local/simulated/system';
 import type { Device } from '../../platform/ports';
 import { startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { riderFields } from '../../testing/riders';
+import { until } from '../../testing/until';
 import { AppServices } from '../services/app_services';
 import { RemoteConfigService } from '../services/remote_config_service';
 import { AppController } from './app_controller';
 import { AuthController } from './auth_controller';
-import { riderFields } from '../../testing/riders';
 
 const CONSENT =
   'ZOMU Rizeza collects location data to enable taking orders and tracking them even when the app is not in use or in the background';
@@ -64,14 +65,6 @@ afterEach(async () => {
 
 function riderDocument(phone: string, store: string) {
   return riderFields(phone, { name: 'Ahmed Mostafa', store });
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 /** Lets answers that are already on their way (package information, stream events) arrive. */
@@ -133,12 +126,12 @@ async function start(options: StartOptions = {}) {
     system,
     /** Presses a button of the system dialog of `kind` once it shows. */
     async systemDialog(kind: SystemDialogKind, accept: boolean) {
-      await until(() => system.view().dialog?.kind === kind, `the ${kind} dialog`);
+      await until(() => system.view().dialog?.kind === kind, { what: `the ${kind} dialog` });
       system.answer(accept);
     },
     /** Answers the consent alert as its buttons do: "Allow" starts the request, then the alert closes. */
     async consent(answer: 'No' | 'Allow' | 'outside') {
-      await until(() => consentAlerts().length > 0, 'the consent alert');
+      await until(() => consentAlerts().length > 0, { what: 'the consent alert' });
       const alert = consentAlerts()[0];
       expect(alert).toMatchObject({ kind: 'confirm', cancelText: 'No', confirmText: 'Allow' });
       expect(alert.title).toBeUndefined();
@@ -147,13 +140,13 @@ async function start(options: StartOptions = {}) {
       navigator.closeDialog(alert.key);
     },
     async opened() {
-      await until(() => app.isInitialized, 'the gate to open');
+      await until(() => app.isInitialized, { what: 'the gate to open' });
       await settle();
     },
     async signIn() {
       auth.phoneController.value = RIDER.digits;
       await auth.login();
-      await until(() => auth.isAuthenticated.value, 'the rider to be admitted');
+      await until(() => auth.isAuthenticated.value, { what: 'the rider to be admitted' });
       await settle();
     },
   };
@@ -177,7 +170,7 @@ describe('the start-up gate', () => {
   it('stays closed while the session flag is never written (an account with no rider)', async () => {
     await backend.admin.deleteDocument(`delivery_boys/${RIDER.id}`);
     const phone = await start({ signedIn: true });
-    await until(() => openAlerts().some((alert) => alert.title === 'Login Error'), 'the Login Error dialog');
+    await until(() => openAlerts().some((alert) => alert.title === 'Login Error'), { what: 'the Login Error dialog' });
     await settle();
     expect(phone.app.isInitialized).toBe(false);
     expect(routes()).toEqual(['/login']);
@@ -246,10 +239,10 @@ describe('the start-up gate', () => {
 
   it('a second run started while the first waits for the consent alert shows its own alert; both route', async () => {
     const phone = await start({ state: { backgroundPermission: 'prompt' } });
-    await until(() => consentAlerts().length === 1, 'the first consent alert');
+    await until(() => consentAlerts().length === 1, { what: 'the first consent alert' });
     phone.auth.phoneController.value = RIDER.digits;
     await phone.auth.login();
-    await until(() => consentAlerts().length === 2, 'the second consent alert');
+    await until(() => consentAlerts().length === 2, { what: 'the second consent alert' });
     await phone.consent('No');
     await phone.consent('No');
     await phone.opened();

@@ -5,10 +5,11 @@ import { ManualFrameScheduler, navigator, openAlerts, registry, resetKit, type O
 import { snackbars } from '../../kit/globals';
 import type { LocalBackend } from '../../platform/local/backend';
 import { createSimulatedDevice } from '../../platform/local/simulated';
-import { startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { signInFromOutbox, startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { riderFields } from '../../testing/riders';
+import { until } from '../../testing/until';
 import { AppServices } from '../services/app_services';
 import { AuthController } from './auth_controller';
-import { riderFields } from '../../testing/riders';
 
 const PHONE = '+201001234567';
 const DIGITS = '01001234567';
@@ -23,21 +24,6 @@ const Blank = () => null;
 let backend: TestBackend;
 let frames: ManualFrameScheduler;
 let clients: LocalBackend[] = [];
-
-/** Polls until `check` stops failing (or returns true); the session's work is asynchronous. */
-async function until(check: () => unknown, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    let failure: unknown = null;
-    try {
-      if ((await check()) !== false) return;
-    } catch (error) {
-      failure = error;
-    }
-    if (Date.now() > deadline) throw failure ?? new Error(`Still not so after ${timeoutMs} ms: ${check.toString()}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** Lets the backend's answers and streams come in, for checks that something did not happen. */
 function settle(ms = 300): Promise<void> {
@@ -61,19 +47,8 @@ function connect(on: TestBackend = backend): LocalBackend {
 }
 
 /** Signs `client` in as `phone` with the code from the SMS outbox, as the sign-in screens would. */
-async function signIn(client: LocalBackend, phone: string, on: TestBackend = backend): Promise<void> {
-  const verificationId = await new Promise<string>((resolve, reject) => {
-    client.phoneAuth
-      .verifyPhoneNumber(phone, 30_000, {
-        codeSent: resolve,
-        verificationFailed: reject,
-        verificationCompleted: () => reject(new Error('unexpected automatic verification')),
-        codeAutoRetrievalTimeout: () => {},
-      })
-      .catch(reject);
-  });
-  const code = await on.admin.lastCode(phone);
-  await client.phoneAuth.signInWithCredential(client.phoneAuth.credential(verificationId, code));
+function signIn(client: LocalBackend, phone: string, on: TestBackend = backend): Promise<void> {
+  return signInFromOutbox(on, client, phone);
 }
 
 /** Counts the live streams the controller opens on `client` and has not cancelled. */
@@ -381,7 +356,7 @@ describe('token renewal', () => {
     await until(() => auth.isAuthenticated.value);
     const accountEvents = record(auth.authAccount as Observable<unknown>);
 
-    await until(() => expect(streams.opened).toBeGreaterThanOrEqual(3), 8000);
+    await until(() => expect(streams.opened).toBeGreaterThanOrEqual(3), { timeoutMs: 8000 });
     expect(accountEvents.length).toBeGreaterThanOrEqual(2);
     expect(streams.open).toBe(1);
 

@@ -7,12 +7,12 @@ import { ManualFrameScheduler, registry, resetKit } from '../../kit';
 import type { LocalBackend } from '../../platform/local/backend';
 import { createSimulatedDevice } from '../../platform/local/simulated';
 import { nodeFetch, signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { riderFields } from '../../testing/riders';
 import { User } from '../models/user';
 import { AppServices } from '../services/app_services';
 import { dashboardBinding } from '../views/dashboard/dashboard_binding';
 import { AuthController } from './auth_controller';
 import { DashboardController } from './dashboard_controller';
-import { riderFields } from '../../testing/riders';
 
 const RIDER_ID = 'DB2001';
 const RIDER_PHONE = '+201005550101';

@@ -6,13 +6,13 @@ import type { LocalBackend } from '../../platform/local/backend';
 import { simulatedDevice } from '../../platform/local/simulated/simulated_device';
 import { SimulatedSystem } from '../../platform/local/simulated/system';
 import { nodeFetch, signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { riderFields } from '../../testing/riders';
 import { appSettings } from '../config/settings';
 import { User } from '../models/user';
 import { AppServices } from '../services/app_services';
 import { FirebaseApiSevice, RetryingHttpClient } from '../services/firebase_api_service';
 import { AuthController } from './auth_controller';
 import { DashboardController } from './dashboard_controller';
-import { riderFields } from '../../testing/riders';
 
 const RIDER_ID = 'ED3001';
 const RIDER_PHONE = '+201005550133';

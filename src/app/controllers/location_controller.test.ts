@@ -6,6 +6,8 @@ import type { LocalBackend } from '../../platform/local/backend';
 import { createSimulatedDevice } from '../../platform/local/simulated';
 import type { Device, Position } from '../../platform/ports';
 import { signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { riderFields } from '../../testing/riders';
+import { until } from '../../testing/until';
 import { User } from '../models/user';
 import type { DocumentData } from '../services/document_store';
 import { AppServices } from '../services/app_services';
@@ -13,7 +15,6 @@ import { dashboardBinding } from '../views/dashboard/dashboard_binding';
 import { AuthController } from './auth_controller';
 import { LocationController } from './location_controller';
 import { AssignedOrdersController } from './services/assigned_orders_controller';
-import { riderFields } from '../../testing/riders';
 
 const RIDER_ID = 'DB3001';
 const RIDER_PHONE = '+201005550303';
@@ -49,15 +50,6 @@ function orderDocument(incrementId: string): Record<string, unknown> {
 async function signIn(): Promise<void> {
   await signInWithCode(backend, client, RIDER_PHONE, CODE);
   await until(() => AuthController.instance.rider.value?.id === RIDER_ID);
-}
-
-/** Polls on the real clock: the test's fake one also drives the testing library's waitFor. */
-async function until(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('The condition did not come true in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 /** Records the app's location writes on their way to the real store. */

@@ -2,9 +2,9 @@
  * @jest-environment ./jest/real_http_env.js
  */
 import type { LocalBackend } from '../../platform/local/backend';
-import { startTestBackend, type TestBackend } from '../../testing/local_backend';
-import { UsersService } from './users_service';
+import { signInFromOutbox, startTestBackend, type TestBackend } from '../../testing/local_backend';
 import { riderFields } from '../../testing/riders';
+import { UsersService } from './users_service';
 
 let backend: TestBackend;
 let client: LocalBackend;
@@ -16,19 +16,8 @@ function rider(name: string, phone: string) {
 }
 
 /** Signs the client in with the code the backend sent; the directory only answers for its own number. */
-async function signIn(phone: string): Promise<void> {
-  const verificationId = await new Promise<string>((resolve, reject) => {
-    client.phoneAuth
-      .verifyPhoneNumber(phone, 30_000, {
-        codeSent: resolve,
-        verificationFailed: reject,
-        verificationCompleted: () => reject(new Error('unexpected automatic verification')),
-        codeAutoRetrievalTimeout: () => {},
-      })
-      .catch(reject);
-  });
-  const code = await backend.admin.lastCode(phone);
-  await client.phoneAuth.signInWithCredential(client.phoneAuth.credential(verificationId, code));
+function signIn(phone: string): Promise<void> {
+  return signInFromOutbox(backend, client, phone);
 }
 
 beforeAll(async () => {

@@ -2,7 +2,7 @@
  * @jest-environment ./jest/real_http_env.js
  */
 import { AuthFailure } from '../../app/services/phone_auth';
-import { nodeFetch, startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { nodeFetch, signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
 import type { LocalBackend } from './backend';
 
 const PHONE = '+201005550177';
@@ -12,19 +12,8 @@ const TTL_S = 3_600;
 let backend: TestBackend;
 let client: LocalBackend;
 
-async function signIn(): Promise<void> {
-  await backend.admin.setTestNumbers({ [PHONE]: { code: CODE } });
-  const verificationId = await new Promise<string>((resolve, reject) => {
-    client.phoneAuth
-      .verifyPhoneNumber(PHONE, 30_000, {
-        codeSent: resolve,
-        verificationFailed: reject,
-        verificationCompleted: () => reject(new Error('expected a code to be sent')),
-        codeAutoRetrievalTimeout: () => {},
-      })
-      .catch(reject);
-  });
-  await client.phoneAuth.signInWithCredential(client.phoneAuth.credential(verificationId, CODE));
+function signIn(): Promise<void> {
+  return signInWithCode(backend, client, PHONE, CODE);
 }
 
 /** Whether the backend takes `token` as a signed-in account (a read it allows, not a 401). */

@@ -7,6 +7,7 @@ import { ManualFrameScheduler, navigator, registry, resetKit } from '../../../ki
 import type { LocalBackend } from '../../../platform/local/backend';
 import { createSimulatedDevice } from '../../../platform/local/simulated';
 import { signInWithCode, startTestBackend, type TestBackend } from '../../../testing/local_backend';
+import { riderFields } from '../../../testing/riders';
 import type { Order } from '../../models/order';
 import { AppServices } from '../../services/app_services';
 import { AssignedOrdersService } from '../../services/assigned_orders_service';
@@ -15,7 +16,6 @@ import { dashboardBinding } from '../../views/dashboard/dashboard_binding';
 import { AuthController } from '../auth_controller';
 import { DashboardController } from '../dashboard_controller';
 import { AssignedOrdersController } from './assigned_orders_controller';
-import { riderFields } from '../../../testing/riders';
 
 const RIDER_ID = 'DB3001';
 const RIDER_PHONE = '+201005550301';

@@ -18,13 +18,13 @@ import type { LocalBackend } from '../../../platform/local/backend';
 import { simulatedDevice } from '../../../platform/local/simulated/simulated_device';
 import { parseSimulatedState, SimulatedSystem } from '../../../platform/local/simulated/system';
 import { startTestBackend, type TestBackend } from '../../../testing/local_backend';
+import { riderFields } from '../../../testing/riders';
 import { AppTheme } from '../../config/themes/app_theme';
 import { AuthController } from '../../controllers/auth_controller';
 import { AppServices } from '../../services/app_services';
 import { LoginScreen } from '../login/login_screen';
 import { CELL_COLOURS, COMPLETION_DELAY_MS } from './otp_field';
 import { OtpScreen } from './otp_screen';
-import { riderFields } from '../../../testing/riders';
 
 const ROUTES: RouteDef[] = [
   { name: '/login', screen: LoginScreen },

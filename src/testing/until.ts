@@ -1,0 +1,19 @@
+/**
+ * Polls on the real clock until `check` returns anything but false without throwing; the
+ * controllers' work is asynchronous. On time-out the check's last failure is thrown, or an
+ * error that says what was awaited.
+ */
+export async function until(check: () => unknown, options: { timeoutMs?: number; what?: string } = {}): Promise<void> {
+  const { timeoutMs = 5000, what } = options;
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    let failure: unknown = null;
+    try {
+      if ((await check()) !== false) return;
+    } catch (error) {
+      failure = error;
+    }
+    if (Date.now() > deadline) throw failure ?? new Error(`Timed out after ${timeoutMs} ms waiting for ${what ?? check.toString()}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
