@@ -1,11 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 
-import { parseTestNumbers, safeEqual, type PhoneAuthService } from './auth';
-import type { CrashLog } from './crashes';
+import type { ServerContext } from './app';
+import { parseTestNumbers, safeEqual } from './auth';
 import { requestPath } from './document_routes';
-import type { Documents } from './documents';
-import { parseFaults, type Faults } from './faults';
-import { contentTypeFor, filePath, type FileStore } from './files';
+import { parseFaults } from './faults';
+import { contentTypeFor, filePath } from './files';
 import {
   badRequest,
   bearerToken,
@@ -22,21 +21,13 @@ import {
   type Router,
 } from './http';
 import { documentPath } from './paths';
-import { parseRemoteConfig, type RemoteConfig } from './remote_config';
+import { parseRemoteConfig } from './remote_config';
 import { loadDemoData } from './seed/demo';
 import { decodeData } from './values';
 
 /** The back office's API. Every call needs `Authorization: Bearer <admin token>`. */
 
-export interface AdminServices {
-  documents: Documents;
-  auth: PhoneAuthService;
-  remoteConfig: RemoteConfig;
-  files: FileStore;
-  crashes: CrashLog;
-  faults: Faults;
-  clock: () => number;
-}
+export type AdminServices = Pick<ServerContext, 'documents' | 'auth' | 'remoteConfig' | 'files' | 'crashes' | 'faults' | 'clock'>;
 
 const ok = () => json({ ok: true });
 
