@@ -32,6 +32,12 @@ export interface Position {
   longitude: number | null;
 }
 
+/** A reading of the background location updates, with the device time it was taken (epoch ms). */
+export interface BackgroundReading {
+  position: Position;
+  takenAt: number;
+}
+
 export interface LocationRequestSettings {
   accuracy: 'high';
   intervalMs: number;
@@ -47,10 +53,27 @@ export interface DeviceLocation {
   requestPermission(): Promise<PermissionStatus>;
   /** Switches background location updates on; true when they are on. */
   enableBackgroundMode(): Promise<boolean>;
+  /** Switches them off, and with them their notification; nothing happens when they are off. */
+  disableBackgroundMode(): Promise<void>;
+  /**
+   * Follows the batches of readings that the background updates deliver (oldest first); they come
+   * while the app's own timers are paused. Returns a function that stops following.
+   */
+  followBackgroundReadings(listener: (readings: BackgroundReading[]) => void): () => void;
   /** Whether the service took the settings. */
   changeSettings(settings: LocationRequestSettings): Promise<boolean>;
-  /** One-off position; null when the service gives none. */
+  /**
+   * One-off position; null when the service gives none. Rejects with a `PositionTimeoutError` when
+   * the service has not answered within `POSITION_READ_TIMEOUT_MS`.
+   */
   currentPosition(): Promise<Position | null>;
+}
+
+/** Whether the app is on screen. Android pauses the app's timers and frames while it is not. */
+export interface AppLifecycle {
+  isForeground(): boolean;
+  /** Follows the moves between foreground and background; returns a function that stops following. */
+  follow(listener: (foreground: boolean) => void): () => void;
 }
 
 export interface Permissions {
@@ -89,6 +112,7 @@ export interface Backend {
 
 /** The phone's own facilities. */
 export interface Device {
+  readonly lifecycle: AppLifecycle;
   readonly location: DeviceLocation;
   readonly permissions: Permissions;
   readonly opener: Opener;

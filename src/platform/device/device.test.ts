@@ -6,7 +6,7 @@ import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
 import { createExpoDevice } from './device';
-import { BACKGROUND_LOCATION_TASK, permissionStatusOf, setBackgroundLocationHandler } from './location';
+import { BACKGROUND_LOCATION_TASK, permissionStatusOf } from './location';
 
 jest.mock('expo-location', () => ({
   Accuracy: { Balanced: 3, High: 4 },
@@ -19,6 +19,7 @@ jest.mock('expo-location', () => ({
   requestBackgroundPermissionsAsync: jest.fn(),
   startLocationUpdatesAsync: jest.fn(),
   hasStartedLocationUpdatesAsync: jest.fn(),
+  stopLocationUpdatesAsync: jest.fn(),
   getCurrentPositionAsync: jest.fn(),
 }));
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
@@ -48,13 +49,12 @@ function permission(
   };
 }
 
-function reading(latitude: number, longitude: number): Location.LocationObject {
-  return { coords: { latitude, longitude } as Location.LocationObjectCoords, timestamp: 0 };
+function reading(latitude: number, longitude: number, timestamp = 0): Location.LocationObject {
+  return { coords: { latitude, longitude } as Location.LocationObjectCoords, timestamp };
 }
 
 beforeEach(() => {
   jest.clearAllMocks();
-  setBackgroundLocationHandler(null);
 });
 
 describe('permissions', () => {
@@ -118,6 +118,22 @@ describe('positions', () => {
     location.getCurrentPositionAsync.mockResolvedValueOnce({ timestamp: 0 } as Location.LocationObject);
     expect(await device.location.currentPosition()).toBeNull();
   });
+
+  it('gives up on a reading that never answers after 20 s', async () => {
+    jest.useFakeTimers();
+    try {
+      location.getCurrentPositionAsync.mockReturnValue(new Promise(() => {}));
+      const outcome = createExpoDevice().location.currentPosition().then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+      await jest.advanceTimersByTimeAsync(19_999);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBe('Your position could not be read. Try again.');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
 
 describe('background updates', () => {
@@ -144,26 +160,38 @@ describe('background updates', () => {
     await expect(createExpoDevice().location.enableBackgroundMode()).rejects.toThrow('Not authorized');
   });
 
-  it('hands the task its positions once a handler is set', async () => {
+  it('stops the updates, and with them their notification, only when they run', async () => {
+    const device = createExpoDevice();
+    location.hasStartedLocationUpdatesAsync.mockResolvedValue(false);
+    await device.location.disableBackgroundMode();
+    expect(location.stopLocationUpdatesAsync).not.toHaveBeenCalled();
+
+    location.hasStartedLocationUpdatesAsync.mockResolvedValue(true);
+    await device.location.disableBackgroundMode();
+    expect(location.stopLocationUpdatesAsync).toHaveBeenCalledWith(BACKGROUND_LOCATION_TASK);
+  });
+
+  it('hands each delivered batch, with the time of each reading, to every follower until it stops following', async () => {
     const body = (data: unknown, error: TaskManager.TaskManagerError | null = null) =>
       ({ data, error, executionInfo: { eventId: '1', taskName: BACKGROUND_LOCATION_TASK } }) as TaskManager.TaskManagerTaskBody;
+    const device = createExpoDevice();
+    const follower = jest.fn();
+    const stop = device.location.followBackgroundReadings(follower);
 
-    // No handler yet: the update is dropped.
-    await expect(taskExecutor(body({ locations: [reading(1, 2)] }))).resolves.toBeUndefined();
-
-    const handler = jest.fn();
-    setBackgroundLocationHandler(handler);
-    await taskExecutor(body({ locations: [reading(1, 2), reading(3, 4)] }));
-    expect(handler).toHaveBeenCalledWith([
-      { latitude: 1, longitude: 2 },
-      { latitude: 3, longitude: 4 },
+    await taskExecutor(body({ locations: [reading(1, 2, 1_000), { timestamp: 1_500 }, reading(3, 4, 2_000)] }));
+    expect(follower).toHaveBeenCalledWith([
+      { position: { latitude: 1, longitude: 2 }, takenAt: 1_000 },
+      { position: { latitude: 3, longitude: 4 }, takenAt: 2_000 },
     ]);
 
     const printed = jest.spyOn(console, 'error').mockImplementation(() => {});
     await taskExecutor(body(undefined, { code: 1, message: 'Location provider disabled' }));
-    expect(handler).toHaveBeenCalledTimes(1);
     expect(printed).toHaveBeenCalledWith(expect.stringContaining('Location provider disabled'));
     printed.mockRestore();
+
+    stop();
+    await taskExecutor(body({ locations: [reading(5, 6, 3_000)] }));
+    expect(follower).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,6 +1,7 @@
 import * as Application from 'expo-application';
 import * as ExpoClipboard from 'expo-clipboard';
 
+import { appStateLifecycle } from '../app_lifecycle';
 import type { Clipboard, Device, PackageInfo } from '../ports';
 import { createExpoLocation } from './location';
 import { createExpoOpener } from './opener';
@@ -28,6 +29,7 @@ function createClipboard(): Clipboard {
 /** The phone's own facilities on Android, through the Expo modules. */
 export function createExpoDevice(): Device {
   return {
+    lifecycle: appStateLifecycle(),
     location: createExpoLocation(),
     permissions: createExpoPermissions(),
     opener: createExpoOpener(),

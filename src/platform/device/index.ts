@@ -1,2 +1,1 @@
 export { createExpoDevice } from './device';
-export { setBackgroundLocationHandler, type BackgroundLocationHandler } from './location';

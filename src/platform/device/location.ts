@@ -2,28 +2,23 @@ import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 import { AppState } from 'react-native';
 
-import type { DeviceLocation, LocationRequestSettings, PermissionStatus, Position } from '../ports';
+import type { BackgroundReading, DeviceLocation, LocationRequestSettings, PermissionStatus, Position } from '../ports';
+import { withPositionTimeout } from '../position_timeout';
 
 /** The task that receives background location updates. */
 export const BACKGROUND_LOCATION_TASK = 'rizeza-background-location';
 
-export type BackgroundLocationHandler = (positions: Position[]) => void | Promise<void>;
+/** Who follows the background readings: the location reporter of a signed-in rider. */
+const readingListeners = new Set<(readings: BackgroundReading[]) => void>();
 
-let backgroundHandler: BackgroundLocationHandler | null = null;
-
-/** The newest reading the background updates delivered, with the device time it was taken. */
-let latestBackgroundReading: { position: Position; takenAt: number } | null = null;
+/** The newest reading the background updates delivered. */
+let latestBackgroundReading: BackgroundReading | null = null;
 
 /**
  * How old a background reading may be and still stand for the current position: two update
  * intervals, so a delivery that comes a little late still counts, but a stale one does not.
  */
 const BACKGROUND_READING_MAX_AGE_MS = 60_000;
-
-/** Gives the background task its work; null leaves the updates unhandled. */
-export function setBackgroundLocationHandler(handler: BackgroundLocationHandler | null): void {
-  backgroundHandler = handler;
-}
 
 interface BackgroundLocationData {
   locations?: Location.LocationObject[];
@@ -38,14 +33,21 @@ export async function handleBackgroundLocations({
     console.error(`Background location update failed: ${error.message}`);
     return;
   }
-  const locations = data?.locations ?? [];
-  // Android hands the readings over in batches, oldest first; only the newest matters here.
-  const newest = locations.length > 0 ? locations[locations.length - 1] : undefined;
-  const newestPosition = positionOf(newest);
-  if (newest && newestPosition) latestBackgroundReading = { position: newestPosition, takenAt: newest.timestamp };
-  const positions = locations.map(positionOf).filter((p): p is Position => p !== null);
-  if (positions.length === 0 || backgroundHandler === null) return;
-  await backgroundHandler(positions);
+  // Android hands the readings over in batches, oldest first.
+  const readings: BackgroundReading[] = [];
+  for (const location of data?.locations ?? []) {
+    const position = positionOf(location);
+    if (position !== null) readings.push({ position, takenAt: location.timestamp });
+  }
+  if (readings.length === 0) return;
+  latestBackgroundReading = readings[readings.length - 1];
+  for (const listener of [...readingListeners]) {
+    try {
+      listener(readings);
+    } catch (failure) {
+      console.error('A background location reading was not handled:', failure);
+    }
+  }
 }
 
 // Android starts the JavaScript bundle without any screen for a background update, so the task
@@ -124,6 +126,21 @@ export function createExpoLocation(): DeviceLocation {
       return Location.hasStartedLocationUpdatesAsync(BACKGROUND_LOCATION_TASK);
     },
 
+    async disableBackgroundMode() {
+      // Stopping updates that are not running fails: the task is then not registered.
+      if (await Location.hasStartedLocationUpdatesAsync(BACKGROUND_LOCATION_TASK)) {
+        await Location.stopLocationUpdatesAsync(BACKGROUND_LOCATION_TASK);
+      }
+      latestBackgroundReading = null;
+    },
+
+    followBackgroundReadings(listener) {
+      readingListeners.add(listener);
+      return () => {
+        readingListeners.delete(listener);
+      };
+    },
+
     async changeSettings(next) {
       settings = { ...next };
       return true;
@@ -136,7 +153,8 @@ export function createExpoLocation(): DeviceLocation {
       if (AppState.currentState !== 'active' && reading && Date.now() - reading.takenAt <= BACKGROUND_READING_MAX_AGE_MS) {
         return { ...reading.position };
       }
-      return positionOf(await Location.getCurrentPositionAsync(requestOptions()));
+      // Android's reading has no time limit of its own and can wait for a fix for ever.
+      return positionOf(await withPositionTimeout(Location.getCurrentPositionAsync(requestOptions())));
     },
   };
 }

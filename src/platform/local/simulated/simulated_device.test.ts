@@ -39,10 +39,25 @@ describe('positions', () => {
 
   it.each([
     [{ code: 1, message: 'User denied Geolocation' }, 'User denied Geolocation'],
-    [{ code: 3, message: '' }, 'error 3'],
+    [{ code: 3, message: 'Timeout expired' }, 'Your position could not be read. Try again.'],
   ])('rejects when the reading fails with %j', async (failure, text) => {
     const device = simulatedDevice(ready(), browser({ geolocation: geolocation(failure) }), '1');
     await expect(device.location.currentPosition()).rejects.toThrow(text);
+  });
+
+  it('gives up on a browser that never answers after 20 s', async () => {
+    jest.useFakeTimers();
+    try {
+      const geo = { getCurrentPosition: jest.fn() };
+      const outcome = simulatedDevice(ready(), browser({ geolocation: geo }), '1').location.currentPosition().then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+      await jest.advanceTimersByTimeAsync(20_000);
+      expect(await outcome).toBe('Your position could not be read. Try again.');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each([
@@ -66,6 +81,10 @@ describe('background mode', () => {
     system.answer(true);
     expect(await request).toBe('granted');
     expect(await device.location.enableBackgroundMode()).toBe(true);
+    expect(system.view().backgroundUpdates).toBe(true);
+
+    await device.location.disableBackgroundMode();
+    expect(system.view().backgroundUpdates).toBe(false);
   });
 });
 

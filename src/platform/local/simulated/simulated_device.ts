@@ -1,4 +1,6 @@
+import { appStateLifecycle } from '../../app_lifecycle';
 import type { Device, LocationRequestSettings, Position } from '../../ports';
+import { POSITION_READ_TIMEOUT_MS, PositionTimeoutError, withPositionTimeout } from '../../position_timeout';
 import { overlayFor } from './overlay';
 import { parseSimulatedState, SimulatedSystem } from './system';
 
@@ -17,9 +19,8 @@ export function pageFacilities(): BrowserFacilities {
   };
 }
 
-// A browser that waits on its own permission prompt would otherwise hold the reading for ever.
-const POSITION_TIMEOUT_MS = 20_000;
 const POSITION_UNAVAILABLE = 2;
+const POSITION_TIMEOUT = 3;
 
 function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -35,9 +36,10 @@ function readPosition(geolocation: Pick<Geolocation, 'getCurrentPosition'>, sett
       (error) => {
         // The browser has no position to give: the same as a service that answers with none.
         if (error.code === POSITION_UNAVAILABLE) resolve(null);
+        else if (error.code === POSITION_TIMEOUT) reject(new PositionTimeoutError());
         else reject(new Error(`The position could not be read: ${error.message || `error ${error.code}`}`));
       },
-      { enableHighAccuracy: (settings?.accuracy ?? 'high') === 'high', timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },
+      { enableHighAccuracy: (settings?.accuracy ?? 'high') === 'high', timeout: POSITION_READ_TIMEOUT_MS, maximumAge: 0 },
     );
   });
 }
@@ -47,6 +49,7 @@ export function simulatedDevice(system: SimulatedSystem, browser: BrowserFacilit
   let settings: LocationRequestSettings | null = null;
 
   return {
+    lifecycle: appStateLifecycle(),
     location: {
       async isServiceEnabled() {
         return system.isServiceEnabled();
@@ -61,7 +64,14 @@ export function simulatedDevice(system: SimulatedSystem, browser: BrowserFacilit
         return system.requestLocationPermission();
       },
       async enableBackgroundMode() {
-        return system.backgroundUpdatesAllowed();
+        return system.startBackgroundUpdates();
+      },
+      async disableBackgroundMode() {
+        system.stopBackgroundUpdates();
+      },
+      followBackgroundReadings() {
+        // A browser delivers no readings to a page it has hidden; its timers go on instead.
+        return () => {};
       },
       async changeSettings(next) {
         settings = { ...next };
@@ -72,7 +82,8 @@ export function simulatedDevice(system: SimulatedSystem, browser: BrowserFacilit
         if (!system.isServiceEnabled()) throw new Error('The location service is off');
         if (system.locationPermissionStatus() !== 'granted') throw new Error('The location permission is not granted');
         if (browser.geolocation === undefined) return null;
-        return readPosition(browser.geolocation, settings);
+        // The browser's own limit does not count the time its permission prompt waits.
+        return withPositionTimeout(readPosition(browser.geolocation, settings));
       },
     },
     permissions: {

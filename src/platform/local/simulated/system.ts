@@ -32,6 +32,8 @@ export interface SystemView {
   /** The dialog in front; further requests wait behind it. */
   readonly dialog: SystemDialog | null;
   readonly settings: SettingsPage | null;
+  /** Background location updates run, with the notification Android shows for them. */
+  readonly backgroundUpdates: boolean;
 }
 
 const APP_NAME = 'ZOMU Rizeza';
@@ -107,6 +109,7 @@ export class SimulatedSystem {
   private current: SimulatedState;
   private pending: PendingRequest[] = [];
   private settingsPage: SettingsPage | null = null;
+  private backgroundUpdates = false;
   private snapshot: SystemView;
   private readonly listeners = new Set<() => void>();
 
@@ -145,6 +148,18 @@ export class SimulatedSystem {
   /** Whether background updates can run: they need "all the time". */
   backgroundUpdatesAllowed(): boolean {
     return this.current.backgroundPermission === 'granted' && this.current.locationPermission === 'granted';
+  }
+
+  /** Starts background updates when they are allowed; whether they run. */
+  startBackgroundUpdates(): boolean {
+    this.backgroundUpdates = this.backgroundUpdatesAllowed();
+    this.changed();
+    return this.backgroundUpdates;
+  }
+
+  stopBackgroundUpdates(): void {
+    this.backgroundUpdates = false;
+    this.changed();
   }
 
   async requestService(): Promise<boolean> {
@@ -196,6 +211,7 @@ export class SimulatedSystem {
           locationPermission: 'denied',
           backgroundPermission: backgroundPermission === 'granted' ? 'denied' : backgroundPermission,
         };
+    this.backgroundUpdates &&= this.backgroundUpdatesAllowed();
     this.settleUnneeded();
     this.changed();
   }
@@ -205,6 +221,7 @@ export class SimulatedSystem {
     this.current = granted
       ? { ...this.current, locationPermission: 'granted', backgroundPermission: 'granted' }
       : { ...this.current, backgroundPermission: 'denied' };
+    this.backgroundUpdates &&= this.backgroundUpdatesAllowed();
     this.settleUnneeded();
     this.changed();
   }
@@ -270,6 +287,7 @@ export class SimulatedSystem {
       state: { ...this.current },
       dialog: front === undefined ? null : SYSTEM_DIALOGS[front.kind],
       settings: this.settingsPage,
+      backgroundUpdates: this.backgroundUpdates,
     };
   }
 
