@@ -3,13 +3,14 @@
  * data folder, its admin API, and app-side clients of it. Test files that use it need the docblock
  * `@jest-environment ./jest/real_http_env.js` (for Node's own fetch).
  */
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 
 import { AdminClient } from '../../server/admin_client';
-import { startServer, type RunningServer } from '../../server/app';
+import { startServer } from '../../server/app';
 import { createLocalBackend, type LocalBackend } from '../platform/local/backend';
 import { MemoryKeyValueStore } from '../platform/local/session';
 
@@ -27,6 +28,72 @@ export interface TestBackendOptions {
   tokenTtlSeconds?: number;
   /** The key its translation service checks; without one the service refuses every request. */
   translateApiKey?: string;
+  /**
+   * Runs the server in a process of its own, as a phone's backend is on another machine: a test
+   * that plays the phone's clock and timers then leaves the backend's own alone.
+   */
+  ownProcess?: boolean;
+}
+
+const ADMIN_TOKEN = 'test-admin-token';
+
+interface Server {
+  url: string;
+  close(): Promise<void>;
+}
+
+function startInProcess(dataDir: string, options: TestBackendOptions): Promise<Server> {
+  return startServer({
+    port: 0,
+    dataDir,
+    adminToken: ADMIN_TOKEN,
+    seed: 'none',
+    tokenTtlSeconds: options.tokenTtlSeconds,
+    translateApiKey: options.translateApiKey,
+    log: () => {},
+  });
+}
+
+/** The server's own start-up (server/main.ts) in a child process; resolves once it listens. */
+function startOwnProcess(dataDir: string, options: TestBackendOptions): Promise<Server> {
+  const repoRoot = join(__dirname, '..', '..');
+  const child = spawn(process.execPath, [join(repoRoot, 'node_modules/tsx/dist/cli.mjs'), join(repoRoot, 'server/main.ts')], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      RIZEZA_PORT: '0',
+      RIZEZA_DATA: dataDir,
+      RIZEZA_ADMIN_TOKEN: ADMIN_TOKEN,
+      RIZEZA_SEED: 'none',
+      ...(options.tokenTtlSeconds === undefined ? {} : { RIZEZA_TOKEN_TTL_S: String(options.tokenTtlSeconds) }),
+      ...(options.translateApiKey === undefined ? {} : { RIZEZA_TRANSLATE_API_KEY: options.translateApiKey }),
+    },
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise<Server>((resolve, reject) => {
+    let output = '';
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const listening = /listening on (http:\/\/[^\s]+)/.exec(output);
+      if (listening === null) return;
+      child.stdout.off('data', read);
+      // Keeps reading, so that a full pipe never stops the server.
+      child.stdout.resume();
+      resolve({
+        url: listening[1],
+        close: async () => {
+          child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once('exit', (code) => reject(new Error(`The local backend stopped before it listened (exit ${code}):\n${output}`)));
+  });
 }
 
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
@@ -34,20 +101,11 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     throw new Error('This test needs the docblock @jest-environment ./jest/real_http_env.js');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'rizeza-test-'));
-  const adminToken = 'test-admin-token';
-  const server: RunningServer = await startServer({
-    port: 0,
-    dataDir,
-    adminToken,
-    seed: 'none',
-    tokenTtlSeconds: options.tokenTtlSeconds,
-    translateApiKey: options.translateApiKey,
-    log: () => {},
-  });
+  const server = await (options.ownProcess ? startOwnProcess : startInProcess)(dataDir, options);
   const clients: LocalBackend[] = [];
   return {
     url: server.url,
-    admin: new AdminClient(server.url, adminToken, nodeFetch),
+    admin: new AdminClient(server.url, ADMIN_TOKEN, nodeFetch),
     connect() {
       const backend = createLocalBackend({
         url: server.url,

@@ -1,3 +1,7 @@
+// Taken when this module loads: waiting goes on in real time while a test plays a clock of its own.
+const realSetTimeout = globalThis.setTimeout;
+const realNow = Date.now;
+
 /**
  * Polls on the real clock until `check` returns anything but false without throwing; the
  * controllers' work is asynchronous. On time-out the check's last failure is thrown, or an
@@ -5,7 +9,7 @@
  */
 export async function until(check: () => unknown, options: { timeoutMs?: number; what?: string } = {}): Promise<void> {
   const { timeoutMs = 5000, what } = options;
-  const deadline = Date.now() + timeoutMs;
+  const deadline = realNow() + timeoutMs;
   for (;;) {
     let failure: unknown = null;
     try {
@@ -13,7 +17,7 @@ export async function until(check: () => unknown, options: { timeoutMs?: number;
     } catch (error) {
       failure = error;
     }
-    if (Date.now() > deadline) throw failure ?? new Error(`Timed out after ${timeoutMs} ms waiting for ${what ?? check.toString()}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    if (realNow() > deadline) throw failure ?? new Error(`Timed out after ${timeoutMs} ms waiting for ${what ?? check.toString()}`);
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
   }
 }

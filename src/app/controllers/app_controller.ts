@@ -3,6 +3,7 @@ import type { RemoteSettings } from '../../platform/ports';
 import { AppServices } from '../services/app_services';
 import { RemoteConfigService } from '../services/remote_config_service';
 import { AuthController } from './auth_controller';
+import { BackgroundUpdatesController } from './background_updates_controller';
 
 /** Why the app asks for location all the time; shown before the background request and on the error page. */
 export const LOCATION_DISCLOSURE =
@@ -58,6 +59,7 @@ export class AppController implements Lifecycle {
   readonly fcPhone = new Observable<string | null>(null);
 
   private services!: AppServices;
+  private backgroundUpdates!: BackgroundUpdatesController;
   private stopFollowingSession: (() => void) | null = null;
   /** The latest routing run's listeners on the three flags. */
   private flagListeners: (() => void)[] = [];
@@ -75,6 +77,7 @@ export class AppController implements Lifecycle {
     // Put before any route exists, so it stays for the process without the permanent flag.
     registry.put(new RemoteConfigService(this.services.remoteSettings));
     this.remoteConfig = RemoteConfigService.instance.client;
+    this.backgroundUpdates = registry.put(new BackgroundUpdatesController());
   }
 
   onReady(): void {
@@ -172,9 +175,9 @@ export class AppController implements Lifecycle {
   }
 
   async requestBackgroundLocation(): Promise<void> {
-    const { location, permissions } = this.services.device;
+    const { permissions } = this.services.device;
     if ((await permissions.locationAlwaysStatus()) === 'granted') {
-      this.isBackgroundModeEnabled.value = await location.enableBackgroundMode();
+      this.isBackgroundModeEnabled.value = await this.backgroundUpdates.switchOn();
       return;
     }
     // The rider is told why before the system asks; "Allow" does not wait for the system's answer.
@@ -198,9 +201,8 @@ export class AppController implements Lifecycle {
   }
 
   private async requestLocationAlways(): Promise<void> {
-    const { location, permissions } = this.services.device;
-    if ((await permissions.requestLocationAlways()) !== 'granted') return;
-    this.isBackgroundModeEnabled.value = await location.enableBackgroundMode();
+    if ((await this.services.device.permissions.requestLocationAlways()) !== 'granted') return;
+    this.isBackgroundModeEnabled.value = await this.backgroundUpdates.switchOn();
     navigator.back();
   }
 

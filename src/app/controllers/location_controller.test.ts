@@ -1,17 +1,19 @@
 /**
  * @jest-environment ./jest/real_http_env.js
  */
-import { ManualFrameScheduler, navigator, registry, resetKit } from '../../kit';
+import { BrowserFrameScheduler, isDialogEntry, ManualFrameScheduler, navigator, openAlerts, registry, resetKit } from '../../kit';
+import { createExpoDevice } from '../../platform/device';
 import type { LocalBackend } from '../../platform/local/backend';
-import { createSimulatedDevice } from '../../platform/local/simulated';
 import type { Device, Position } from '../../platform/ports';
+import { AndroidPhone } from '../../testing/android_phone';
 import { signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
 import { riderFields } from '../../testing/riders';
 import { until } from '../../testing/until';
 import { User } from '../models/user';
-import type { DocumentData } from '../services/document_store';
+import type { DocumentData, Timestamp } from '../services/document_store';
 import { AppServices } from '../services/app_services';
 import { dashboardBinding } from '../views/dashboard/dashboard_binding';
+import { AppController } from './app_controller';
 import { AuthController } from './auth_controller';
 import { LocationController } from './location_controller';
 import { AssignedOrdersController } from './services/assigned_orders_controller';
@@ -22,8 +24,12 @@ const CODE = '123456';
 const ORDERS = `delivery_boys/${RIDER_ID}/assigned_orders`;
 const CAIRO: Position = { latitude: 30.0444, longitude: 31.2357 };
 
+jest.mock('expo-location', () => jest.requireActual('../../testing/android_phone').expoLocation);
+jest.mock('expo-task-manager', () => jest.requireActual('../../testing/android_phone').expoTaskManager);
+
 let backend: TestBackend;
 let client: LocalBackend;
+let phone: AndroidPhone;
 let device: Device;
 let frames: ManualFrameScheduler;
 /** What the location service answers to the next position requests. */
@@ -48,8 +54,8 @@ function orderDocument(incrementId: string): Record<string, unknown> {
 }
 
 async function signIn(): Promise<void> {
-  await signInWithCode(backend, client, RIDER_PHONE, CODE);
-  await until(() => AuthController.instance.rider.value?.id === RIDER_ID);
+  await phone.drive(signInWithCode(backend, client, RIDER_PHONE, CODE));
+  await until(() => AuthController.instance.isAuthenticated.value && AuthController.instance.rider.value?.id === RIDER_ID);
 }
 
 /** Records the app's location writes on their way to the real store. */
@@ -75,15 +81,15 @@ function recordWrites(): void {
   });
 }
 
-/** Lets the position answers and the writes of the ticks so far complete. */
+/** Lets the position answers and the writes started so far complete. */
 async function settle(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await new Promise((resolve) => setImmediate(resolve));
   await Promise.all(writes.map((write) => write.done));
 }
 
-/** Moves the reporting clock on and waits for what the ticks started. */
+/** Moves the phone's clock on and waits for what the ticks started. */
 async function elapse(ms: number): Promise<void> {
-  jest.advanceTimersByTime(ms);
+  await phone.advance(ms);
   await settle();
 }
 
@@ -106,47 +112,50 @@ function printed(pattern: RegExp): boolean {
 }
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // Out of the phone's reach: the backend keeps its own clock and timers.
+  backend = await startTestBackend({ ownProcess: true });
 });
 
 afterAll(() => backend.close());
 
 beforeEach(async () => {
-  frames = new ManualFrameScheduler();
-  resetKit({ frames });
-  navigator.setRoutes([
-    { name: '/dashboard', screen: () => null, binding: dashboardBinding },
-    { name: '/login', screen: () => null },
-  ]);
   await backend.admin.reset();
   await backend.admin.putDocument(`delivery_boys/${RIDER_ID}`, riderFields(RIDER_PHONE, { name: 'Karim Adel' }));
   client = backend.connect();
-  device = createSimulatedDevice({ search: '', buildNumber: '1' });
-  position = jest.spyOn(device.location, 'currentPosition').mockResolvedValue(CAIRO);
-  jest.spyOn(device.location, 'changeSettings');
-  registry.put(new AppServices(client, device), { permanent: true });
-  registry.put(new AuthController(), { permanent: true });
-  frames.flush();
+  phone = new AndroidPhone().install();
+  phone.position = { latitude: CAIRO.latitude!, longitude: CAIRO.longitude! };
+  device = createExpoDevice();
   jest.spyOn(console, 'error').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
-  await signIn();
   recordWrites();
-  // Only the reporting timer runs on the test's clock; HTTP and the live stream keep real time.
-  jest.useFakeTimers({
-    doNotFake: ['Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'setTimeout', 'clearTimeout'],
-  });
 });
 
-afterEach(() => {
-  // Closes the reporter with its route so no timer outlives the test.
+afterEach(async () => {
+  // Closes the reporter with its route; the phone's timers go with the phone.
   navigator.offAllNamed('/login');
-  frames.flush();
+  if (frames) frames.flush();
+  await phone.advance(16);
+  phone.uninstall();
   client.close();
-  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
 describe('LocationController', () => {
+  beforeEach(async () => {
+    frames = new ManualFrameScheduler();
+    resetKit({ frames });
+    navigator.setRoutes([
+      { name: '/dashboard', screen: () => null, binding: dashboardBinding },
+      { name: '/login', screen: () => null },
+    ]);
+    position = jest.spyOn(device.location, 'currentPosition').mockResolvedValue(CAIRO);
+    jest.spyOn(device.location, 'changeSettings');
+    registry.put(new AppServices(client, device), { permanent: true });
+    registry.put(new AuthController(), { permanent: true });
+    frames.flush();
+    await signIn();
+  });
+
   it('reports at 30 s, not before: the seven fields, the feed order numbers in list order, others kept', async () => {
     // The feed lists by document id: "a" holds 1002 and "b" 1001, so the list order is 1002, 1001.
     await backend.admin.putDocument(`${ORDERS}/a`, orderDocument('1002'));
@@ -278,7 +287,7 @@ describe('LocationController', () => {
     position.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     openDashboard();
     frames.flush();
-    jest.advanceTimersByTime(30_000);
+    await phone.advance(30_000);
     expect(position).toHaveBeenCalledTimes(1);
 
     navigator.offAllNamed('/login');
@@ -286,5 +295,176 @@ describe('LocationController', () => {
     answer(CAIRO);
     await settle();
     expect(writes).toEqual([]);
+  });
+});
+
+describe('on an Android phone, with the rider in another app', () => {
+  /** The app as it starts: the gate routes to the dashboard once the rider is admitted. */
+  beforeEach(async () => {
+    frames = undefined as unknown as ManualFrameScheduler;
+    // Frames come from the phone, so that none comes in the background.
+    resetKit({ frames: new BrowserFrameScheduler() });
+    navigator.setRoutes([
+      { name: '/dashboard', screen: () => null, binding: dashboardBinding },
+      { name: '/login', screen: () => null },
+      { name: '/location-error', screen: () => null },
+      { name: '/update-scren', screen: () => null },
+    ]);
+    registry.put(new AppServices(client, device), { permanent: true });
+    registry.put(new AuthController(), { permanent: true });
+    registry.put(new AppController(), { permanent: true });
+    navigator.offAllNamed('/login');
+    await phone.advance(16);
+    await signIn();
+    await until(() => routes().includes('/dashboard') && phone.updatesRunning, { what: 'the dashboard with the updates on' });
+    // The dashboard's feed starts after a frame.
+    await phone.advance(16);
+    await settle();
+  });
+
+  function routes(): string[] {
+    return navigator.stack.value.filter((entry) => !isDialogEntry(entry)).map((entry) => (entry as { name: string }).name);
+  }
+
+  /** A period in the maps app: the background updates deliver one reading at its end. */
+  async function periodInBackground(): Promise<void> {
+    await phone.advance(30_000);
+    await phone.deliverBackgroundReadings();
+    await settle();
+  }
+
+  function reportedOrders(): string[][] {
+    return writes.map((write) => write.data.assigned_orders as string[]);
+  }
+
+  it('writes one report per 30 s for ten minutes in the maps app, each with the orders of its moment', async () => {
+    await backend.admin.putDocument(`${ORDERS}/a`, orderDocument('1001'));
+    await until(() => registry.find(AssignedOrdersController).orders.value?.length === 1);
+    phone.toBackground();
+
+    for (let period = 1; period <= 20; period += 1) {
+      if (period === 8) {
+        // The back office assigns another order while the rider rides.
+        await backend.admin.putDocument(`${ORDERS}/b`, orderDocument('1002'));
+        await until(() => registry.find(AssignedOrdersController).orders.value?.length === 2);
+      }
+      if (period === 15) {
+        await backend.admin.deleteDocument(`${ORDERS}/a`);
+        await until(() => registry.find(AssignedOrdersController).orders.value?.length === 1);
+      }
+      if (period === 3) {
+        // A batch sooner than the period (another app asks for fixes) adds no report.
+        await phone.advance(10_000);
+        await phone.deliverBackgroundReadings();
+        await settle();
+        expect(writes).toHaveLength(2);
+        await phone.advance(20_000);
+      } else {
+        await phone.advance(30_000);
+      }
+      await phone.deliverBackgroundReadings();
+      await settle();
+      expect(writes).toHaveLength(period);
+    }
+
+    expect(phone.readingsAsked).toBe(0);
+    expect(reportedOrders()).toEqual([
+      ...Array(7).fill(['1001']),
+      ...Array(7).fill(['1001', '1002']),
+      ...Array(6).fill(['1002']),
+    ]);
+    const times = writes.map((write) => (write.data.updated_at as Timestamp).millis);
+    expect(times.slice(1).map((at, index) => at - times[index])).toEqual(Array(19).fill(30_000));
+  });
+
+  it.each([
+    ['its timers fire before it hears it is back', true],
+    ['it hears it is back before its timers fire', false],
+  ])('neither doubles nor skips a report when the app comes back and %s', async (_case, timersFirst) => {
+    await phone.advance(30_000);
+    await settle();
+    expect(writes).toHaveLength(1);
+
+    phone.toBackground();
+    await periodInBackground();
+    await periodInBackground();
+    expect(writes).toHaveLength(3);
+
+    // Back 10 s after the last background report: the next report is 20 s later, not at once.
+    await phone.advance(10_000);
+    phone.toForeground({ timersFirst });
+    await settle();
+    expect(writes).toHaveLength(3);
+    await elapse(19_999);
+    expect(writes).toHaveLength(3);
+    await elapse(1);
+    expect(writes).toHaveLength(4);
+
+    // Back after a background period whose reading never came: the report is due, so at once.
+    phone.toBackground();
+    await phone.advance(45_000);
+    phone.toForeground({ timersFirst });
+    await settle();
+    expect(writes).toHaveLength(5);
+    await elapse(30_000);
+    expect(writes).toHaveLength(6);
+    // The foreground reports read the position; the background ones took the updates' readings.
+    expect(phone.readingsAsked).toBe(4);
+  });
+
+  it('writes nothing once the back office signs the rider out in the background, and stops the updates', async () => {
+    phone.toBackground();
+    await periodInBackground();
+    await periodInBackground();
+    expect(writes).toHaveLength(2);
+
+    await backend.admin.putDocument(`delivery_boys/${RIDER_ID}`, riderFields(RIDER_PHONE, { status: false }));
+    await until(() => !AuthController.instance.isAuthenticated.value && !phone.updatesRunning, { what: 'the sign-out' });
+    // No frame has come, so the dashboard's controllers are still registered: they report nothing all the same.
+    expect(registry.isRegistered(LocationController)).toBe(true);
+    for (let period = 0; period < 10; period += 1) await periodInBackground();
+    expect(writes).toHaveLength(2);
+
+    phone.toForeground();
+    await phone.advance(16);
+    await elapse(60_000);
+    expect(writes).toHaveLength(2);
+    expect(routes()).toEqual(['/login']);
+    expect(registry.isRegistered(LocationController)).toBe(false);
+    expect(openAlerts()).toEqual([expect.objectContaining({ title: 'User Error' })]);
+  });
+
+  it('switches the updates off while nobody is signed in, and on again for the next sign-in', async () => {
+    expect(phone.updatesOptions).toMatchObject({ foregroundService: { notificationBody: 'Sharing your location for your deliveries' } });
+    await phone.drive(AuthController.instance.logout());
+    await until(() => !phone.updatesRunning, { what: 'the updates to stop' });
+    await phone.advance(16);
+    expect(routes()).toEqual(['/login']);
+    await elapse(120_000);
+    expect(writes).toEqual([]);
+
+    await signIn();
+    await until(() => routes().includes('/dashboard') && phone.updatesRunning, { what: 'the updates again' });
+    await phone.advance(16);
+    phone.toBackground();
+    await periodInBackground();
+    expect(writes).toHaveLength(1);
+  });
+
+  it('keeps at most one position reading pending: a reading that never answers is given up after 20 s', async () => {
+    phone.readingMode = 'hang';
+    await elapse(30_000);
+    expect(phone.readingsAsked).toBe(1);
+    // The first tick came just before the 30 s were over: the dashboard opened a frame earlier.
+    await elapse(19_900);
+    expect(console.error).not.toHaveBeenCalledWith(expect.stringContaining('could not be read'));
+    await elapse(100);
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('Your position could not be read. Try again.'));
+    expect(writes).toEqual([]);
+
+    phone.readingMode = 'answer';
+    await elapse(10_000);
+    expect(phone.readingsAsked).toBe(2);
+    expect(writes).toHaveLength(1);
   });
 });

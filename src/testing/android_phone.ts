@@ -1,0 +1,298 @@
+/**
+ * Android's rules for the app's JavaScript, played in Jest, so that tests see what a phone does
+ * while the rider is in another app:
+ *
+ * - the app moves between foreground and background through React Native's `AppState`;
+ * - JavaScript timers and animation frames fire only in the foreground: React Native's Android
+ *   timer manager stops them when the activity pauses, keeps their due times, and on resume fires
+ *   each one that fell due once (an interval then runs on from that moment);
+ * - `Date.now()` goes on in the background;
+ * - the native side of `expo-location` and `expo-task-manager`: background location updates that,
+ *   while they run (with their notification), deliver batches of readings to the defined task, and
+ *   one-off readings that answer, fail or never answer.
+ *
+ * A test file routes the two Expo modules here and then drives the phone:
+ *
+ *   jest.mock('expo-location', () => jest.requireActual('../../testing/android_phone').expoLocation);
+ *   jest.mock('expo-task-manager', () => jest.requireActual('../../testing/android_phone').expoTaskManager);
+ *
+ * Timers are the phone's from `install()` to `uninstall()`; waiting for the app's I/O goes on in
+ * real time (`drive`, and `until`, which keeps the real clock).
+ */
+import { AppState } from 'react-native';
+
+interface Timer {
+  readonly id: number;
+  readonly callback: (...args: unknown[]) => void;
+  readonly args: unknown[];
+  due: number;
+  /** Repeating timers run again this long after each firing. */
+  readonly interval: number | null;
+  /** Order of creation, for timers due at the same time. */
+  readonly seq: number;
+}
+
+export interface Coordinates {
+  latitude: number;
+  longitude: number;
+}
+
+/** How the phone answers one-off position readings. */
+export type ReadingMode = 'answer' | 'fail' | 'hang';
+
+type TaskExecutor = (body: { data: unknown; error: unknown; executionInfo: unknown }) => unknown;
+
+/** Tasks defined with `expo-task-manager`: defined when the app's modules load, before any phone. */
+const definedTasks = new Map<string, TaskExecutor>();
+
+let current: AndroidPhone | null = null;
+
+function phone(): AndroidPhone {
+  if (current === null) throw new Error('No Android phone is installed: call install() first');
+  return current;
+}
+
+const realSetTimeout = globalThis.setTimeout;
+const realNow = Date.now;
+
+function realDelay(ms: number): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
+function nextMacrotask(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+export class AndroidPhone {
+  /** The phone's clock, epoch milliseconds; starts at the real time. */
+  now = Date.now();
+  foreground = true;
+  /** Where the phone is; one-off readings and background batches report it. */
+  position: Coordinates = { latitude: 30.0444, longitude: 31.2357 };
+  readingMode: ReadingMode = 'answer';
+  /** One-off readings asked for, and how many of them have not answered. */
+  readingsAsked = 0;
+  readingsPending = 0;
+  /** The background location updates (and so their foreground-service notification) run. */
+  updatesRunning = false;
+  updatesTask: string | null = null;
+  updatesOptions: Record<string, unknown> | null = null;
+
+  private readonly timers = new Map<number, Timer>();
+  private nextId = 1;
+  private seq = 0;
+  private readonly appStateListeners = new Set<(state: string) => void>();
+  private readonly saved: Record<string, unknown> = {};
+  private dateNow: jest.SpyInstance | null = null;
+  private savedAppState: { currentState?: PropertyDescriptor; addEventListener: typeof AppState.addEventListener } | null = null;
+
+  install(): this {
+    if (current !== null) throw new Error('An Android phone is installed already');
+    current = this;
+    const global = globalThis as unknown as Record<string, unknown>;
+    for (const name of ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame']) {
+      this.saved[name] = global[name];
+    }
+    global.setTimeout = (callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) =>
+      this.addTimer(callback, ms, args, false);
+    global.setInterval = (callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) =>
+      this.addTimer(callback, ms, args, true);
+    global.clearTimeout = global.clearInterval = (id: unknown) => {
+      if (typeof id === 'number') this.timers.delete(id);
+    };
+    // React Native's frame callback is a one-millisecond timer handed the frame's time.
+    global.requestAnimationFrame = (callback: (time: number) => void) => this.addTimer(() => callback(this.now), 1, [], false);
+    global.cancelAnimationFrame = global.clearTimeout;
+    this.dateNow = jest.spyOn(Date, 'now').mockImplementation(() => this.now);
+    this.savedAppState = {
+      currentState: Object.getOwnPropertyDescriptor(AppState, 'currentState'),
+      addEventListener: AppState.addEventListener,
+    };
+    Object.defineProperty(AppState, 'currentState', { configurable: true, get: () => (this.foreground ? 'active' : 'background') });
+    AppState.addEventListener = ((type: string, listener: (state: string) => void) => {
+      if (type === 'change') this.appStateListeners.add(listener);
+      return { remove: () => this.appStateListeners.delete(listener) };
+    }) as typeof AppState.addEventListener;
+    return this;
+  }
+
+  uninstall(): void {
+    if (current !== this) return;
+    const global = globalThis as unknown as Record<string, unknown>;
+    Object.assign(global, this.saved);
+    this.dateNow?.mockRestore();
+    if (this.savedAppState !== null) {
+      const { currentState, addEventListener } = this.savedAppState;
+      if (currentState) Object.defineProperty(AppState, 'currentState', currentState);
+      AppState.addEventListener = addEventListener;
+    }
+    this.timers.clear();
+    this.appStateListeners.clear();
+    current = null;
+  }
+
+  /** Timers waiting to fire. */
+  get pendingTimers(): number {
+    return this.timers.size;
+  }
+
+  /**
+   * Lets `ms` pass. In the foreground every timer that falls due fires, in order of due time, and
+   * the promises that a firing settled run before time moves on to the next one; in the
+   * background no timer fires, but the clock moves on.
+   */
+  async advance(ms: number): Promise<void> {
+    const end = this.now + ms;
+    while (this.foreground) {
+      const next = this.nextDue(end);
+      if (next === null) break;
+      if (next.due > this.now) await nextMacrotask();
+      // A timer cleared meanwhile, or one the app set sooner, wins.
+      if (this.nextDue(end) !== next) continue;
+      this.fire(next);
+    }
+    this.now = Math.max(this.now, end);
+  }
+
+  /** The rider leaves the app (the maps app, the home screen): timers and frames stop. */
+  toBackground(): void {
+    if (!this.foreground) return;
+    this.foreground = false;
+    this.emitAppState('background');
+  }
+
+  /**
+   * The rider comes back: timers that fell due in the background fire once, and the app hears
+   * of the change. Which comes first differs between phones; `timersFirst` picks it.
+   */
+  toForeground({ timersFirst = true }: { timersFirst?: boolean } = {}): void {
+    if (this.foreground) return;
+    this.foreground = true;
+    if (timersFirst) {
+      this.fireDue(this.now);
+      this.emitAppState('active');
+    } else {
+      this.emitAppState('active');
+      this.fireDue(this.now);
+    }
+  }
+
+  /**
+   * The background updates hand the task a batch of readings taken at the given times (default:
+   * one reading now), at the phone's position. Nothing arrives while the updates do not run.
+   */
+  async deliverBackgroundReadings(takenAt: number[] = [this.now]): Promise<void> {
+    if (!this.updatesRunning || this.updatesTask === null) return;
+    const executor = definedTasks.get(this.updatesTask);
+    if (executor === undefined) throw new Error(`The task ${this.updatesTask} is not defined`);
+    const locations = takenAt.map((timestamp) => ({ coords: { ...this.position, accuracy: 5 }, timestamp }));
+    await executor({ data: { locations }, error: null, executionInfo: { eventId: String(this.seq), taskName: this.updatesTask } });
+  }
+
+  /**
+   * Waits in real time for `work` (the app's requests and streams), firing the timers that fall
+   * due meanwhile without moving the clock: the app's zero-delay steps go on, periods do not pass.
+   */
+  async drive<T>(work: Promise<T>, { timeoutMs = 5000 }: { timeoutMs?: number } = {}): Promise<T> {
+    let settled = false;
+    const watched = work.finally(() => {
+      settled = true;
+    });
+    const deadline = realNow() + timeoutMs;
+    while (!settled) {
+      if (this.foreground) this.fireDue(this.now);
+      if (realNow() > deadline) throw new Error(`The app's work did not end within ${timeoutMs} ms of real time`);
+      await realDelay(5);
+    }
+    return watched;
+  }
+
+  // --- the native side of expo-location
+
+  readPosition(): Promise<unknown> {
+    this.readingsAsked += 1;
+    switch (this.readingMode) {
+      case 'answer':
+        return Promise.resolve({ coords: { ...this.position, accuracy: 5 }, timestamp: this.now });
+      case 'fail':
+        return Promise.reject(new Error('Current location is unavailable. Make sure that location services are enabled'));
+      case 'hang':
+        this.readingsPending += 1;
+        return new Promise(() => {});
+    }
+  }
+
+  startUpdates(task: string, options: Record<string, unknown>): void {
+    this.updatesRunning = true;
+    this.updatesTask = task;
+    this.updatesOptions = options;
+  }
+
+  stopUpdates(task: string): void {
+    if (!this.updatesRunning || this.updatesTask !== task) throw new Error(`Task '${task}' not found for app ID 'mainApplication'`);
+    this.updatesRunning = false;
+    this.updatesTask = null;
+  }
+
+  // --- inner working
+
+  private addTimer(callback: (...args: unknown[]) => void, ms: number | undefined, args: unknown[], repeats: boolean): number {
+    const delay = Math.max(0, Number(ms) || 0);
+    const id = this.nextId++;
+    this.timers.set(id, { id, callback, args, due: this.now + delay, interval: repeats ? Math.max(1, delay) : null, seq: this.seq++ });
+    return id;
+  }
+
+  private nextDue(until: number): Timer | null {
+    let next: Timer | null = null;
+    for (const timer of this.timers.values()) {
+      if (timer.due > until) continue;
+      if (next === null || timer.due < next.due || (timer.due === next.due && timer.seq < next.seq)) next = timer;
+    }
+    return next;
+  }
+
+  private fire(timer: Timer): void {
+    this.now = Math.max(this.now, timer.due);
+    if (timer.interval === null) this.timers.delete(timer.id);
+    else timer.due = this.now + timer.interval;
+    timer.callback(...timer.args);
+  }
+
+  /** Every timer due by `until`, in one go, as a frame after a pause runs them. */
+  private fireDue(until: number): void {
+    for (let next = this.nextDue(until); next !== null; next = this.nextDue(until)) this.fire(next);
+  }
+
+  private emitAppState(state: 'active' | 'background'): void {
+    for (const listener of [...this.appStateListeners]) listener(state);
+  }
+}
+
+/** What the app calls of `expo-location`, played by the installed phone. */
+export const expoLocation = {
+  Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },
+  PermissionStatus: { GRANTED: 'granted', UNDETERMINED: 'undetermined', DENIED: 'denied' },
+  hasServicesEnabledAsync: async () => true,
+  enableNetworkProviderAsync: async () => undefined,
+  getForegroundPermissionsAsync: async () => granted(),
+  requestForegroundPermissionsAsync: async () => granted(),
+  getBackgroundPermissionsAsync: async () => granted(),
+  requestBackgroundPermissionsAsync: async () => granted(),
+  getCurrentPositionAsync: () => phone().readPosition(),
+  startLocationUpdatesAsync: async (task: string, options: Record<string, unknown>) => phone().startUpdates(task, options),
+  hasStartedLocationUpdatesAsync: async (task: string) => phone().updatesRunning && phone().updatesTask === task,
+  stopLocationUpdatesAsync: async (task: string) => phone().stopUpdates(task),
+};
+
+function granted() {
+  return { status: 'granted', granted: true, canAskAgain: true, expires: 'never', android: { accuracy: 'fine' } };
+}
+
+/** What the app calls of `expo-task-manager`. */
+export const expoTaskManager = {
+  defineTask(name: string, executor: TaskExecutor) {
+    definedTasks.set(name, executor);
+  },
+  isTaskDefined: (name: string) => definedTasks.has(name),
+};
