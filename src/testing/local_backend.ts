@@ -147,6 +147,12 @@ export async function signInWithCode(backend: TestBackend, client: LocalBackend,
   await backend.admin.setTestNumbers({ [phone]: { code } });
   const verificationId = await requestCode(client, phone);
   await client.phoneAuth.signInWithCredential(client.phoneAuth.credential(verificationId, code));
+  await accountEventDelivered();
+}
+
+/** The account stream tells of a sign-in just after it completes. */
+function accountEventDelivered(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** Signs `client` in as `phone` with the code that the backend put in its SMS outbox, as a rider would. */
@@ -154,4 +160,5 @@ export async function signInFromOutbox(backend: TestBackend, client: LocalBacken
   const verificationId = await requestCode(client, phone);
   const code = await backend.admin.lastCode(phone);
   await client.phoneAuth.signInWithCredential(client.phoneAuth.credential(verificationId, code));
+  await accountEventDelivered();
 }

@@ -399,6 +399,55 @@ describe('login and verifyOtp', () => {
     await until(() => expect(auth.isLoading.value).toBe(false));
   });
 
+  it.each([
+    ['the sign-in completes before the account event comes', false],
+    ['the account event comes before the sign-in completes', true],
+  ])('stays busy from VERIFY until the rider lookup has decided when %s', async (_case, eventFirst) => {
+    await backend.admin.putDocument('delivery_boys/DB1', riderDoc());
+    const client = connect();
+    if (eventFirst) {
+      // On Android the two come over different channels: here the sign-in's answer waits for the event.
+      const signInWithCredential = client.phoneAuth.signInWithCredential.bind(client.phoneAuth);
+      jest.spyOn(client.phoneAuth, 'signInWithCredential').mockImplementation(async (credential) => {
+        await signInWithCredential(credential);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      });
+    }
+    // The riders lookup is held until the test lets it go, as a slow network would hold it.
+    let releaseLookup = () => {};
+    const lookupHeld = new Promise<void>((resolve) => (releaseLookup = resolve));
+    let lookups = 0;
+    const request = client.documentStore.request.bind(client.documentStore);
+    jest.spyOn(client.documentStore, 'request').mockImplementation(async (method, path, body) => {
+      if (path.includes('?field=phone')) {
+        lookups += 1;
+        await lookupHeld;
+      }
+      return request(method, path, body);
+    });
+    const { auth, gate } = start(client);
+    await until(() => expect(gate).toHaveLength(1));
+    auth.phoneController.value = DIGITS;
+    await auth.login();
+    await until(() => expect(auth.verificationId).not.toBeNull());
+    const busy: { loading: boolean; admitted: boolean }[] = [];
+    auth.isLoading.listen((loading) => busy.push({ loading, admitted: auth.isAuthenticated.value }));
+    auth.otpController.value = await backend.admin.lastCode(PHONE);
+
+    const verifying = auth.verifyOtp();
+    await until(() => lookups === 1);
+    await settle(100);
+    expect(busy).toEqual([{ loading: true, admitted: false }]);
+    releaseLookup();
+    await verifying;
+
+    expect(busy).toEqual([
+      { loading: true, admitted: false },
+      { loading: false, admitted: true },
+    ]);
+    expect(alerts()).toEqual([]);
+  });
+
   it('a wrong code: "SMS Verification Error" with the failure\'s text; the code stays, nobody is signed in', async () => {
     const client = connect();
     const { auth } = start(client);

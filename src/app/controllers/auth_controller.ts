@@ -65,6 +65,15 @@ export class AuthController implements Lifecycle {
 
   private created: Created | null = null;
   private accountSubscription: Subscription | null = null;
+  /** Operations that keep the sign-in screens busy; the flag drops when the last one ends. */
+  private busyOperations = 0;
+  /** Account handlings started so far, and who waits for one that starts after a sign-in began. */
+  private accountHandlings = 0;
+  private accountWaiters: { after: number; resolve: () => void }[] = [];
+  /** Settles once the open rider stream's first version (or failure) has been handled. */
+  private riderDecided: Promise<void> = Promise.resolve();
+  /** Settles `riderDecided` early: a stream closed before its first version decides nothing more. */
+  private settleRiderDecided: () => void = () => {};
 
   /** Text of the phone field (the digits after "+2"); never cleared. */
   get phoneController(): Observable<string> {
@@ -122,15 +131,23 @@ export class AuthController implements Lifecycle {
     this.accountSubscription = null;
     this.riderSubscription?.cancel();
     this.riderSubscription = null;
+    this.settleRiderDecided();
   }
 
   async handleFirebaseAuthChanges(account: Account | null): Promise<void> {
-    this.isLoading.value = true;
+    const handling = ++this.accountHandlings;
+    this.beginBusy();
     try {
-      if (account === null) this.isAuthenticated.value = false;
-      else await this.getFirestoreUser(account);
+      if (account === null) {
+        this.isAuthenticated.value = false;
+      } else {
+        await this.getFirestoreUser(account);
+        // The lookup has decided once the rider stream's first version has been handled.
+        await this.riderDecided;
+      }
     } finally {
-      this.isLoading.value = false;
+      this.endBusy();
+      this.accountHandled(handling);
     }
   }
 
@@ -160,15 +177,20 @@ export class AuthController implements Lifecycle {
   /** Replaces the rider stream with one on `ref`; returns once it is open. */
   async streamFirestoreUser(ref: DocumentReference): Promise<void> {
     this.riderSubscription?.cancel();
+    this.settleRiderDecided();
     const riders = mapStream(ref.snapshots(), (snapshot) => this.riderFrom(snapshot));
+    let decided = () => {};
+    this.riderDecided = new Promise<void>((resolve) => (decided = resolve));
+    this.settleRiderDecided = decided;
     this.riderSubscription = riders.listen(
       (user) => {
-        void this.followRider(user);
+        void this.followRider(user).finally(decided);
       },
       (error) => {
         // A version that cannot be a record is skipped, and a failing stream keeps the session as
         // it is: neither is the rider's business, so they only go to the log.
         console.warn(`A riders document version was skipped: ${errorText(error)}`);
+        decided();
       },
     );
   }
@@ -194,18 +216,19 @@ export class AuthController implements Lifecycle {
 
   /** Signs the account out and ends the rider stream; a failure is told in a snackbar at the bottom. */
   async logout(): Promise<void> {
-    this.isLoading.value = true;
+    this.beginBusy();
     try {
       await this.made().phoneAuth.signOut();
       this.isAuthenticated.value = false;
       if (this.riderSubscription !== null) {
         this.riderSubscription.cancel();
         this.riderSubscription = null;
+        this.settleRiderDecided();
       }
     } catch (error) {
       showSnackbar({ title: 'Error signing out', message: errorText(error), position: 'bottom' });
     } finally {
-      this.isLoading.value = false;
+      this.endBusy();
     }
   }
 
@@ -215,25 +238,32 @@ export class AuthController implements Lifecycle {
    */
   async login(): Promise<void> {
     const { phoneAuth } = this.made();
-    this.isLoading.value = true;
+    this.beginBusy();
+    // The request is busy until its first outcome; later callbacks of the same request change nothing.
+    let requesting = true;
+    const requestDecided = () => {
+      if (!requesting) return;
+      requesting = false;
+      this.endBusy();
+    };
     try {
       await phoneAuth.verifyPhoneNumber(PHONE_PREFIX + this.phoneController.value, AUTO_RETRIEVAL_TIMEOUT_MS, {
         codeSent: (verificationId) => {
           this.verificationId = verificationId;
-          this.isLoading.value = false;
+          requestDecided();
           navigator.toNamed('/otp', { preventDuplicates: true });
         },
         verificationFailed: (failure) => {
-          this.isLoading.value = false;
+          requestDecided();
           void showAlert({ kind: 'error', title: 'Login Error', text: errorText(failure) });
         },
         verificationCompleted: (credential) => {
-          void this.signInAutomatically(credential);
+          void this.signInAutomatically(credential).finally(requestDecided);
         },
         codeAutoRetrievalTimeout: () => {},
       });
     } catch (error) {
-      this.isLoading.value = false;
+      requestDecided();
       void showAlert({ kind: 'error', title: 'Phone Number Error', text: errorText(error) });
     }
   }
@@ -241,30 +271,80 @@ export class AuthController implements Lifecycle {
   /** Signs in with the request's id and the typed code, unchanged. */
   async verifyOtp(): Promise<void> {
     const { phoneAuth } = this.made();
-    this.isLoading.value = true;
+    this.beginBusy();
     try {
       const verificationId = this.verificationId;
       if (verificationId !== null) {
         try {
-          await phoneAuth.signInWithCredential(phoneAuth.credential(verificationId, this.otpController.value));
+          await this.signInAndLookUp(phoneAuth.credential(verificationId, this.otpController.value));
         } catch (error) {
           void showAlert({ kind: 'error', title: 'SMS Verification Error', text: errorText(error) });
         }
       }
     } finally {
-      this.isLoading.value = false;
+      this.endBusy();
     }
   }
 
   /** The service recognised the code by itself; a failing sign-in is not shown. */
   private async signInAutomatically(credential: PhoneCredential): Promise<void> {
+    this.beginBusy();
     try {
-      await this.made().phoneAuth.signInWithCredential(credential);
+      await this.signInAndLookUp(credential);
     } catch (error) {
       console.warn(`Automatic sign-in failed: ${errorText(error)}`);
     } finally {
-      this.isLoading.value = false;
+      this.endBusy();
     }
+  }
+
+  /**
+   * Signs in and returns once the account stream's event for it has been handled (the rider
+   * looked up): the screens stay busy until then, so a second press cannot sign in again. The
+   * event may come before the sign-in completes or after it; either way it is waited for.
+   */
+  private async signInAndLookUp(credential: PhoneCredential): Promise<void> {
+    const handled = this.nextAccountHandling();
+    try {
+      await this.made().phoneAuth.signInWithCredential(credential);
+    } catch (error) {
+      handled.cancel();
+      throw error;
+    }
+    await handled.done;
+  }
+
+  /** Settles once an account handling that starts from now on has ended. */
+  private nextAccountHandling(): { done: Promise<void>; cancel: () => void } {
+    const after = this.accountHandlings;
+    let waiter: { after: number; resolve: () => void } | null = null;
+    const done = new Promise<void>((resolve) => {
+      waiter = { after, resolve };
+      this.accountWaiters.push(waiter);
+    });
+    return {
+      done,
+      cancel: () => {
+        this.accountWaiters = this.accountWaiters.filter((entry) => entry !== waiter);
+      },
+    };
+  }
+
+  private accountHandled(handling: number): void {
+    const due = this.accountWaiters.filter((waiter) => handling > waiter.after);
+    if (due.length === 0) return;
+    this.accountWaiters = this.accountWaiters.filter((waiter) => handling <= waiter.after);
+    for (const waiter of due) waiter.resolve();
+  }
+
+  private beginBusy(): void {
+    this.busyOperations += 1;
+    this.isLoading.value = true;
+  }
+
+  private endBusy(): void {
+    this.busyOperations = Math.max(0, this.busyOperations - 1);
+    if (this.busyOperations === 0) this.isLoading.value = false;
   }
 
   /** One riders document version as a record, or null (with the reason in `userError`); throws to skip it. */

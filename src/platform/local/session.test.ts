@@ -84,6 +84,10 @@ describe('Session', () => {
     await session.signIn('v1', '123456');
     expect(session.account).toEqual({ uid: 'u1', phoneNumber: '+201000000001' });
     expect(store.getItem(REFRESH_TOKEN_KEY)).toBe('refresh-1');
+    // The sign-in completes first; the account event follows it.
+    expect(events).toEqual([]);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['signIn']);
 
     await jest.advanceTimersByTimeAsync(79_000);
     expect(auth.refreshCalls).toBe(0);
@@ -200,6 +204,7 @@ describe('Session', () => {
   it('sign-out revokes the refresh token; without the backend it fails and stays signed in', async () => {
     const { auth, session, store, events } = setup();
     await session.signIn('v1', '123456');
+    await new Promise((resolve) => setTimeout(resolve, 0));
     auth.unreachable = true;
     await expect(session.signOut()).rejects.toThrow(/network-request-failed/);
     expect(session.account).not.toBeNull();

@@ -137,7 +137,12 @@ export class Session {
   async signIn(verificationId: string, code: string): Promise<void> {
     const answer = await this.http.request('POST', '/v1/auth/signin', { body: { verificationId, code } });
     this.epoch += 1;
-    this.adopt(parseTokens(answer), 'signIn');
+    const epoch = this.epoch;
+    this.adopt(parseTokens(answer), null);
+    // As the hosted service does it: the sign-in completes, then the account stream tells of it.
+    setTimeout(() => {
+      if (epoch === this.epoch) this.emit('signIn');
+    }, 0);
   }
 
   /**
@@ -212,12 +217,13 @@ export class Session {
     this.cancelTimer();
   }
 
-  private adopt(tokens: Tokens, event: SessionEvent): void {
+  /** Takes the tokens; `event` is told at once, or null when the caller tells it later. */
+  private adopt(tokens: Tokens, event: SessionEvent | null): void {
     this.tokens = tokens;
     this.retryDelayMs = this.firstRetryDelayMs;
     this.persist(tokens.refreshToken);
     this.schedule(Math.max(MIN_RENEWAL_DELAY_MS, tokens.lifetimeMs * this.renewAt));
-    this.emit(event);
+    if (event !== null) this.emit(event);
   }
 
   private clear(): void {
