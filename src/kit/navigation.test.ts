@@ -129,6 +129,18 @@ describe('Navigator', () => {
     expect(names()).toEqual(['/dashboard']);
   });
 
+  it('replacing the stack can keep the open dialogs, in their order, over the new page', () => {
+    const { navigator, names } = setup();
+    navigator.offAllNamed('/login');
+    const settled = jest.fn();
+    void navigator.openDialog({ render: () => null }).then(settled);
+    void navigator.openDialog({ render: () => null });
+    navigator.offAllNamed('/dashboard', { keepDialogs: true });
+    expect(names()).toEqual(['/dashboard', 'dialog', 'dialog']);
+    expect(navigator.currentRoute?.name).toBe('/dashboard');
+    expect(settled).not.toHaveBeenCalled();
+  });
+
   it('a dialog settles with the result given to its close, once, wherever it is on the stack', async () => {
     const { navigator, names } = setup();
     navigator.offAllNamed('/login');

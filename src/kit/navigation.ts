@@ -109,13 +109,17 @@ export class Navigator {
     return this.currentRoute?.parameters ?? {};
   }
 
-  /** Replaces the whole stack with `name`; every dialog closes. */
-  offAllNamed(name: string, options?: RouteOptions): void {
+  /**
+   * Replaces the whole stack with `name`; every dialog closes, unless `keepDialogs` keeps the open
+   * ones, in their order, over the new page.
+   */
+  offAllNamed(name: string, options?: RouteOptions & { keepDialogs?: boolean }): void {
     const def = this.routeDef(name);
     const entry = this.makeRoute(name, options);
-    const removed = this.entries;
-    this.stack.value = [entry];
-    this.dispose(removed);
+    const entries = this.entries;
+    const kept = options?.keepDialogs ? entries.filter(isDialogEntry) : [];
+    this.stack.value = [entry, ...kept];
+    this.dispose(entries.filter((old) => !kept.includes(old as DialogEntry)));
     this.bind(def);
   }
 

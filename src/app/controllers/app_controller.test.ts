@@ -261,6 +261,26 @@ describe('the start-up gate', () => {
     expect(console.error).toHaveBeenCalledWith(expect.any(String), failure);
   });
 
+  it.each([
+    ['a restored rider is found disabled at start, before the gate has routed', true],
+    ['an admitted rider is disabled by the back office, after the gate has routed', false],
+  ])('"User Error" stays on screen over the login page when %s', async (_case, atStart) => {
+    const disabled = { ...riderDocument(RIDER.phone, RIDER.store), status: false };
+    if (atStart) await backend.admin.putDocument(`delivery_boys/${RIDER.id}`, disabled);
+    const phone = await start({ signedIn: atStart });
+    await phone.opened();
+    if (!atStart) {
+      await phone.signIn();
+      await backend.admin.putDocument(`delivery_boys/${RIDER.id}`, disabled);
+    }
+    await until(() => openAlerts().length > 0 && !phone.auth.isAuthenticated.value, { what: 'the sign-out' });
+    await settle();
+    expect(routes()).toEqual(['/login']);
+    expect(openAlerts()).toEqual([
+      expect.objectContaining({ kind: 'error', title: 'User Error', text: 'User is disabled, please contact administrator' }),
+    ]);
+  });
+
   it('a flag turning true later navigates once, as the latest run decides', async () => {
     const phone = await start({ state: { locationService: false } });
     await phone.systemDialog('locationService', false);
@@ -383,6 +403,23 @@ describe('the version check', () => {
     await phone.opened();
     expect(routes()).toEqual(expected);
     if (forced !== undefined) expect(navigator.currentRoute?.parameters).toEqual({ forced });
+  });
+
+  it.each([
+    ['a forced update stays the only page', true, ['/update-scren']],
+    ['an optional update stays on top', false, ['/login', '/update-scren']],
+  ])('when background location is granted later in the run, %s', async (_case, forced, expected) => {
+    await backend.admin.setRemoteConfig({ phones: '{}', app_update_info: JSON.stringify({ build_number: '11', forced }) });
+    const phone = await start({ buildNumber: '10', state: { backgroundPermission: 'prompt' } });
+    await phone.consent('Allow');
+    await phone.opened();
+    await until(() => routes().includes('/update-scren'), { what: 'the update page' });
+
+    await phone.systemDialog('backgroundPermission', true);
+    await until(() => phone.app.isBackgroundModeEnabled.value, { what: 'background location' });
+    await settle();
+    expect(routes()).toEqual(expected);
+    expect(navigator.currentRoute?.parameters).toEqual({ forced: String(forced) });
   });
 
   it('runs again on every routing run: a non-forced update is offered after signing in too', async () => {

@@ -1,4 +1,4 @@
-import { type Lifecycle, navigator, Observable, registry, showAlert } from '../../kit';
+import { isDialogEntry, type Lifecycle, navigator, Observable, registry, showAlert, untracked } from '../../kit';
 import type { RemoteSettings } from '../../platform/ports';
 import { AppServices } from '../services/app_services';
 import { RemoteConfigService } from '../services/remote_config_service';
@@ -115,10 +115,15 @@ export class AppController implements Lifecycle {
     }
 
     this.isInitialized = true;
-    await this._handleFirstPage(AuthController.instance.isAuthenticated.value);
+    await this._handleFirstPage(AuthController.instance.isAuthenticated.value, { endsStartUp: true });
   }
 
-  async _handleFirstPage(isAuthenticated: boolean): Promise<void> {
+  /**
+   * Routes for the session flag's value. The routing that ends a start-up run keeps the dialogs
+   * that came up meanwhile (why a restored rider was signed out, a consent alert of another run)
+   * over the page it opens: they are for the rider, and the page before was only the frame's first.
+   */
+  async _handleFirstPage(isAuthenticated: boolean, { endsStartUp = false }: { endsStartUp?: boolean } = {}): Promise<void> {
     if (!this.isInitialized) {
       // Each notification while the gate is closed starts a run of its own, which routes at its end.
       this.initApp().catch((error: unknown) => {
@@ -127,16 +132,17 @@ export class AppController implements Lifecycle {
       return;
     }
 
+    const routing = { keepDialogs: endsStartUp };
     if (!this.locationReady()) {
-      navigator.offAllNamed('/location-error');
+      navigator.offAllNamed('/location-error', routing);
     } else if (isAuthenticated) {
-      navigator.offAllNamed('/dashboard');
+      navigator.offAllNamed('/dashboard', routing);
       const rider = AuthController.instance.rider.value;
       if (rider === null) throw new Error('The session is admitted but holds no rider');
       // Throws for an entry that is not a text: the rest of this run is skipped.
       this.getFcPhone(rider.store);
     } else {
-      navigator.offAllNamed('/login');
+      navigator.offAllNamed('/login', routing);
     }
 
     this.listenToFlags(isAuthenticated);
@@ -203,7 +209,8 @@ export class AppController implements Lifecycle {
   private async requestLocationAlways(): Promise<void> {
     if ((await this.services.device.permissions.requestLocationAlways()) !== 'granted') return;
     this.isBackgroundModeEnabled.value = await this.backgroundUpdates.switchOn();
-    navigator.back();
+    // The back step must not take away an update page that this run's version check opened.
+    if (untracked(() => navigator.currentRoute)?.name !== '/update-scren') navigator.back();
   }
 
   private offerUpdate(installedBuild: string): void {
@@ -217,12 +224,22 @@ export class AppController implements Lifecycle {
 
     const forced = entryOf(info, 'forced');
     if (typeof forced !== 'boolean') throw new TypeError(`The published "forced" must be true or false, not ${JSON.stringify(forced)}`);
+    this.showUpdatePage(forced);
+  }
+
+  private showUpdatePage(forced: boolean): void {
     if (forced) {
       // The gate has just replaced the stack: the update page becomes the only page.
       navigator.offNamed('/update-scren', { parameters: { forced: 'true' } });
     } else {
       navigator.toNamed('/update-scren', { parameters: { forced: 'false' } });
     }
+  }
+
+  /** The update page on the stack, if the version check opened one and it is still there. */
+  private updatePageShown(): { forced: boolean } | null {
+    const page = untracked(() => navigator.stack.value).find((entry) => !isDialogEntry(entry) && entry.name === '/update-scren');
+    return page === undefined || isDialogEntry(page) ? null : { forced: page.parameters.forced === 'true' };
   }
 
   private locationReady(): boolean {
@@ -237,7 +254,11 @@ export class AppController implements Lifecycle {
   private listenToFlags(isAuthenticated: boolean): void {
     this.stopFlagListeners();
     const onTrue = (value: boolean) => {
-      if (value && this.locationReady()) navigator.offAllNamed(isAuthenticated ? '/dashboard' : '/login');
+      if (!value || !this.locationReady()) return;
+      // An update this run's version check asked for holds: forced it stays the only page, else on top.
+      const update = this.updatePageShown();
+      navigator.offAllNamed(isAuthenticated ? '/dashboard' : '/login');
+      if (update !== null) this.showUpdatePage(update.forced);
     };
     this.flagListeners = [
       this.isLocationServiceEnabled.listen(onTrue),
