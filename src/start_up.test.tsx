@@ -41,14 +41,6 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
-  it('stops when the backend cannot be reached: nothing registered, no frame', async () => {
-    render(<Root />);
-    const unreachable = createLocalBackend({ url: 'http://127.0.0.1:9', fetch: nodeFetch });
-    await expect(startUp(() => ({ backend: unreachable, device: device() }))).rejects.toThrow();
-    for (const cls of [AppServices, AuthController, AppController]) expect(registry.isRegistered(cls)).toBe(false);
-    expect(screen.toJSON()).toBeNull();
-  });
-
   it('stops when crash collection cannot be switched on', async () => {
     render(<Root />);
     const client = backend.connect();
@@ -67,6 +59,22 @@ describe('start-up', () => {
     expect(registry.isRegistered(AppController)).toBe(true);
     expect(navigator.currentRoute?.name).toBe('/login');
     expect(await screen.findByText('LOGIN')).toBeTruthy();
+  });
+  it('starts without the local backend, as the hosted one does: the frame opens at the login page', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    render(<Root />);
+    const unreachable = createLocalBackend({ url: 'http://127.0.0.1:9', fetch: nodeFetch });
+    try {
+      // A phone whose location is ready, so that the gate's start-up run ends within the test.
+      const ready = createSimulatedDevice({ search: '?locationPermission=granted&backgroundPermission=granted', buildNumber: '1' });
+      await act(() => startUp(() => ({ backend: unreachable, device: ready })));
+      for (const cls of [AppServices, AuthController, AppController]) expect(registry.isRegistered(cls)).toBe(true);
+      expect(await screen.findByText('LOGIN')).toBeTruthy();
+      // The gate opens on the values activated earlier (none here) and routes.
+      await waitFor(() => expect(AppController.instance.isInitialized).toBe(true));
+    } finally {
+      unreachable.close();
+    }
   });
 });
 

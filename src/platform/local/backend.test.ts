@@ -55,3 +55,50 @@ describe('initialize, then the start-up gate fetching the remote settings', () =
     }
   });
 });
+
+describe('a start without the backend', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('signs the saved account in with the activated settings, and renews it once the backend answers', async () => {
+    const { asked, fetch } = fakeBackend(['refresh-1', 'refresh-2']);
+    const store = new MemoryKeyValueStore();
+    // An earlier run signed in and activated the published settings.
+    const earlier = createLocalBackend({ url: 'http://backend.test', fetch, store });
+    store.setItem(REFRESH_TOKEN_KEY, 'refresh-1');
+    await earlier.initialize();
+    await earlier.remoteSettings.setConfigSettings(GATE_SETTINGS);
+    await earlier.remoteSettings.fetchAndActivate();
+    earlier.close();
+
+    jest.useFakeTimers();
+    let reachable = false;
+    const backend = createLocalBackend({
+      url: 'http://backend.test',
+      fetch: (url, init) => (reachable ? fetch(url, init) : Promise.reject(new TypeError('fetch failed'))),
+      store,
+    });
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await backend.initialize();
+      expect(backend.phoneAuth.currentAccount()).toEqual({ uid: 'u1', phoneNumber: '+201001234567' });
+      await backend.remoteSettings.setConfigSettings(GATE_SETTINGS);
+      await backend.remoteSettings.fetchAndActivate().catch(() => false);
+      expect(backend.remoteSettings.getString('phones')).toBe('{"S1":"+201000001111"}');
+
+      const events: (string | null)[] = [];
+      const subscription = backend.phoneAuth.accountChanges().listen((account) => events.push(account?.uid ?? null));
+      asked.length = 0;
+      reachable = true;
+      await jest.advanceTimersByTimeAsync(2_000);
+      expect(asked).toEqual(['POST /v1/auth/refresh']);
+      // The current account first, then the renewal that the backend's answer brought.
+      expect(events).toEqual(['u1', 'u1']);
+      await expect(backend.phoneAuth.idToken()).resolves.toBe('id-token');
+      subscription.cancel();
+    } finally {
+      backend.close();
+    }
+  });
+});

@@ -1,3 +1,4 @@
+import { errorText } from '../../kit/errors';
 import type { Backend } from '../ports';
 import { LocalCrashReporter } from './crash_reporter';
 import { LocalDocumentStore } from './document_store';
@@ -55,19 +56,28 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     crashReporter,
 
     /**
-     * Restores the saved sign-in, which also shows the backend is there; without one, asks for the
-     * published settings for the same reason, and keeps them as a fetch of the remote settings, so
-     * that the start-up gate's fetch right after does not ask again. Fails when the backend cannot
-     * be reached.
+     * Starts as the hosted services do, without needing the backend: restores the saved sign-in
+     * (offline, the saved account, renewed once the backend answers) and the activated settings.
+     * Without a sign-in to restore it asks for the published settings once and keeps them as a
+     * fetch of the remote settings, so that the start-up gate's fetch right after does not ask
+     * again. What cannot be reached is printed; the streams connect when the backend answers.
      */
     initialize() {
       initialization ??= (async () => {
-        const restored = await session.restore();
-        if (!restored) remoteSettings.recordFetched(await http.request('GET', '/v1/remote-config'));
-      })().catch((error: unknown) => {
-        initialization = null;
-        throw error;
-      });
+        let restored = false;
+        try {
+          restored = await session.restore();
+        } catch (error) {
+          console.warn(`The saved sign-in could not be restored now: ${errorText(error)}`);
+        }
+        if (restored) return;
+        try {
+          remoteSettings.recordFetched(await http.request('GET', '/v1/remote-config'));
+        } catch (error) {
+          // The gate's own fetch tries again; until then the values activated earlier serve.
+          console.warn(`The published settings could not be fetched at start: ${errorText(error)}`);
+        }
+      })();
       return initialization;
     },
 

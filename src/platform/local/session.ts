@@ -42,6 +42,8 @@ export function defaultKeyValueStore(): KeyValueStore {
 }
 
 export const REFRESH_TOKEN_KEY = 'rizeza.local.refreshToken';
+/** The account of the saved sign-in, so that a start without the backend still knows it. */
+export const ACCOUNT_KEY = 'rizeza.local.account';
 
 export interface SessionAccount {
   readonly uid: string;
@@ -59,7 +61,8 @@ export interface SessionOptions {
 }
 
 interface Tokens {
-  idToken: string;
+  /** None for a sign-in restored without the backend, until the first renewal. */
+  idToken: string | null;
   refreshToken: string;
   account: SessionAccount;
   lifetimeMs: number;
@@ -113,8 +116,10 @@ export class Session {
 
   /**
    * Signs the persisted account back in. Resolves false when there was nothing to restore or the
-   * backend no longer knows the refresh token (which is then forgotten); fails when the backend
-   * cannot be reached.
+   * backend no longer knows the refresh token (which is then forgotten). When the backend cannot
+   * be reached, the saved account is signed in as it was, as the hosted service does offline, and
+   * its token is renewed as soon as the backend answers (a renewal event); without a saved
+   * account, the failure is raised.
    */
   async restore(): Promise<boolean> {
     const refreshToken = this.readPersisted();
@@ -130,7 +135,13 @@ export class Session {
         this.forgetPersisted();
         return false;
       }
-      throw error;
+      const account = this.readPersistedAccount();
+      if (!isNetworkFailure(error) || account === null || epoch !== this.epoch) throw error;
+      this.tokens = { idToken: null, refreshToken, account, lifetimeMs: 0 };
+      this.log(`The local backend cannot be reached; the saved sign-in is used until it answers (${errorMessage(error)})`);
+      this.schedule(this.retryDelayMs);
+      this.emit('signIn');
+      return true;
     }
   }
 
@@ -221,7 +232,7 @@ export class Session {
   private adopt(tokens: Tokens, event: SessionEvent | null): void {
     this.tokens = tokens;
     this.retryDelayMs = this.firstRetryDelayMs;
-    this.persist(tokens.refreshToken);
+    this.persist(tokens.refreshToken, tokens.account);
     this.schedule(Math.max(MIN_RENEWAL_DELAY_MS, tokens.lifetimeMs * this.renewAt));
     if (event !== null) this.emit(event);
   }
@@ -284,21 +295,43 @@ export class Session {
     }
   }
 
-  private persist(refreshToken: string): void {
+  private persist(refreshToken: string, account: SessionAccount): void {
     try {
       this.store.setItem(REFRESH_TOKEN_KEY, refreshToken);
+      this.store.setItem(ACCOUNT_KEY, JSON.stringify({ uid: account.uid, phoneNumber: account.phoneNumber }));
     } catch (error) {
       this.log(`Could not save the sign-in: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
+  private readPersistedAccount(): SessionAccount | null {
+    try {
+      const saved = JSON.parse(this.store.getItem(ACCOUNT_KEY) ?? 'null') as unknown;
+      if (isRecord(saved) && typeof saved.uid === 'string' && typeof saved.phoneNumber === 'string') {
+        return { uid: saved.uid, phoneNumber: saved.phoneNumber };
+      }
+    } catch (error) {
+      this.log(`Could not read the saved account: ${errorMessage(error)}`);
+    }
+    return null;
+  }
+
   private forgetPersisted(): void {
     try {
+      this.store.removeItem(ACCOUNT_KEY);
       this.store.removeItem(REFRESH_TOKEN_KEY);
     } catch (error) {
       this.log(`Could not forget the saved sign-in: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+}
+
+function isNetworkFailure(error: unknown): boolean {
+  return error instanceof AuthFailure && error.code === 'auth/network-request-failed';
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** 401 on refresh: the refresh token is unknown or revoked. */
