@@ -49,6 +49,20 @@ test.describe('an outdated build', () => {
     await expect(page.getByRole('button', { name: 'LOGIN' })).toHaveCount(0);
   });
 
+  test('a forced update stays the only page when background location is granted after it', async ({ page, admin }) => {
+    await admin.setRemoteConfig({ phones: '{}', app_update_info: JSON.stringify({ build_number: '2', forced: true }) });
+    await openApp(page, { locationService: 'on', locationPermission: 'granted', backgroundPermission: 'prompt' });
+    const consent = page.getByRole('dialog').filter({ hasText: 'ZOMU Rizeza collects location data' });
+    await consent.getByRole('button', { name: 'Allow' }).click();
+    await expect(page.getByText(UPDATE_MESSAGE)).toBeVisible();
+
+    await systemDialog(page).getByRole('button', { name: 'Allow all the time' }).click();
+    await expect(systemDialog(page)).toHaveCount(0);
+    await expect(page.getByText(UPDATE_MESSAGE)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Later' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'LOGIN' })).toHaveCount(0);
+  });
+
   test('an update that is not forced offers "Later", which returns to the page below', async ({ page, admin }) => {
     await admin.setRemoteConfig({ phones: '{}', app_update_info: JSON.stringify({ build_number: '2', forced: false }) });
     await openApp(page);

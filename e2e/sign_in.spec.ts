@@ -26,6 +26,41 @@ test('a rider signs in with the code from the text message and reaches the dashb
   await expect(page.getByText(ahmed.phone, { exact: true })).toBeVisible();
 });
 
+test('the code page stays busy while the rider is looked up, so the code is sent once', async ({ page, admin }) => {
+  await openApp(page);
+  await requestCode(page, ahmed.typedDigits);
+  const code = await admin.lastCode(ahmed.phone);
+  // The riders lookup is held, as a slow network would hold it.
+  let releaseLookup = () => {};
+  const lookupHeld = new Promise<void>((resolve) => (releaseLookup = resolve));
+  let lookupAsked = () => {};
+  const asked = new Promise<void>((resolve) => (lookupAsked = resolve));
+  await page.route(
+    (url) => url.pathname === '/v1/documents/delivery_boys' && url.searchParams.get('field') === 'phone',
+    async (route) => {
+      lookupAsked();
+      await lookupHeld;
+      await route.continue();
+    },
+  );
+  const signIns: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/v1/auth/signin') signIns.push(request.url());
+  });
+
+  const signedIn = page.waitForResponse((response) => new URL(response.url()).pathname === '/v1/auth/signin');
+  await typeCode(page, code);
+  await Promise.all([asked, signedIn]);
+  // A moment for the page to settle after the sign-in's answer: VERIFY must not come back.
+  await page.waitForTimeout(300);
+  await expect(page.getByRole('button', { name: 'VERIFY' })).toHaveCount(0);
+  await expect(page.getByRole('progressbar', { name: 'Loading' }).last()).toBeVisible();
+
+  releaseLookup();
+  await expect(page.getByText('WELCOME')).toBeVisible();
+  expect(signIns).toHaveLength(1);
+});
+
 test('a wrong code is refused and stays in the cells', async ({ page, admin }) => {
   await openApp(page);
   await requestCode(page, ahmed.typedDigits);
@@ -59,6 +94,23 @@ test('a disabled rider is signed out with the reason', async ({ page, admin }) =
   await expectAlert(page, 'User Error', 'User is disabled, please contact administrator');
   await pressOk(page);
   await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+});
+
+test('a rider disabled while the app was closed is told why over the login page when it starts', async ({ page, context, admin }) => {
+  await admin.setTestNumbers({ [ahmed.phone]: { autoVerify: true } });
+  await openApp(page);
+  await requestCode(page, ahmed.typedDigits);
+  await expect(page.getByText('WELCOME')).toBeVisible();
+  await page.close();
+
+  await admin.putDocument(`delivery_boys/${ahmed.id}`, { status: false }, { merge: true });
+  const restarted = await context.newPage();
+  await openApp(restarted);
+  await expectAlert(restarted, 'User Error', 'User is disabled, please contact administrator');
+  await expect(restarted.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+  // Still there once start-up has ended.
+  await restarted.waitForTimeout(1000);
+  await expectAlert(restarted, 'User Error', 'User is disabled, please contact administrator');
 });
 
 test.describe('a signed-in rider', () => {
