@@ -126,6 +126,33 @@ describe('decideDelivery', () => {
     expect(fresh).toMatchObject({ ok: true, figures: { shift_orders_count: 1, total_orders_count: 1, shift_orders_total: 245.5 } });
   });
 
+  // Amounts are piastres: each sum is exact in whole piastres and stored with two decimals at most.
+  it.each<[string, unknown, number, number]>([
+    ['a sum that drifts in floats', 120.1, 245.2, 365.3],
+    ['the classic 0.1 + 0.2', 0.1, 0.2, 0.3],
+    ['integers staying integers', 100, 245, 345],
+    ['a missing figure counting as 0', undefined, 245.2, 245.2],
+    ['a null figure counting as 0', null, 0.1, 0.1],
+    ['a negative figure, taken as it is', -50.5, 245.2, 194.7],
+    ['a negative grand total, taken as it is', 100, -20.3, 79.7],
+    ['a figure that drifted before, put back on the piastre', 365.29999999999995, 0.1, 365.4],
+  ])('adds the grand total to the shift total exactly: %s', (_name, shiftTotal, grandTotal, expected) => {
+    const rider = { ...facts().rider, shift_orders_total: shiftTotal };
+    if (shiftTotal === undefined) delete rider.shift_orders_total;
+    const outcome = decideDelivery(facts({ rider, order: { ...facts().order, grand_total: grandTotal } }), 0);
+    expect(outcome).toMatchObject({ ok: true, figures: { shift_orders_total: expected } });
+  });
+
+  it('keeps four deliveries on the piastre', () => {
+    let shiftTotal: number = 0;
+    for (const grandTotal of [100.1, 100.1, 100.1, 205.2]) {
+      const outcome = decideDelivery(facts({ rider: { ...facts().rider, shift_orders_total: shiftTotal }, order: { ...facts().order, grand_total: grandTotal } }), 0);
+      if (!outcome.ok) throw new Error(outcome.message);
+      shiftTotal = outcome.figures.shift_orders_total;
+    }
+    expect(shiftTotal).toBe(505.5);
+  });
+
   it('accepts a rider exactly on the radius and refuses one just past it', () => {
     const distance = distanceMetres(at, facts().order!.geo_location as { latitude: number; longitude: number });
     expect(decideDelivery(facts({ radiusM: distance }), 0).ok).toBe(true);

@@ -168,6 +168,15 @@ function figure(rider: Data, name: keyof RiderFigures): number | null {
 }
 
 /**
+ * Amounts are piastres: both are taken to whole hundredths and added as integers, so no binary
+ * float drift builds up over a shift (120.1 + 245.2 is 365.3, not 365.29999999999995), and the sum
+ * is stored with two decimals at most. An integral sum stays an integer.
+ */
+export function addAmounts(a: number, b: number): number {
+  return (Math.round(a * 100) + Math.round(b * 100)) / 100;
+}
+
+/**
  * Decides one call. Refusals come in this order: the rider (the caller's own and active), a
  * delivery already recorded, the order (assigned to that rider, of that store), the position, the
  * stored data the record needs, and last the distance.
@@ -213,7 +222,7 @@ export function decideDelivery<T>(facts: DeliveryFacts, deliveredAt: T): Deliver
     figures: {
       shift_orders_count: shiftCount + 1,
       total_orders_count: totalCount + 1,
-      shift_orders_total: shiftTotal + grandTotal,
+      shift_orders_total: addAmounts(shiftTotal, grandTotal),
     },
   };
 }
