@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { LocalDocumentSnapshot } from '../../platform/local/document_store';
 import { FieldReadError, Timestamp, type DocumentData, type DocumentReference } from '../services/document_store';
-import { Order, OrderFieldError, parseDateTime, type OrderFields } from './order';
+import { failedOrderKey, Order, OrderFieldError, parseDateTime, type OrderFields } from './order';
 
 /** A document of the assigned orders collection, read through the store's own snapshot. */
 function snapshotOf(id: string, data: DocumentData): LocalDocumentSnapshot {
@@ -137,6 +137,23 @@ describe('Order.fromAssignedOrders', () => {
     expect(() => Order.fromAssignedOrders(snapshotOf('A17', edit(required, { customer_name: 20105550101 })))).toThrow(
       '"customer_name" of the assigned order A17 must be a text, but it holds a number',
     );
+  });
+
+  it.each([
+    ['a missing key', edit(required, { status: undefined }), 'status'],
+    ['a key of the wrong type', edit(required, { grand_total: '150' }), 'grand_total'],
+    ['a date-time that does not parse', edit(required, { start_packing_time: 'soon' }), 'start_packing_time'],
+  ])('tells the key of %s beside the error it raised', (_case, data, key) => {
+    const failure = (() => {
+      try {
+        Order.fromAssignedOrders(snapshotOf('A17', data));
+      } catch (error) {
+        return error;
+      }
+      throw new Error('the record was built');
+    })();
+    expect(failedOrderKey(failure)).toBe(key);
+    expect(failedOrderKey(new Error('Invalid date format'))).toBeNull();
   });
 
   it('gives a new, unchangeable record for each build of the same document', () => {

@@ -77,7 +77,16 @@ export class Order {
     const data = snapshot.data();
     if (data === undefined) throw new TypeError(`The assigned order ${snapshot.ref.path} does not exist`);
     const read = new OrderReader(snapshot, data);
+    try {
+      return Order.build(snapshot, read);
+    } catch (error) {
+      // The error stays the one the rule raised; the key goes beside it, for the reports.
+      if (typeof error === 'object' && error !== null && read.key !== null) failedKeys.set(error, read.key);
+      throw error;
+    }
+  }
 
+  private static build(snapshot: DocumentSnapshot, read: OrderReader): Order {
     const incrementId = read.text(read.field('increment_id'));
     const customerName = read.text(read.lookup('customer_name', ''));
     read.dateTime(read.field('order_time'));
@@ -111,6 +120,13 @@ export class Order {
   }
 }
 
+const failedKeys = new WeakMap<object, string>();
+
+/** The key at which `Order.fromAssignedOrders` failed with `error`; null for any other error. */
+export function failedOrderKey(error: unknown): string | null {
+  return typeof error === 'object' && error !== null ? (failedKeys.get(error) ?? null) : null;
+}
+
 /** One key's value on its way through the reader: the key travels along for the error. */
 interface Read {
   readonly key: string;
@@ -119,6 +135,9 @@ interface Read {
 
 /** The two ways of reading a key, and the type rules applied to what they give. */
 class OrderReader {
+  /** The key being read now: the one to blame when the build fails. */
+  key: string | null = null;
+
   constructor(
     private readonly snapshot: DocumentSnapshot,
     private readonly data: DocumentData,
@@ -126,11 +145,13 @@ class OrderReader {
 
   /** The store's strict read: a missing key fails there; null passes on to the type rule. */
   field(key: string): Read {
+    this.key = key;
     return { key, value: this.snapshot.get(key) };
   }
 
   /** A look-up in the data map: absent and null both give `fallback`. */
   lookup(key: string, fallback: FieldValue): Read {
+    this.key = key;
     const value = Object.prototype.hasOwnProperty.call(this.data, key) ? this.data[key] : null;
     return { key, value: value ?? fallback };
   }
