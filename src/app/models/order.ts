@@ -216,9 +216,10 @@ const INVALID_DATE_FORMAT = 'Invalid date format';
 
 /**
  * Parses a date-time text of the form above into a `Date`: local time without a zone, UTC with Z,
- * the offset applied otherwise. Fractions finer than a millisecond are cut off. A text of another
- * form, or one naming a month, day, hour, minute, second or offset that does not exist, fails with
- * "Invalid date format".
+ * the offset applied otherwise. Fractions finer than a millisecond are cut off. The form fixes how
+ * many digits each part has, not its range: a part past its end rolls over as date arithmetic does
+ * (2023-02-30 is 2 March, T24:00 midnight of the next day, +02:60 three hours). A text of another
+ * form, or one whose instant lies beyond what a Date holds, fails with "Invalid date format".
  */
 export function parseDateTime(text: string): Date {
   const match = DATE_TIME.exec(text);
@@ -235,19 +236,6 @@ export function parseDateTime(text: string): Date {
   const millisecond = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));
   const offsetHours = Number(offsetHourText ?? 0);
   const offsetMinutes = Number(offsetMinuteText ?? 0);
-  if (
-    month < 1 ||
-    month > 12 ||
-    day < 1 ||
-    day > daysInMonth(year, month) ||
-    hour > 23 ||
-    minute > 59 ||
-    second > 59 ||
-    offsetHours > 23 ||
-    offsetMinutes > 59
-  ) {
-    throw new Error(INVALID_DATE_FORMAT);
-  }
 
   // setFullYear and setUTCFullYear take years below 100 as they are (the Date constructor would add 1900).
   const date = new Date(0);
@@ -266,10 +254,4 @@ export function parseDateTime(text: string): Date {
   // Six-digit years can reach past the range a Date can hold.
   if (Number.isNaN(date.getTime())) throw new Error(INVALID_DATE_FORMAT);
   return date;
-}
-
-function daysInMonth(year: number, month: number): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month, 0);
-  return date.getUTCDate();
 }
