@@ -1,4 +1,4 @@
-import { Timestamp, type DocumentData, type DocumentSnapshot, type FieldValue } from '../services/document_store';
+import { isMap, kindOf, type DocumentData, type DocumentSnapshot, type FieldValue } from '../services/document_store';
 
 /** An assigned-orders document that cannot be turned into an `Order`: names the first key that broke the rules. */
 export class OrderFieldError extends TypeError {
@@ -178,9 +178,7 @@ class OrderReader {
 
   optionalMap({ key, value }: Read): Record<string, FieldValue> | null {
     if (value === null) return null;
-    if (typeof value !== 'object' || Array.isArray(value) || value instanceof Timestamp) {
-      throw this.error(key, 'a map or null', value);
-    }
+    if (!isMap(value)) throw this.error(key, 'a map or null', value);
     return value;
   }
 
@@ -195,12 +193,7 @@ class OrderReader {
 
 /** What a key holds, for the error: its kind only, never the value (orders name customers and addresses). */
 function describe(found: FieldValue): string {
-  if (found === null) return 'it holds null';
-  if (Array.isArray(found)) return 'it holds a list';
-  if (found instanceof Timestamp) return 'it holds a timestamp';
-  if (typeof found === 'object') return 'it holds a map';
-  const kinds: Record<string, string> = { string: 'a text', number: 'a number', boolean: 'true/false' };
-  return `it holds ${kinds[typeof found] ?? `a ${typeof found}`}`;
+  return `it holds ${kindOf(found)}`;
 }
 
 /*

@@ -1,7 +1,7 @@
 import { errorText } from '../../kit/errors';
 import { mapStream, type Stream } from '../../kit/stream';
 import { failedOrderKey, Order } from '../models/order';
-import { type DocumentSnapshot, type DocumentStore, type FieldValue, Timestamp } from './document_store';
+import { type DocumentSnapshot, type DocumentStore, type FieldValue, isMap, Timestamp } from './document_store';
 import { RIDERS_COLLECTION } from './users_service';
 
 /** The rider's assigned orders: a sub-collection of the riders document that the back office fills. */
@@ -71,7 +71,7 @@ function versionOf(doc: DocumentSnapshot): string {
 function canonical(value: FieldValue | undefined): unknown {
   if (value instanceof Timestamp) return { $timestamp: value.millis };
   if (Array.isArray(value)) return value.map(canonical);
-  if (typeof value === 'object' && value !== null) {
+  if (value !== undefined && isMap(value)) {
     return Object.fromEntries(Object.keys(value).sort().map((key) => [key, canonical(value[key])]));
   }
   return value;
