@@ -27,10 +27,11 @@ async function endDelivery(page: Page, incrementId: string) {
   await page.getByText('End Delivery').click();
 }
 
-function deliveryRequests(page: Page): string[] {
-  const seen: string[] = [];
+/** The bodies of the delivery requests the page sends, as they are sent. */
+function deliveryRequests(page: Page): Record<string, unknown>[] {
+  const seen: Record<string, unknown>[] = [];
   page.on('request', (request) => {
-    if (request.url().endsWith('/endDelivery') && request.method() === 'POST') seen.push(request.url());
+    if (request.url().endsWith('/endDelivery') && request.method() === 'POST') seen.push(JSON.parse(request.postData() ?? 'null'));
   });
   return seen;
 }
@@ -47,6 +48,32 @@ test('in the order area the delivery is recorded, the card leaves and the figure
   await expect(page.getByText('100 EGP')).toBeVisible();
   const deliveries = (await admin.request('GET', '/admin/deliveries')) as { id: string }[];
   expect(deliveries.map((d) => d.id)).toEqual(['A1']);
+});
+
+test('the shift amount grows in whole piastres: 120.1 and 245.2 make 365.3', async ({ page, admin }) => {
+  await admin.putDocument(`delivery_boys/${RIDER.id}`, riderDocument({ shift_orders_total: 120.1 }));
+  await admin.putDocument(`${ordersPath}/A1`, orderDocument('1001', { geo_location: ORDER_PLACE, grand_total: 245.2 }));
+  await signIn(page);
+  await expect(page.getByText('120.1 EGP')).toBeVisible();
+  await endDelivery(page, '1001');
+  await expectAlert(page, 'Success!!!', 'Order Delivered Successfully');
+  await expect(page.getByText('365.3 EGP')).toBeVisible();
+  expect(await admin.getDocument(`delivery_boys/${RIDER.id}`)).toMatchObject({ shift_orders_total: 365.3 });
+});
+
+test('a first attempt recorded but answered "busy" is retried and reads as delivered, with one record', async ({ page, admin }) => {
+  await signIn(page);
+  const requests = deliveryRequests(page);
+  await admin.request('PUT', '/admin/faults', { endDelivery: { status: 503, times: 1, afterCommit: true } });
+  await endDelivery(page, '1001');
+  await expectAlert(page, 'Success!!!', 'Order Delivered Successfully');
+  expect(requests).toHaveLength(2);
+  const attemptId = requests[0].attempt_id;
+  expect(attemptId).toEqual(expect.any(String));
+  expect(requests[1].attempt_id).toBe(attemptId);
+  const deliveries = (await admin.request('GET', '/admin/deliveries')) as { id: string; data: { attempt_id: unknown } }[];
+  expect(deliveries).toEqual([{ id: 'A1', data: expect.objectContaining({ attempt_id: attemptId }) }]);
+  await expect(page.getByText('1 Orders')).toHaveCount(2);
 });
 
 test.describe('out of the order area', () => {

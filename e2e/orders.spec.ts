@@ -72,6 +72,10 @@ test('the dashboard shows the figures and the assigned orders, following the bac
   await page.waitForTimeout(500);
   await expect(cards).toHaveCount(2);
   await expect(page.getByText('Not shown yet')).toHaveCount(0);
+  // Operations hear of it: one report naming the document and its key.
+  await expect
+    .poll(async () => ((await admin.request('GET', '/admin/crashes')) as { message: string }[]).map((report) => report.message))
+    .toEqual([expect.stringContaining(`The assigned order ${ordersPath}/D4 cannot be read at "status"`)]);
   await admin.putDocument(`${ordersPath}/D4`, { status: 'processing' }, { merge: true });
   await expect(cards).toHaveCount(3);
   await expect(card(page, '1003')).toContainText('Not shown yet');
@@ -130,4 +134,18 @@ test('the details page shows the order beside its Arabic translation', async ({ 
 
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByText('WELCOME')).toBeVisible();
+});
+
+test('one press of Back leaves the details while "Translation unavailable" shows', async ({ page, admin }) => {
+  await admin.putDocument(`${ordersPath}/A1`, orderDocument('1001', { geo_location: CAIRO }));
+  await signIn(page);
+  await page.route('**/language/translate/v2**', (route) => route.fulfill({ status: 503, body: 'unavailable' }));
+  await card(page, '1001').getByRole('button', { name: 'Order details' }).click();
+  await expect(page.getByText('Order #1001')).toBeVisible();
+  await expect(page.getByText('Translation unavailable')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText('WELCOME')).toBeVisible();
+  await expect(page.getByText('Order #1001')).toHaveCount(0);
+  await expect(page.getByText('Translation unavailable')).toHaveCount(0);
 });

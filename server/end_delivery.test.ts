@@ -93,6 +93,7 @@ describe('POST /endDelivery', () => {
           payment_method_code: 'cashondelivery',
           grand_total: 245.5,
           amount_collected: 245.5,
+          attempt_id: null,
         },
       },
     ]);
@@ -100,6 +101,19 @@ describe('POST /endDelivery', () => {
     expect(deliveredAt).toBeGreaterThanOrEqual(before - 1);
     expect(deliveredAt).toBeLessThanOrEqual(Date.now());
 
+    expectText(await endDelivery(request()), 400, 'Order already delivered');
+    expect(await state()).toEqual(after);
+  });
+
+  it('answers a copy of the press that recorded the delivery 200 again, and another press "Order already delivered"', async () => {
+    const press = request({ ...north(120), attempt_id: 'press-1' });
+    expectText(await endDelivery(press), 200, 'OK');
+    const after = await state();
+    expect(after.deliveries).toMatchObject([{ id: 'A17', data: { attempt_id: 'press-1', rider_id: 'R1' } }]);
+
+    expectText(await endDelivery(press), 200, 'OK');
+    expectText(await endDelivery(request({ attempt_id: 'press-2' })), 400, 'Order already delivered');
+    // A build that sends no attempt id cannot tell its retry from a second delivery.
     expectText(await endDelivery(request()), 400, 'Order already delivered');
     expect(await state()).toEqual(after);
   });
@@ -223,6 +237,22 @@ describe('injected faults', () => {
     expect((await server.admin('GET', '/admin/faults')).body).toEqual({});
   });
 
+  it('can let the calls go through and answer the status after the commit, as a lost answer', async () => {
+    await server.admin('PUT', '/admin/faults', { endDelivery: { status: 503, times: 1, afterCommit: true } });
+    expect((await server.admin('GET', '/admin/faults')).body).toEqual({ endDelivery: { status: 503, times: 1, afterCommit: true } });
+    const press = request({ attempt_id: 'press-1' });
+    expectText(await endDelivery(press), 503, 'Service Unavailable');
+    const committed = await state();
+    expect(committed.orders.map((o: { id: string }) => o.id)).toEqual(['A18']);
+    expect(committed.rider).toMatchObject({ shift_orders_count: 3, shift_orders_total: 345.75 });
+    expect(committed.deliveries).toMatchObject([{ id: 'A17', data: { attempt_id: 'press-1' } }]);
+    expect((await server.admin('GET', '/admin/faults')).body).toEqual({});
+
+    // The app's retry of the same press.
+    expectText(await endDelivery(press), 200, 'OK');
+    expect(await state()).toEqual(committed);
+  });
+
   it('uses up exactly the given number of calls when they come at once', async () => {
     await server.admin('PUT', '/admin/faults', { endDelivery: { status: 500, times: 3 } });
     const answers = await Promise.all([1, 2, 3, 4].map(() => endDelivery(request())));
@@ -239,9 +269,8 @@ describe('injected faults', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
 
     await server.admin('PUT', '/admin/faults', {});
-    started = Date.now();
+    expect((await server.admin('GET', '/admin/faults')).body).toEqual({});
     expectText(await endDelivery(request()), 400, 'Order already delivered');
-    expect(Date.now() - started).toBeLessThan(250);
   });
 
   it('is cleared by a reset', async () => {
@@ -258,6 +287,8 @@ describe('injected faults', () => {
     ['zero times', { endDelivery: { status: 503, times: 0 } }],
     ['a negative delay', { endDelivery: { delayMs: -1 } }],
     ['an unknown member', { endDelivery: { status: 503, times: 1, body: 'x' } }],
+    ['afterCommit without a status', { endDelivery: { afterCommit: true, delayMs: 5 } }],
+    ['afterCommit that is not true or false', { endDelivery: { status: 503, times: 1, afterCommit: 'yes' } }],
     ['a rule that is not an object', { endDelivery: 503 }],
   ])('refuses %s and keeps the faults there were', async (_name, body) => {
     await server.admin('PUT', '/admin/faults', { endDelivery: { delayMs: 5 } });

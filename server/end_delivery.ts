@@ -39,7 +39,7 @@ export const text = (status: number, message: string): Reply => ({
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 export function installEndDeliveryRoutes(router: Router, services: EndDeliveryServices): void {
-  const { documents, auth, faults, clock, log, radiusM } = services;
+  const { faults, log, radiusM } = services;
   if (!isValidRadius(radiusM)) throw new Error(`The delivery radius must be a positive number of metres; got ${radiusM}`);
 
   router.add('POST', '/endDelivery', async ({ req }) => {
@@ -47,51 +47,59 @@ export function installEndDeliveryRoutes(router: Router, services: EndDeliverySe
       const fault = await faults.enter('endDelivery');
       // The whole body is read before any answer so the connection stays usable for the next call.
       const bytes = await readBody(req, JSON_LIMIT);
-      if (fault) return text(fault.status, fault.body);
-
-      const token = bearerToken(req);
-      if (token === null) return text(401, 'Not signed in');
-      const account = auth.verifyIdToken(token);
-      if (account === null) return text(401, 'Sign-in is invalid or has expired');
-
-      let bodyText: string;
-      try {
-        bodyText = utf8.decode(bytes);
-      } catch {
-        return text(400, 'The body is not valid UTF-8');
-      }
-      const parsed = parseDeliveryRequest(bodyText);
-      if (!parsed.ok) return text(parsed.status, parsed.message);
-      const request = parsed.value;
-
-      // Reads, decision and writes in one synchronous transaction: two calls for the same order
-      // cannot interleave, so the second one sees the first one's delivery record.
-      const outcome = documents.transaction(() => {
-        const decision = decideDelivery(
-          {
-            request,
-            callerPhone: account.phone,
-            rider: documents.read(riderPath(request.riderId)),
-            order: documents.read(assignedOrderPath(request.riderId, request.orderId)),
-            delivered: documents.getText(deliveryPath(request.orderId)) !== null,
-            radiusM,
-          },
-          timestampValue(clock()),
-        );
-        if (!decision.ok) return decision;
-        documents.delete(documentPath(assignedOrderPath(request.riderId, request.orderId)));
-        documents.write(documentPath(deliveryPath(request.orderId)), recordData(decision.record), false);
-        documents.write(documentPath(riderPath(request.riderId)), { ...decision.figures }, true);
-        return decision;
-      });
-      if (!outcome.ok) return text(outcome.status, outcome.message);
-      return text(200, DELIVERED);
+      if (fault && !fault.afterCommit) return text(fault.status, fault.body);
+      const answer = deliver(services, bearerToken(req), bytes);
+      // An "after commit" fault lets the call go through and loses only its answer, as an
+      // ambiguous commit of the hosted store does.
+      return fault ? text(fault.status, fault.body) : answer;
     } catch (error) {
       if (error instanceof HttpError) return text(error.status, error.message);
       log(`Internal error in /endDelivery: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       return text(500, 'Internal server error');
     }
   });
+}
+
+/** Checks the caller and the body, then decides and applies the delivery. */
+function deliver(services: EndDeliveryServices, token: string | null, bytes: Buffer): Reply {
+  const { documents, auth, clock, radiusM } = services;
+  if (token === null) return text(401, 'Not signed in');
+  const account = auth.verifyIdToken(token);
+  if (account === null) return text(401, 'Sign-in is invalid or has expired');
+
+  let bodyText: string;
+  try {
+    bodyText = utf8.decode(bytes);
+  } catch {
+    return text(400, 'The body is not valid UTF-8');
+  }
+  const parsed = parseDeliveryRequest(bodyText);
+  if (!parsed.ok) return text(parsed.status, parsed.message);
+  const request = parsed.value;
+
+  // Reads, decision and writes in one synchronous transaction: two calls for the same order
+  // cannot interleave, so the second one sees the first one's delivery record.
+  const outcome = documents.transaction(() => {
+    const decision = decideDelivery(
+      {
+        request,
+        callerPhone: account.phone,
+        rider: documents.read(riderPath(request.riderId)),
+        order: documents.read(assignedOrderPath(request.riderId, request.orderId)),
+        delivery: documents.read(deliveryPath(request.orderId)),
+        radiusM,
+      },
+      timestampValue(clock()),
+    );
+    // A refusal, or a copy of the call that recorded the delivery: nothing to write.
+    if (!decision.ok || decision.repeat) return decision;
+    documents.delete(documentPath(assignedOrderPath(request.riderId, request.orderId)));
+    documents.write(documentPath(deliveryPath(request.orderId)), recordData(decision.record), false);
+    documents.write(documentPath(riderPath(request.riderId)), { ...decision.figures }, true);
+    return decision;
+  });
+  if (!outcome.ok) return text(outcome.status, outcome.message);
+  return text(200, DELIVERED);
 }
 
 function recordData(record: DeliveryRecord<{ $timestamp: string }>): DocData {

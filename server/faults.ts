@@ -14,11 +14,14 @@ export interface EndpointFault {
   /** Status answered by the next `times` calls. */
   status?: number;
   times?: number;
+  /** Those calls are handled, and what they decide is committed, before the status is answered. */
+  afterCommit?: boolean;
   /** Wait before every call is handled. */
   delayMs?: number;
 }
 
 const MAX_DELAY_MS = 120_000;
+const FAULT_MEMBERS = ['status', 'times', 'afterCommit', 'delayMs'] as const;
 
 const isWhole = (value: unknown, min: number, max: number): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
@@ -26,16 +29,22 @@ const isWhole = (value: unknown, min: number, max: number): value is number =>
 function parseFault(endpoint: string, raw: unknown): EndpointFault {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw badRequest(`The fault of "${endpoint}" must be an object.`);
   const rule = raw as Record<string, unknown>;
-  const unknown = Object.keys(rule).filter((key) => key !== 'status' && key !== 'times' && key !== 'delayMs');
-  if (unknown.length > 0) throw badRequest(`The fault of "${endpoint}" has unknown members: ${unknown.join(', ')}; use "status", "times", "delayMs".`);
+  const unknown = Object.keys(rule).filter((key) => !(FAULT_MEMBERS as readonly string[]).includes(key));
+  if (unknown.length > 0) {
+    throw badRequest(`The fault of "${endpoint}" has unknown members: ${unknown.join(', ')}; use ${FAULT_MEMBERS.map((m) => `"${m}"`).join(', ')}.`);
+  }
   const fault: EndpointFault = {};
   if (rule.status !== undefined) {
     if (!isWhole(rule.status, 400, 599)) throw badRequest('"status" must be a whole number from 400 to 599.');
     if (!isWhole(rule.times, 1, 1_000_000)) throw badRequest('"times" must be a whole number from 1 to 1000000 when "status" is given.');
     fault.status = rule.status;
     fault.times = rule.times;
-  } else if (rule.times !== undefined) {
-    throw badRequest('"times" needs a "status".');
+    if (rule.afterCommit !== undefined) {
+      if (typeof rule.afterCommit !== 'boolean') throw badRequest('"afterCommit" must be true or false.');
+      if (rule.afterCommit) fault.afterCommit = true;
+    }
+  } else if (rule.times !== undefined || rule.afterCommit !== undefined) {
+    throw badRequest(`"${rule.times !== undefined ? 'times' : 'afterCommit'}" needs a "status".`);
   }
   if (rule.delayMs !== undefined) {
     if (!isWhole(rule.delayMs, 0, MAX_DELAY_MS)) throw badRequest(`"delayMs" must be a whole number from 0 to ${MAX_DELAY_MS}.`);
@@ -57,6 +66,12 @@ export function parseFaults(raw: Record<string, unknown>): Map<FaultEndpoint, En
   return faults;
 }
 
+export interface InjectedAnswer {
+  status: number;
+  body: string;
+  afterCommit: boolean;
+}
+
 export class Faults {
   private faults = new Map<FaultEndpoint, EndpointFault>();
 
@@ -75,23 +90,24 @@ export class Faults {
 
   /**
    * Called first thing by an endpoint. Counts the call against a status fault at once (so
-   * concurrent calls use up exactly `times`), waits the delay, and returns the status to answer
-   * instead of handling the call, or null.
+   * concurrent calls use up exactly `times`), waits the delay, and returns the status to answer,
+   * instead of handling the call or, with `afterCommit`, after handling it; or null.
    */
-  async enter(endpoint: FaultEndpoint): Promise<{ status: number; body: string } | null> {
+  async enter(endpoint: FaultEndpoint): Promise<InjectedAnswer | null> {
     const fault = this.faults.get(endpoint);
     if (!fault) return null;
-    let status: number | null = null;
+    let answer: InjectedAnswer | null = null;
     if (fault.status !== undefined && fault.times !== undefined && fault.times > 0) {
-      status = fault.status;
+      answer = { status: fault.status, body: STATUS_CODES[fault.status] ?? 'Injected fault', afterCommit: fault.afterCommit === true };
       fault.times -= 1;
       if (fault.times === 0) {
         delete fault.status;
         delete fault.times;
+        delete fault.afterCommit;
         if (fault.delayMs === undefined) this.faults.delete(endpoint);
       }
     }
     if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
-    return status === null ? null : { status, body: STATUS_CODES[status] ?? 'Injected fault' };
+    return answer;
   }
 }

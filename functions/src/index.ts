@@ -38,8 +38,16 @@ const BODY_LIMIT = 1024 * 1024;
 const REFUSED_TOKEN_CODES = new Set(['auth/argument-error', 'auth/id-token-expired', 'auth/id-token-revoked', 'auth/user-disabled']);
 
 // gRPC ABORTED and UNAVAILABLE: the transaction gave up under contention or Firestore is briefly
-// away. Nothing was written, and the app retries 503 answers.
+// away. The commit may still have been applied (an unavailable commit is ambiguous); the app
+// retries 503 answers with the same attempt id, and a retry that finds its own record answers 200.
 const BUSY_CODES = new Set([10, 14]);
+const BUSY = 'The service is busy, try again';
+
+// The app gives up on an attempt after 30 s, and a 504 from the platform's time limit is not
+// retried although the work goes on behind it. So the function answers 503 itself while there is
+// time for the answer to arrive, and the platform's limit stays above that and below the app's.
+const TIMEOUT_SECONDS = 20;
+const ANSWER_WITHIN_MS = 15_000;
 
 initializeApp();
 
@@ -47,22 +55,24 @@ export const endDelivery = onRequest(
   {
     region,
     maxInstances,
-    // The app gives up on an attempt after 30 s.
-    timeoutSeconds: 30,
+    timeoutSeconds: TIMEOUT_SECONDS,
     memory: '256MiB',
     // Callers prove who they are with their ID token, not with IAM.
     invoker: 'public',
   },
   async (req, res) => {
+    const late = setTimeout(() => send(res, 503, BUSY), ANSWER_WITHIN_MS);
     try {
       await handle(req, res);
     } catch (error) {
       if (isBusy(error)) {
-        send(res, 503, 'The service is busy, try again');
+        send(res, 503, BUSY);
         return;
       }
       logger.error('Internal error in endDelivery', error instanceof Error ? (error.stack ?? error.message) : String(error));
       send(res, 500, 'Internal server error');
+    } finally {
+      clearTimeout(late);
     }
   },
 );
@@ -122,10 +132,11 @@ async function handle(req: Request, res: Response): Promise<void> {
   const outcome = await db.runTransaction(async (tx) => {
     const [rider, order, delivery] = await tx.getAll(riderRef, orderRef, deliveryRef);
     const decision = decideDelivery(
-      { request, callerPhone, rider: dataOf(rider), order: dataOf(order), delivered: delivery.exists, radiusM },
+      { request, callerPhone, rider: dataOf(rider), order: dataOf(order), delivery: dataOf(delivery), radiusM },
       Timestamp.now(),
     );
-    if (!decision.ok) return decision;
+    // A refusal, or a copy of the call that recorded the delivery: nothing to write.
+    if (!decision.ok || decision.repeat) return decision;
     tx.delete(orderRef);
     tx.create(deliveryRef, { ...decision.record });
     // The figures were computed from the rider read in this transaction, so they are the increments.
@@ -167,6 +178,8 @@ function isBusy(error: unknown): boolean {
   return typeof code === 'number' && BUSY_CODES.has(code);
 }
 
+/** The first answer of a call is its answer; a later one (after the 503 of a late call) is dropped. */
 function send(res: Response, status: number, message: string): void {
+  if (res.headersSent) return;
   res.status(status).set('Content-Type', 'text/plain; charset=utf-8').send(Buffer.from(message, 'utf8'));
 }

@@ -42,9 +42,17 @@ describe('checkDeliveryRequest', () => {
   it('takes the five members and ignores others', () => {
     expect(checkDeliveryRequest({ ...good, extra: 1 })).toEqual({
       ok: true,
-      value: { orderId: 'A17', store: 'S1', riderId: 'R7x', latitude: 30.0444, longitude: 31.2357 },
+      value: { orderId: 'A17', store: 'S1', riderId: 'R7x', latitude: 30.0444, longitude: 31.2357, attemptId: null },
     });
     expect(checkDeliveryRequest({ ...good, latitude: null, longitude: null })).toMatchObject({ ok: true, value: { latitude: null, longitude: null } });
+  });
+
+  it('takes an attempt id when there is one: older builds send none', () => {
+    expect(checkDeliveryRequest({ ...good, attempt_id: 'b1946ac9-2c5e-4d4b-9f3a-1a2b3c4d5e6f' })).toMatchObject({
+      ok: true,
+      value: { attemptId: 'b1946ac9-2c5e-4d4b-9f3a-1a2b3c4d5e6f' },
+    });
+    expect(checkDeliveryRequest({ ...good, attempt_id: null })).toMatchObject({ ok: true, value: { attemptId: null } });
   });
 
   it.each([
@@ -62,6 +70,9 @@ describe('checkDeliveryRequest', () => {
     ['a latitude as text', { ...good, latitude: '30.0' }, '"latitude" must be a number or null'],
     ['a latitude past the pole', { ...good, latitude: 90.5 }, '"latitude" must be from -90 to 90'],
     ['a longitude past the antimeridian', { ...good, longitude: -180.1 }, '"longitude" must be from -180 to 180'],
+    ['a numeric attempt_id', { ...good, attempt_id: 7 }, '"attempt_id" must be a text of 1 to 128 characters'],
+    ['an empty attempt_id', { ...good, attempt_id: '' }, '"attempt_id" must be a text of 1 to 128 characters'],
+    ['an attempt_id too long to be one', { ...good, attempt_id: 'x'.repeat(129) }, '"attempt_id" must be a text of 1 to 128 characters'],
   ])('refuses %s with 400', (_name, body, message) => {
     // undefined members stand for absent ones, as after JSON parsing.
     const raw = body && typeof body === 'object' && !Array.isArray(body) ? JSON.parse(JSON.stringify(body)) : body;
@@ -77,7 +88,7 @@ describe('checkDeliveryRequest', () => {
 describe('decideDelivery', () => {
   const phone = '+201000000001';
   const at = { latitude: 30.0444, longitude: 31.2357 };
-  const request: DeliveryRequest = { orderId: 'A17', store: 'S1', riderId: 'R1', ...at };
+  const request: DeliveryRequest = { orderId: 'A17', store: 'S1', riderId: 'R1', ...at, attemptId: 'press-1' };
   const facts = (over: Partial<DeliveryFacts> = {}): DeliveryFacts => ({
     request,
     callerPhone: phone,
@@ -89,17 +100,20 @@ describe('decideDelivery', () => {
       payment_method_code: 'cashondelivery',
       geo_location: { latitude: at.latitude + 100 / METRES_PER_DEGREE, longitude: at.longitude },
     },
-    delivered: false,
+    delivery: null,
     radiusM: 300,
     ...over,
   });
   const withOrder = (over: Record<string, unknown>) => facts({ order: { ...facts().order, ...over } });
+  /** The record an earlier call wrote for the order: by default from this very press. */
+  const recorded = (over: Record<string, unknown> = {}) => ({ order_id: 'A17', rider_id: 'R1', attempt_id: 'press-1', ...over });
   const withRider = (over: Record<string, unknown>) => facts({ rider: { ...facts().rider, ...over } });
 
   it('records the delivery and grows the figures', () => {
     const outcome = decideDelivery(facts(), 'T');
     expect(outcome).toEqual({
       ok: true,
+      repeat: false,
       record: {
         order_id: 'A17',
         increment_id: '100017',
@@ -112,6 +126,7 @@ describe('decideDelivery', () => {
         payment_method_code: 'cashondelivery',
         grand_total: 245.5,
         amount_collected: 245.5,
+        attempt_id: 'press-1',
       },
       figures: { shift_orders_count: 3, total_orders_count: 41, shift_orders_total: 345.75 },
     });
@@ -126,6 +141,39 @@ describe('decideDelivery', () => {
     expect(fresh).toMatchObject({ ok: true, figures: { shift_orders_count: 1, total_orders_count: 1, shift_orders_total: 245.5 } });
   });
 
+  // Amounts are piastres: each sum is exact in whole piastres and stored with two decimals at most.
+  it.each<[string, unknown, number, number]>([
+    ['a sum that drifts in floats', 120.1, 245.2, 365.3],
+    ['the classic 0.1 + 0.2', 0.1, 0.2, 0.3],
+    ['integers staying integers', 100, 245, 345],
+    ['a missing figure counting as 0', undefined, 245.2, 245.2],
+    ['a null figure counting as 0', null, 0.1, 0.1],
+    ['a negative figure, taken as it is', -50.5, 245.2, 194.7],
+    ['a negative grand total, taken as it is', 100, -20.3, 79.7],
+    ['a figure that drifted before, put back on the piastre', 365.29999999999995, 0.1, 365.4],
+  ])('adds the grand total to the shift total exactly: %s', (_name, shiftTotal, grandTotal, expected) => {
+    const rider = { ...facts().rider, shift_orders_total: shiftTotal };
+    if (shiftTotal === undefined) delete rider.shift_orders_total;
+    const outcome = decideDelivery(facts({ rider, order: { ...facts().order, grand_total: grandTotal } }), 0);
+    expect(outcome).toMatchObject({ ok: true, figures: { shift_orders_total: expected } });
+  });
+
+  it('keeps four deliveries on the piastre', () => {
+    let shiftTotal: number = 0;
+    for (const grandTotal of [100.1, 100.1, 100.1, 205.2]) {
+      const outcome = decideDelivery(facts({ rider: { ...facts().rider, shift_orders_total: shiftTotal }, order: { ...facts().order, grand_total: grandTotal } }), 0);
+      if (!outcome.ok || outcome.repeat) throw new Error('not delivered');
+      shiftTotal = outcome.figures.shift_orders_total;
+    }
+    expect(shiftTotal).toBe(505.5);
+  });
+
+  it('answers a copy of the press that recorded the delivery as that one was answered, writing nothing', () => {
+    // The order has left the rider's list with the first commit; the copy still comes from far away.
+    const copy = facts({ delivery: recorded(), order: null, request: { ...request, latitude: 31 } });
+    expect(decideDelivery(copy, 0)).toEqual({ ok: true, repeat: true });
+  });
+
   it('accepts a rider exactly on the radius and refuses one just past it', () => {
     const distance = distanceMetres(at, facts().order!.geo_location as { latitude: number; longitude: number });
     expect(decideDelivery(facts({ radiusM: distance }), 0).ok).toBe(true);
@@ -137,7 +185,16 @@ describe('decideDelivery', () => {
     ["another account's rider", facts({ callerPhone: '+201000000002' }), 403, 'This rider is not yours'],
     ['an inactive rider', withRider({ status: false }), 403, 'Rider is not active'],
     ['a rider whose status is not true', withRider({ status: 'true' }), 403, 'Rider is not active'],
-    ['a recorded delivery, even with the order gone', facts({ delivered: true, order: null }), 400, 'Order already delivered'],
+    ['a delivery recorded by another press, even with the order gone', facts({ delivery: recorded({ attempt_id: 'press-0' }), order: null }), 400, 'Order already delivered'],
+    ['a delivery recorded without an attempt id', facts({ delivery: recorded({ attempt_id: null }), order: null }), 400, 'Order already delivered'],
+    [
+      'a press without an attempt id, though the record has one',
+      facts({ delivery: recorded({ attempt_id: 'press-1' }), request: { ...request, attemptId: null } }),
+      400,
+      'Order already delivered',
+    ],
+    ["the same attempt id for another of the caller's riders", facts({ delivery: recorded({ rider_id: 'R2' }) }), 400, 'Order already delivered'],
+    ['a repeat of its own press by a rider now inactive', facts({ delivery: recorded(), rider: { ...facts().rider, status: false } }), 403, 'Rider is not active'],
     ['an order not assigned to the rider', facts({ order: null }), 404, 'Order not found'],
     ['an order of another store', withOrder({ store: 'S2' }), 400, 'Order is of another store'],
     ['no latitude', facts({ request: { ...request, latitude: null } }), 400, 'A position is required'],
@@ -147,7 +204,7 @@ describe('decideDelivery', () => {
     ['a grand_total as text', withOrder({ grand_total: '245.5' }), 409, 'Order has no valid grand_total'],
     ['a figure as text', withRider({ total_orders_count: '40' }), 409, "Rider's order figures are not numbers"],
     ['a rider far away', facts({ request: { ...request, latitude: 31 } }), 403, 'Rider is not in zone'],
-    ['out of zone but already delivered', facts({ delivered: true, request: { ...request, latitude: 31 } }), 400, 'Order already delivered'],
+    ['out of zone but already delivered', facts({ delivery: recorded({ attempt_id: null }), request: { ...request, latitude: 31 } }), 400, 'Order already delivered'],
   ])('refuses %s', (_name, input, status, message) => {
     expect(decideDelivery(input, 0)).toEqual({ ok: false, status, message });
   });

@@ -27,6 +27,11 @@ export interface DeliveryRequest {
   riderId: string;
   latitude: number | null;
   longitude: number | null;
+  /**
+   * The same for every copy of one press of End Delivery, so a retry of a call whose answer was
+   * lost can be told from a second delivery of the order; null from builds that send none.
+   */
+  attemptId: string | null;
 }
 
 export interface Refusal {
@@ -57,12 +62,20 @@ export interface DeliveryRecord<T> {
   payment_method_code: string | null;
   grand_total: number;
   amount_collected: number;
+  attempt_id: string | null;
 }
 
 export interface Delivery<T> {
   ok: true;
+  repeat: false;
   record: DeliveryRecord<T>;
   figures: RiderFigures;
+}
+
+/** A copy of the call that recorded the delivery: answered as that one was, writing nothing. */
+export interface Repeat {
+  ok: true;
+  repeat: true;
 }
 
 /** What the caller read, in one transaction, for one request. */
@@ -74,8 +87,8 @@ export interface DeliveryFacts {
   rider: Data | null;
   /** delivery_boys/<rider id>/assigned_orders/<order id>, or null when missing. */
   order: Data | null;
-  /** Whether deliveries/<order id> exists. */
-  delivered: boolean;
+  /** deliveries/<order id>, or null when the order has not been delivered. */
+  delivery: Data | null;
   radiusM: number;
 }
 
@@ -113,6 +126,18 @@ function checkId(body: Data, name: string): Checked<string> {
   return { ok: true, value };
 }
 
+export const MAX_ATTEMPT_ID_LENGTH = 128;
+
+/** Optional: older builds send none, which reads as null. */
+function checkAttemptId(body: Data): Checked<string | null> {
+  const value = body.attempt_id;
+  if (value === undefined || value === null) return { ok: true, value: null };
+  if (typeof value !== 'string' || value === '' || value.length > MAX_ATTEMPT_ID_LENGTH) {
+    return refuse(400, `"attempt_id" must be a text of 1 to ${MAX_ATTEMPT_ID_LENGTH} characters`);
+  }
+  return { ok: true, value };
+}
+
 function checkCoordinate(body: Data, name: string, limit: number): Checked<number | null> {
   if (!(name in body)) return refuse(400, `Missing "${name}"`);
   const value = body[name];
@@ -122,7 +147,7 @@ function checkCoordinate(body: Data, name: string, limit: number): Checked<numbe
   return { ok: true, value };
 }
 
-/** Checks a parsed request body. Members beyond the five are ignored. */
+/** Checks a parsed request body: the five members and the optional "attempt_id"; others are ignored. */
 export function checkDeliveryRequest(body: unknown): Checked<DeliveryRequest> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return refuse(400, 'The body must be a JSON object');
   const data = body as Data;
@@ -137,7 +162,12 @@ export function checkDeliveryRequest(body: unknown): Checked<DeliveryRequest> {
   if (!latitude.ok) return latitude;
   const longitude = checkCoordinate(data, 'longitude', 180);
   if (!longitude.ok) return longitude;
-  return { ok: true, value: { orderId: orderId.value, store, riderId: riderId.value, latitude: latitude.value, longitude: longitude.value } };
+  const attemptId = checkAttemptId(data);
+  if (!attemptId.ok) return attemptId;
+  return {
+    ok: true,
+    value: { orderId: orderId.value, store, riderId: riderId.value, latitude: latitude.value, longitude: longitude.value, attemptId: attemptId.value },
+  };
 }
 
 /** Parses and checks the body text of a request. */
@@ -168,15 +198,33 @@ function figure(rider: Data, name: keyof RiderFigures): number | null {
 }
 
 /**
- * Decides one call. Refusals come in this order: the rider (the caller's own and active), a
- * delivery already recorded, the order (assigned to that rider, of that store), the position, the
- * stored data the record needs, and last the distance.
+ * Amounts are piastres: both are taken to whole hundredths and added as integers, so no binary
+ * float drift builds up over a shift (120.1 + 245.2 is 365.3, not 365.29999999999995), and the sum
+ * is stored with two decimals at most. An integral sum stays an integer.
  */
-export function decideDelivery<T>(facts: DeliveryFacts, deliveredAt: T): Delivery<T> | Refusal {
-  const { request, rider, order } = facts;
+export function addAmounts(a: number, b: number): number {
+  return (Math.round(a * 100) + Math.round(b * 100)) / 100;
+}
+
+/**
+ * Whether a recorded delivery came from this very press: the same attempt by the same rider. A
+ * 503 may reach the app after the commit went through (the hosted store cannot always tell), and
+ * the app then sends the same request again.
+ */
+function isRepeatOf(request: DeliveryRequest, delivery: Data): boolean {
+  return request.attemptId !== null && delivery.attempt_id === request.attemptId && delivery.rider_id === request.riderId;
+}
+
+/**
+ * Decides one call. Refusals come in this order: the rider (the caller's own and active), a
+ * delivery already recorded (unless it is this attempt's own), the order (assigned to that rider,
+ * of that store), the position, the stored data the record needs, and last the distance.
+ */
+export function decideDelivery<T>(facts: DeliveryFacts, deliveredAt: T): Delivery<T> | Repeat | Refusal {
+  const { request, rider, order, delivery } = facts;
   if (rider === null || rider.phone !== facts.callerPhone) return refuse(403, 'This rider is not yours');
   if (rider.status !== true) return refuse(403, 'Rider is not active');
-  if (facts.delivered) return refuse(400, ALREADY_DELIVERED);
+  if (delivery !== null) return isRepeatOf(request, delivery) ? { ok: true, repeat: true } : refuse(400, ALREADY_DELIVERED);
   if (order === null) return refuse(404, 'Order not found');
   if (order.store !== request.store) return refuse(400, 'Order is of another store');
   if (request.latitude === null || request.longitude === null) return refuse(400, 'A position is required');
@@ -197,6 +245,7 @@ export function decideDelivery<T>(facts: DeliveryFacts, deliveredAt: T): Deliver
   const paymentMethod = typeof order.payment_method_code === 'string' ? order.payment_method_code : null;
   return {
     ok: true,
+    repeat: false,
     record: {
       order_id: request.orderId,
       increment_id: typeof order.increment_id === 'string' ? order.increment_id : '',
@@ -209,11 +258,12 @@ export function decideDelivery<T>(facts: DeliveryFacts, deliveredAt: T): Deliver
       payment_method_code: paymentMethod,
       grand_total: grandTotal,
       amount_collected: paymentMethod === CASH_ON_DELIVERY ? grandTotal : 0,
+      attempt_id: request.attemptId,
     },
     figures: {
       shift_orders_count: shiftCount + 1,
       total_orders_count: totalCount + 1,
-      shift_orders_total: shiftTotal + grandTotal,
+      shift_orders_total: addAmounts(shiftTotal, grandTotal),
     },
   };
 }

@@ -19,6 +19,7 @@ function setup() {
       name,
       screen: Screen,
       binding: () => bound.push(`${name} on top: ${navigator.currentRoute?.name}`),
+      backLeavesAtOnce: name === '/order-details',
     })),
   );
   const names = () => navigator.stack.value.map((entry: StackEntry) => (isDialogEntry(entry) ? 'dialog' : entry.name));
@@ -114,6 +115,37 @@ describe('Navigator', () => {
       expect(names()).toEqual(['/login']);
       expect(navigator.back()).toBe(false);
       expect(names()).toEqual(['/login']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('leaves a route that leaves at once in one step, closing a showing snackbar with it', () => {
+    jest.useFakeTimers();
+    try {
+      const { navigator, snackbars, names } = setup();
+      navigator.offAllNamed('/dashboard');
+      navigator.toNamed('/order-details');
+      snackbars.show({ title: 'Translation unavailable', message: 'm' });
+      expect(navigator.back()).toBe(true);
+      expect(names()).toEqual(['/dashboard']);
+      expect(snackbars.isOpen()).toBe(false);
+
+      // A dialog over it goes first, after the snackbar, as anywhere.
+      navigator.toNamed('/order-details');
+      navigator.openDialog({ render: () => null });
+      snackbars.show({ title: 'Translation unavailable', message: 'm' });
+      navigator.back();
+      expect(names()).toEqual(['/dashboard', '/order-details', 'dialog']);
+      navigator.back();
+      expect(names()).toEqual(['/dashboard', '/order-details']);
+
+      // As the last route it stays: the step only closes the snackbar.
+      navigator.offAllNamed('/order-details');
+      snackbars.show({ title: 'Translation unavailable', message: 'm' });
+      expect(navigator.back()).toBe(true);
+      expect(names()).toEqual(['/order-details']);
+      expect(snackbars.isOpen()).toBe(false);
     } finally {
       jest.useRealTimers();
     }

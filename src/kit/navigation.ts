@@ -9,6 +9,11 @@ export interface RouteDef {
   screen: ComponentType;
   /** Puts the route's controllers; runs when the route is pushed, before its page renders. */
   binding?: () => void;
+  /**
+   * The back step leaves this route while a snackbar shows, closing the snackbar with it, instead
+   * of spending the step on the snackbar: for a page whose snackbars are about the page itself.
+   */
+  backLeavesAtOnce?: boolean;
 }
 
 export interface RouteEntry {
@@ -146,16 +151,18 @@ export class Navigator {
 
   /**
    * The back step: closes a showing snackbar; else the top entry when there is one below it;
-   * else nothing. True when something was closed.
+   * else nothing. A top route that leaves at once goes in the same step as the snackbar. True when
+   * something was closed.
    */
   back(): boolean {
-    const snackbar = this.options.snackbar;
-    if (snackbar?.isOpen()) {
-      snackbar.close();
-      return true;
-    }
     const entries = this.entries;
-    if (entries.length < 2) return false;
+    const snackbar = this.options.snackbar;
+    const snackbarShowing = snackbar?.isOpen() === true;
+    if (snackbarShowing) {
+      snackbar!.close();
+      if (!this.leavesAtOnce(entries[entries.length - 1])) return true;
+    }
+    if (entries.length < 2) return snackbarShowing;
     this.stack.value = entries.slice(0, -1);
     this.dispose(entries.slice(-1));
     return true;
@@ -197,6 +204,10 @@ export class Navigator {
     for (const entry of entries) {
       if (isDialogEntry(entry)) this.settle(entry.key, undefined);
     }
+  }
+
+  private leavesAtOnce(entry: StackEntry | undefined): boolean {
+    return entry !== undefined && !isDialogEntry(entry) && this.routes.get(entry.name)?.backLeavesAtOnce === true;
   }
 
   private get entries(): readonly StackEntry[] {

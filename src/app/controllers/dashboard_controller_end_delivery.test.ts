@@ -28,6 +28,8 @@ let client: LocalBackend;
 /** What the next position reading gives: a position, or a failure of the reading. */
 let reading: { coords: { latitude: number; longitude: number } } | { code: number; message: string };
 let endpointCalls: number;
+/** The attempt id of every request sent to the endpoint, in order. */
+let attemptIds: unknown[];
 
 const geolocation = {
   getCurrentPosition(success: PositionCallback, failure?: PositionErrorCallback | null) {
@@ -94,8 +96,10 @@ beforeEach(async () => {
   registry.put(new AuthController(), { permanent: true });
   reading = { coords: ORDER_AT };
   endpointCalls = 0;
+  attemptIds = [];
   const counting = (input: string, init?: RequestInit) => {
     endpointCalls += 1;
+    attemptIds.push(JSON.parse(String(init?.body)).attempt_id);
     return nodeFetch(input, init);
   };
   FirebaseApiSevice.client = new RetryingHttpClient({ fetch: counting });
@@ -147,6 +151,20 @@ describe('DashboardController.endDelivery', () => {
     expect(await deliveries()).toHaveLength(1);
   });
 
+  it('shows success for a press whose first attempt was recorded but answered 503, with one record', async () => {
+    const controller = await admitRider();
+    await backend.admin.request('PUT', '/admin/faults', { endDelivery: { status: 503, times: 1, afterCommit: true } });
+
+    await controller.endDelivery(ORDER_ID, STORE);
+
+    expect(alerts()).toEqual([{ kind: 'success', text: 'Order Delivered Successfully', dismissible: true }]);
+    expect(attemptIds).toHaveLength(2);
+    expect(attemptIds[1]).toBe(attemptIds[0]);
+    const recorded = await deliveries();
+    expect(recorded).toEqual([{ id: ORDER_ID, data: expect.objectContaining({ attempt_id: attemptIds[0], rider_id: RIDER_ID }) }]);
+    expect(await backend.admin.getDocument(`delivery_boys/${RIDER_ID}`)).toMatchObject({ total_orders_count: 41 });
+  });
+
   it('shows "Order already delivered" for a second end of the same order', async () => {
     const controller = await admitRider();
     await controller.endDelivery(ORDER_ID, STORE);
@@ -158,6 +176,8 @@ describe('DashboardController.endDelivery', () => {
       ['success', 'Order Delivered Successfully'],
       ['error', 'Order already delivered'],
     ]);
+    // Another press, another attempt.
+    expect(new Set(attemptIds).size).toBe(2);
     expect(await backend.admin.getDocument(`delivery_boys/${RIDER_ID}`)).toMatchObject({ total_orders_count: 41 });
   });
 

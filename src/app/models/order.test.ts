@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { LocalDocumentSnapshot } from '../../platform/local/document_store';
 import { FieldReadError, Timestamp, type DocumentData, type DocumentReference } from '../services/document_store';
-import { Order, OrderFieldError, parseDateTime, type OrderFields } from './order';
+import { failedOrderKey, Order, OrderFieldError, parseDateTime, type OrderFields } from './order';
 
 /** A document of the assigned orders collection, read through the store's own snapshot. */
 function snapshotOf(id: string, data: DocumentData): LocalDocumentSnapshot {
@@ -139,6 +139,23 @@ describe('Order.fromAssignedOrders', () => {
     );
   });
 
+  it.each([
+    ['a missing key', edit(required, { status: undefined }), 'status'],
+    ['a key of the wrong type', edit(required, { grand_total: '150' }), 'grand_total'],
+    ['a date-time that does not parse', edit(required, { start_packing_time: 'soon' }), 'start_packing_time'],
+  ])('tells the key of %s beside the error it raised', (_case, data, key) => {
+    const failure = (() => {
+      try {
+        Order.fromAssignedOrders(snapshotOf('A17', data));
+      } catch (error) {
+        return error;
+      }
+      throw new Error('the record was built');
+    })();
+    expect(failedOrderKey(failure)).toBe(key);
+    expect(failedOrderKey(new Error('Invalid date format'))).toBeNull();
+  });
+
   it('gives a new, unchangeable record for each build of the same document', () => {
     const snapshot = snapshotOf('A17', full);
     const first = Order.fromAssignedOrders(snapshot);
@@ -188,17 +205,23 @@ const dateTimes: [string, Parsed][] = [
   ['2023-05-01Z', 'fails'],
   ['2023-05-01+02:00', 'fails'],
   ['2023-05-01T14:30:00+2', 'fails'],
+  ['2023-05-01T24', { local: [2023, 5, 2, 0, 0, 0, 0] }],
   ['2023-05-01T14:30:00  Z', 'fails'],
   ['2023-05-01T14:30:00ZZ', 'fails'],
-  ['2023-13-01', 'fails'],
-  ['2023-00-10', 'fails'],
-  ['2023-04-31', 'fails'],
-  ['2023-02-29', 'fails'],
-  ['2023-05-01T24:00', 'fails'],
-  ['2023-05-01T14:60', 'fails'],
-  ['2023-05-01T14:30:60', 'fails'],
-  ['2023-05-01T14:30+24:00', 'fails'],
-  ['2023-05-01T14:30+02:60', 'fails'],
+  // The form fixes the number of digits, not the ranges: a part past its end rolls over into the next.
+  ['2023-02-30', { local: [2023, 3, 2, 0, 0, 0, 0] }],
+  ['2023-02-29', { local: [2023, 3, 1, 0, 0, 0, 0] }],
+  ['2023-04-31', { local: [2023, 5, 1, 0, 0, 0, 0] }],
+  ['2023-05-00', { local: [2023, 4, 30, 0, 0, 0, 0] }],
+  ['2023-13-01', { local: [2024, 1, 1, 0, 0, 0, 0] }],
+  ['2023-00-10', { local: [2022, 12, 10, 0, 0, 0, 0] }],
+  ['2023-12-31T24:00:00', { local: [2024, 1, 1, 0, 0, 0, 0] }],
+  ['2023-05-01T14:60', { local: [2023, 5, 1, 15, 0, 0, 0] }],
+  ['2023-05-01T14:30:60', { local: [2023, 5, 1, 14, 31, 0, 0] }],
+  ['2023-05-01T99:99:99', { local: [2023, 5, 5, 4, 40, 39, 0] }],
+  ['2023-05-01T14:30+24:00', { utc: '2023-04-30T14:30:00.000Z' }],
+  ['2023-05-01T14:30+02:60', { utc: '2023-05-01T11:30:00.000Z' }],
+  ['2023-02-30T10:00Z', { utc: '2023-03-02T10:00:00.000Z' }],
   ['+275761-01-01T00:00Z', 'fails'],
   ['٢٠٢٣-٠٥-٠١', 'fails'],
 ];

@@ -1,4 +1,4 @@
-import { Timestamp, type DocumentData, type DocumentSnapshot, type FieldValue } from '../services/document_store';
+import { isMap, kindOf, type DocumentData, type DocumentSnapshot, type FieldValue } from '../services/document_store';
 
 /** An assigned-orders document that cannot be turned into an `Order`: names the first key that broke the rules. */
 export class OrderFieldError extends TypeError {
@@ -77,7 +77,16 @@ export class Order {
     const data = snapshot.data();
     if (data === undefined) throw new TypeError(`The assigned order ${snapshot.ref.path} does not exist`);
     const read = new OrderReader(snapshot, data);
+    try {
+      return Order.build(snapshot, read);
+    } catch (error) {
+      // The error stays the one the rule raised; the key goes beside it, for the reports.
+      if (typeof error === 'object' && error !== null && read.key !== null) failedKeys.set(error, read.key);
+      throw error;
+    }
+  }
 
+  private static build(snapshot: DocumentSnapshot, read: OrderReader): Order {
     const incrementId = read.text(read.field('increment_id'));
     const customerName = read.text(read.lookup('customer_name', ''));
     read.dateTime(read.field('order_time'));
@@ -111,6 +120,13 @@ export class Order {
   }
 }
 
+const failedKeys = new WeakMap<object, string>();
+
+/** The key at which `Order.fromAssignedOrders` failed with `error`; null for any other error. */
+export function failedOrderKey(error: unknown): string | null {
+  return typeof error === 'object' && error !== null ? (failedKeys.get(error) ?? null) : null;
+}
+
 /** One key's value on its way through the reader: the key travels along for the error. */
 interface Read {
   readonly key: string;
@@ -119,6 +135,9 @@ interface Read {
 
 /** The two ways of reading a key, and the type rules applied to what they give. */
 class OrderReader {
+  /** The key being read now: the one to blame when the build fails. */
+  key: string | null = null;
+
   constructor(
     private readonly snapshot: DocumentSnapshot,
     private readonly data: DocumentData,
@@ -126,11 +145,13 @@ class OrderReader {
 
   /** The store's strict read: a missing key fails there; null passes on to the type rule. */
   field(key: string): Read {
+    this.key = key;
     return { key, value: this.snapshot.get(key) };
   }
 
   /** A look-up in the data map: absent and null both give `fallback`. */
   lookup(key: string, fallback: FieldValue): Read {
+    this.key = key;
     const value = Object.prototype.hasOwnProperty.call(this.data, key) ? this.data[key] : null;
     return { key, value: value ?? fallback };
   }
@@ -157,9 +178,7 @@ class OrderReader {
 
   optionalMap({ key, value }: Read): Record<string, FieldValue> | null {
     if (value === null) return null;
-    if (typeof value !== 'object' || Array.isArray(value) || value instanceof Timestamp) {
-      throw this.error(key, 'a map or null', value);
-    }
+    if (!isMap(value)) throw this.error(key, 'a map or null', value);
     return value;
   }
 
@@ -174,12 +193,7 @@ class OrderReader {
 
 /** What a key holds, for the error: its kind only, never the value (orders name customers and addresses). */
 function describe(found: FieldValue): string {
-  if (found === null) return 'it holds null';
-  if (Array.isArray(found)) return 'it holds a list';
-  if (found instanceof Timestamp) return 'it holds a timestamp';
-  if (typeof found === 'object') return 'it holds a map';
-  const kinds: Record<string, string> = { string: 'a text', number: 'a number', boolean: 'true/false' };
-  return `it holds ${kinds[typeof found] ?? `a ${typeof found}`}`;
+  return `it holds ${kindOf(found)}`;
 }
 
 /*
@@ -195,9 +209,10 @@ const INVALID_DATE_FORMAT = 'Invalid date format';
 
 /**
  * Parses a date-time text of the form above into a `Date`: local time without a zone, UTC with Z,
- * the offset applied otherwise. Fractions finer than a millisecond are cut off. A text of another
- * form, or one naming a month, day, hour, minute, second or offset that does not exist, fails with
- * "Invalid date format".
+ * the offset applied otherwise. Fractions finer than a millisecond are cut off. The form fixes how
+ * many digits each part has, not its range: a part past its end rolls over as date arithmetic does
+ * (2023-02-30 is 2 March, T24:00 midnight of the next day, +02:60 three hours). A text of another
+ * form, or one whose instant lies beyond what a Date holds, fails with "Invalid date format".
  */
 export function parseDateTime(text: string): Date {
   const match = DATE_TIME.exec(text);
@@ -214,19 +229,6 @@ export function parseDateTime(text: string): Date {
   const millisecond = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));
   const offsetHours = Number(offsetHourText ?? 0);
   const offsetMinutes = Number(offsetMinuteText ?? 0);
-  if (
-    month < 1 ||
-    month > 12 ||
-    day < 1 ||
-    day > daysInMonth(year, month) ||
-    hour > 23 ||
-    minute > 59 ||
-    second > 59 ||
-    offsetHours > 23 ||
-    offsetMinutes > 59
-  ) {
-    throw new Error(INVALID_DATE_FORMAT);
-  }
 
   // setFullYear and setUTCFullYear take years below 100 as they are (the Date constructor would add 1900).
   const date = new Date(0);
@@ -245,10 +247,4 @@ export function parseDateTime(text: string): Date {
   // Six-digit years can reach past the range a Date can hold.
   if (Number.isNaN(date.getTime())) throw new Error(INVALID_DATE_FORMAT);
   return date;
-}
-
-function daysInMonth(year: number, month: number): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month, 0);
-  return date.getUTCDate();
 }

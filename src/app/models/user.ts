@@ -1,4 +1,4 @@
-import { Timestamp, type DocumentData, type DocumentSnapshot, type FieldValue } from '../services/document_store';
+import { kindOf, type DocumentData, type DocumentSnapshot, type FieldValue } from '../services/document_store';
 
 /** A riders document that cannot be turned into a `User`: names the first key that broke the rules. */
 export class UserFieldError extends TypeError {
@@ -151,11 +151,5 @@ class FieldReader {
 
 /** What a key holds, for the error: its kind only, never the value (riders documents are personal data). */
 function describe(found: FieldValue | undefined): string {
-  if (found === undefined) return 'it is missing';
-  if (found === null) return 'it holds null';
-  if (Array.isArray(found)) return 'it holds a list';
-  if (found instanceof Timestamp) return 'it holds a timestamp';
-  if (typeof found === 'object') return 'it holds a map';
-  const kinds: Record<string, string> = { string: 'a text', number: 'a number', boolean: 'true/false' };
-  return `it holds ${kinds[typeof found] ?? `a ${typeof found}`}`;
+  return found === undefined ? 'it is missing' : `it holds ${kindOf(found)}`;
 }

@@ -1,6 +1,7 @@
+import { errorText } from '../../kit/errors';
 import { mapStream, type Stream } from '../../kit/stream';
-import { Order } from '../models/order';
-import type { DocumentStore } from './document_store';
+import { failedOrderKey, Order } from '../models/order';
+import { type DocumentSnapshot, type DocumentStore, type FieldValue, isMap, Timestamp } from './document_store';
 import { RIDERS_COLLECTION } from './users_service';
 
 /** The rider's assigned orders: a sub-collection of the riders document that the back office fills. */
@@ -12,17 +13,66 @@ export function assignedOrdersPath(riderId: string): string {
   return `${RIDERS_COLLECTION}/${riderId}/assigned_orders`;
 }
 
+/** One document of a snapshot that is not a valid order. */
+export interface UnreadableOrder {
+  path: string;
+  /** The key whose rule it breaks, or null when the failure names none. */
+  key: string | null;
+  /** Tells this version of the document from its others: equal data, equal version. */
+  version: string;
+  error: unknown;
+}
+
+/** A snapshot that gives no list, with every document in it that is not a valid order. */
+export class UnreadableOrdersError extends Error {
+  constructor(readonly failures: readonly UnreadableOrder[]) {
+    super(failures.map((failure) => errorText(failure.error)).join('; '));
+    this.name = 'UnreadableOrdersError';
+  }
+}
+
 /** Reads the rider's assigned orders collection; it never writes to it. */
 export class AssignedOrdersService {
   constructor(private readonly store: DocumentStore) {}
 
   /**
    * The live list of the rider's orders, in ascending document id: the current one first, then a new
-   * list after every change. A snapshot with a document that is not a valid order delivers that
-   * document's error instead of a list, never a shorter list.
+   * list after every change. A snapshot with documents that are not valid orders delivers an
+   * `UnreadableOrdersError` naming all of them instead of a list, never a shorter list.
    */
   streamAll(riderId: string): Stream<Order[]> {
     const collection = this.store.collection(assignedOrdersPath(riderId));
-    return mapStream(collection.snapshots(), (snapshot) => snapshot.docs.map((doc) => Order.fromAssignedOrders(doc)));
+    return mapStream(collection.snapshots(), (snapshot) => {
+      const orders: Order[] = [];
+      const failures: UnreadableOrder[] = [];
+      for (const doc of snapshot.docs) {
+        try {
+          orders.push(Order.fromAssignedOrders(doc));
+        } catch (error) {
+          failures.push({ path: doc.ref.path, key: failedOrderKey(error), version: versionOf(doc), error });
+        }
+      }
+      if (failures.length > 0) throw new UnreadableOrdersError(failures);
+      return orders;
+    });
   }
+}
+
+/** The document's data in one text with map keys sorted, so the same data gives the same text. */
+function versionOf(doc: DocumentSnapshot): string {
+  try {
+    return JSON.stringify(canonical(doc.data() ?? null));
+  } catch {
+    // Data that cannot even be read counts as one version.
+    return '';
+  }
+}
+
+function canonical(value: FieldValue | undefined): unknown {
+  if (value instanceof Timestamp) return { $timestamp: value.millis };
+  if (Array.isArray(value)) return value.map(canonical);
+  if (value !== undefined && isMap(value)) {
+    return Object.fromEntries(Object.keys(value).sort().map((key) => [key, canonical(value[key])]));
+  }
+  return value;
 }

@@ -39,6 +39,26 @@ export type FieldValue =
 
 export type DocumentData = { [field: string]: FieldValue };
 
+/**
+ * Whether a value is a map of the store: a plain object. An adapter hands a value of a kind the
+ * app has no use for (bytes, vectors) over as it is, so a class instance is none of the kinds above.
+ */
+export function isMap(value: FieldValue): value is { [key: string]: FieldValue } {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The kind of a value, for errors that must not show the value itself. */
+export function kindOf(value: FieldValue): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (value instanceof Timestamp) return 'a timestamp';
+  if (isMap(value)) return 'a map';
+  const kinds: Record<string, string> = { string: 'a text', number: 'a number', boolean: 'true/false' };
+  return kinds[typeof value] ?? 'a value of another kind';
+}
+
 export interface DocumentSnapshot {
   /** The last segment of the document's path. */
   readonly id: string;

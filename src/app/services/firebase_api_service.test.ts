@@ -16,6 +16,7 @@ import {
   decodeUtf8Own,
   deliveryBody,
   FirebaseApiSevice,
+  newAttemptId,
   RetryingHttpClient,
 } from './firebase_api_service';
 
@@ -123,7 +124,19 @@ describe('the delivery request', () => {
     expect(request.url).toBe('/endDelivery');
     expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(request.headers.authorization).toBe('Bearer id-token-1');
-    expect(request.body.toString('utf8')).toBe('{"order_id":"A17","store":"S1","rider_id":"R7x","latitude":30.0444,"longitude":31.2357}');
+    expect(request.body.toString('utf8')).toMatch(
+      /^\{"order_id":"A17","store":"S1","rider_id":"R7x","latitude":30\.0444,"longitude":31\.2357,"attempt_id":"[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}"\}$/,
+    );
+  });
+
+  it('carries one attempt id per call, the same in every copy and another in the next call', async () => {
+    endpoint.scripts = [{ status: 503, body: 'busy' }, { status: 200 }, { status: 200 }];
+    await deliver();
+    await deliver();
+    const ids = endpoint.received.map((request) => JSON.parse(request.body.toString('utf8')).attempt_id);
+    expect(ids).toHaveLength(3);
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).not.toBe(ids[0]);
   });
 
   it.each([
@@ -147,10 +160,31 @@ describe('the delivery request', () => {
     });
   });
 
+  it('makes attempt ids without a platform random source too, as on React Native', () => {
+    const own = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
+    Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true });
+    try {
+      const ids = [newAttemptId(), newAttemptId()];
+      for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(ids[1]).not.toBe(ids[0]);
+    } finally {
+      if (own) Object.defineProperty(globalThis, 'crypto', own);
+      else delete (globalThis as { crypto?: unknown }).crypto;
+    }
+  });
+
+  it('puts the attempt id last, as a member that older endpoints ignore', () => {
+    expect(deliveryBody('A1', 'S1', 'R1', { latitude: 30, longitude: 31 }, 'b1946ac9-2c5e-4d4b-9f3a-1a2b3c4d5e6f')).toBe(
+      '{"order_id":"A1","store":"S1","rider_id":"R1","latitude":30.0,"longitude":31.0,"attempt_id":"b1946ac9-2c5e-4d4b-9f3a-1a2b3c4d5e6f"}',
+    );
+  });
+
   it('sends non-ASCII characters as their UTF-8 bytes', async () => {
     endpoint.scripts = [{ status: 200 }];
     await FirebaseApiSevice.deliverOrder('A1', 'مطعم', 'R1', null);
-    expect(endpoint.received[0].body).toEqual(Buffer.from('{"order_id":"A1","store":"مطعم","rider_id":"R1","latitude":null,"longitude":null}', 'utf8'));
+    const body = endpoint.received[0].body;
+    const attemptId = JSON.parse(body.toString('utf8')).attempt_id;
+    expect(body).toEqual(Buffer.from(`{"order_id":"A1","store":"مطعم","rider_id":"R1","latitude":null,"longitude":null,"attempt_id":"${attemptId}"}`, 'utf8'));
   });
 
   it('refuses a coordinate that JSON cannot carry, without a request', async () => {

@@ -129,10 +129,12 @@ export class FirebaseApiSevice {
    * Tells the endpoint that `riderId` delivered the order at `position`, as the signed-in account.
    * Resolves true on 200; otherwise fails with the answer's text ("Rider is not in zone" read as
    * "You are not in the order area"), with the client's error when no answer came, or with the
-   * decoding failure of the answer.
+   * decoding failure of the answer. One call is one press of End Delivery: its attempt id goes
+   * with every copy the client sends, so the endpoint answers a copy of a press it has recorded
+   * (its 503 may come after the commit) as it answered that press, not "Order already delivered".
    */
   static async deliverOrder(orderId: string, store: string, riderId: string, position: Position | null): Promise<true> {
-    const body = deliveryBody(orderId, store, riderId, position);
+    const body = deliveryBody(orderId, store, riderId, position, newAttemptId());
     const url = deliveryEndpointUrl();
     // The endpoint checks who is calling: the body's rider_id alone would let anyone end anyone's delivery.
     const token = await registry.find(AppServices).phoneAuth.idToken();
@@ -151,16 +153,33 @@ export class FirebaseApiSevice {
 /**
  * The request body, members in this order, no spaces; strings escaped as JSON requires with
  * characters outside ASCII as themselves, numbers in real-number text form (30.0), null for a
- * missing coordinate.
+ * missing coordinate. The attempt id, when given, comes last: endpoints that do not know it ignore it.
  */
-export function deliveryBody(orderId: string, store: string, riderId: string, position: Position | null): string {
+export function deliveryBody(orderId: string, store: string, riderId: string, position: Position | null, attemptId?: string): string {
   for (const [name, value] of [['order id', orderId], ['store', store], ['rider id', riderId]] as const) {
     if (typeof value !== 'string') throw new Error(`The delivery needs the ${name} as a text`);
   }
   return (
     `{"order_id":${JSON.stringify(orderId)},"store":${JSON.stringify(store)},"rider_id":${JSON.stringify(riderId)},` +
-    `"latitude":${coordinate('latitude', position?.latitude)},"longitude":${coordinate('longitude', position?.longitude)}}`
+    `"latitude":${coordinate('latitude', position?.latitude)},"longitude":${coordinate('longitude', position?.longitude)}` +
+    `${attemptId === undefined ? '' : `,"attempt_id":${JSON.stringify(attemptId)}`}}`
   );
+}
+
+/**
+ * A random id in the form of a version 4 UUID. It only has to be unique among one rider's presses
+ * for one order, not secret: the platform's random source where there is one (React Native has
+ * none), else Math.random.
+ */
+export function newAttemptId(): string {
+  const bytes = new Uint8Array(16);
+  const crypto = (globalThis as { crypto?: { getRandomValues?: (array: Uint8Array) => Uint8Array } }).crypto;
+  if (typeof crypto?.getRandomValues === 'function') crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i += 1) bytes[i] = Math.floor(Math.random() * 256);
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 function coordinate(name: string, value: number | null | undefined): string {

@@ -110,13 +110,21 @@ describe('positions', () => {
     });
   });
 
-  it('rejects when the reading fails and gives none without coordinates', async () => {
+  it('rejects when the reading fails', async () => {
     const device = createExpoDevice();
     location.getCurrentPositionAsync.mockRejectedValueOnce(new Error('Location request timed out'));
     await expect(device.location.currentPosition()).rejects.toThrow('Location request timed out');
+  });
 
-    location.getCurrentPositionAsync.mockResolvedValueOnce({ timestamp: 0 } as Location.LocationObject);
-    expect(await device.location.currentPosition()).toBeNull();
+  it.each<[string, unknown, unknown]>([
+    ['no coordinates at all', { timestamp: 0 }, { latitude: null, longitude: null }],
+    ['no latitude and no longitude', { coords: {}, timestamp: 0 }, { latitude: null, longitude: null }],
+    ['coordinates that are no numbers', { coords: { latitude: NaN, longitude: null }, timestamp: 0 }, { latitude: null, longitude: null }],
+    ['no longitude', { coords: { latitude: 30.5 }, timestamp: 0 }, { latitude: 30.5, longitude: null }],
+    ['nothing at all from the service', null, null],
+  ])('gives null for what a reading lacks: %s', async (_case, reading, position) => {
+    location.getCurrentPositionAsync.mockResolvedValueOnce(reading as Location.LocationObject);
+    expect(await createExpoDevice().location.currentPosition()).toEqual(position);
   });
 
   it('gives up on a reading that never answers after 20 s', async () => {

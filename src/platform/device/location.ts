@@ -58,12 +58,10 @@ function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-/** A reading as the app sees it; null when the service gave no coordinates. */
+/** A reading as the app sees it, null for what it lacks; null only when the service gave no reading. */
 export function positionOf(location: Location.LocationObject | null | undefined): Position | null {
-  const coords = location?.coords;
-  if (!coords) return null;
-  const position = { latitude: finite(coords.latitude), longitude: finite(coords.longitude) };
-  return position.latitude === null && position.longitude === null ? null : position;
+  if (!location) return null;
+  return { latitude: finite(location.coords?.latitude), longitude: finite(location.coords?.longitude) };
 }
 
 /** Android's permission answer in the app's terms. */

@@ -1,6 +1,9 @@
 import * as rnfbFirestore from '@react-native-firebase/firestore';
 
+import { Order } from '../../app/models/order';
+import { User } from '../../app/models/user';
 import { FieldReadError, Timestamp } from '../../app/services/document_store';
+import { riderFields } from '../../testing/riders';
 import { createFirebaseDocumentStore } from './document_store';
 
 jest.mock('@react-native-firebase/firestore', () => {
@@ -43,6 +46,11 @@ jest.mock('@react-native-firebase/firestore', () => {
 const fs = jest.mocked(rnfbFirestore);
 const db = { name: 'db' } as unknown as rnfbFirestore.Firestore;
 const store = createFirebaseDocumentStore(() => db);
+
+/** A Firestore value class the app has no use for. */
+class VectorValue {
+  constructor(readonly values: number[]) {}
+}
 
 /** RNFB's document references are class instances with a path. */
 class NativeReference {
@@ -96,10 +104,43 @@ describe('reading values', () => {
     expect(snapshot.get('since')).toBeInstanceOf(Timestamp);
   });
 
-  it('fails clearly on a value the app cannot hold', async () => {
-    fs.getDoc.mockResolvedValue(nativeDoc('location/r1', { blob: { nested: [new Uint8Array(2)] } }));
+  it('hands values of kinds the app does not read (bytes, vectors) over untouched', async () => {
+    const bytes = new Uint8Array(2);
+    const vector = new VectorValue([0.5, 1]);
+    fs.getDoc.mockResolvedValue(nativeDoc('location/r1', { blob: { nested: [bytes] }, embedding: vector }));
     const snapshot = await store.collection('location').doc('r1').get();
-    expect(() => snapshot.data()).toThrow('Unsupported value of type Uint8Array in field "blob.nested[0]"');
+    const data = snapshot.data() as Record<string, { nested: unknown[] } | unknown>;
+    expect((data.blob as { nested: unknown[] }).nested[0]).toBe(bytes);
+    expect(data.embedding).toBe(vector);
+    expect(snapshot.get('embedding')).toBe(vector);
+  });
+
+  it('lets the records ignore such values in keys they do not name, and refuse them in keys they do', async () => {
+    const bytes = new Uint8Array(2);
+    const order = {
+      increment_id: '1001',
+      order_time: '2023-05-01T14:10:00Z',
+      status: 'processing',
+      store: 'HEL01',
+      grand_total: 150,
+      packer: null,
+      start_packing_time: '2023-05-01T14:20:00Z',
+      end_packing_time: '2023-05-01T14:30:00Z',
+      signature: bytes,
+      embedding: new VectorValue([1, 2]),
+    };
+    const read = async (path: string, data: Record<string, unknown>) => {
+      fs.getDoc.mockResolvedValueOnce(nativeDoc(path, data));
+      const [collection, id] = [path.slice(0, path.lastIndexOf('/')), path.slice(path.lastIndexOf('/') + 1)];
+      return store.collection(collection).doc(id).get();
+    };
+
+    expect(Order.fromAssignedOrders(await read('delivery_boys/r1/assigned_orders/A1', order))).toMatchObject({ id: 'A1', grandTotal: 150 });
+    expect(User.fromDocumentSnapshot(await read('delivery_boys/r1', riderFields('+201000000001', { face: new VectorValue([1]) })))).toMatchObject({
+      id: 'r1',
+    });
+    const geoBytes = await read('delivery_boys/r1/assigned_orders/A2', { ...order, geo_location: bytes });
+    expect(() => Order.fromAssignedOrders(geoBytes)).toThrow('"geo_location" of the assigned order A2 must be a map or null, but it holds a value of another kind');
   });
 
   it('reads fields strictly', async () => {

@@ -59,7 +59,7 @@ class FirebaseDocumentSnapshot implements DocumentSnapshot {
     const data = this.exists ? this.native.data() : undefined;
     if (data === undefined) throw new FieldReadError(field, this.ref.path, true);
     if (!Object.prototype.hasOwnProperty.call(data, field)) throw new FieldReadError(field, this.ref.path, false);
-    return fromStoreValue(data[field], field);
+    return fromStoreValue(data[field]);
   }
 }
 

@@ -18,8 +18,12 @@ function describe(value: unknown): string {
   return value.constructor?.name ?? 'object';
 }
 
-/** A value read from the store, as the app sees it. `where` names the field for the error. */
-export function fromStoreValue(value: unknown, where: string): FieldValue {
+/**
+ * A value read from the store, as the app sees it. A value of a kind the app has no use for
+ * (bytes, vectors) is handed over untouched: records ignore the keys they do not name, and their
+ * type rules refuse such a value in a key they do.
+ */
+export function fromStoreValue(value: unknown): FieldValue {
   if (value === null || typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string') {
     return value;
   }
@@ -31,23 +35,19 @@ export function fromStoreValue(value: unknown, where: string): FieldValue {
     // Back-office tools may store a location as a geopoint; the app reads locations as maps.
     return { latitude: value.latitude, longitude: value.longitude };
   }
-  if (Array.isArray(value)) {
-    return value.map((item, index) => fromStoreValue(item, `${where}[${index}]`));
-  }
+  if (Array.isArray(value)) return value.map(fromStoreValue);
   if (typeof value === 'object') {
-    if (isPlainObject(value)) return fromStoreData(value, where);
+    if (isPlainObject(value)) return fromStoreData(value);
     const path = (value as { path?: unknown }).path;
     // A document reference: the app has no use for the reference itself, only for where it points.
     if (typeof path === 'string') return path;
   }
-  throw new TypeError(`Unsupported value of type ${describe(value)} in field "${where}"`);
+  return value as FieldValue;
 }
 
-export function fromStoreData(data: Record<string, unknown>, prefix = ''): DocumentData {
+export function fromStoreData(data: Record<string, unknown>): DocumentData {
   const out: DocumentData = {};
-  for (const [key, value] of Object.entries(data)) {
-    out[key] = fromStoreValue(value, prefix ? `${prefix}.${key}` : key);
-  }
+  for (const [key, value] of Object.entries(data)) out[key] = fromStoreValue(value);
   return out;
 }
 

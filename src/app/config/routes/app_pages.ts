@@ -15,7 +15,8 @@ export class AppPages {
     { name: '/otp', screen: OtpScreen },
     { name: '/location-error', screen: LocationErrorScreen },
     { name: '/dashboard', screen: DashboardScreen, binding: dashboardBinding },
-    { name: '/order-details', screen: OrderDetails, binding: orderDetailsBinding },
+    // Its one snackbar ("Translation unavailable") is about the page: back leaves it at once.
+    { name: '/order-details', screen: OrderDetails, binding: orderDetailsBinding, backLeavesAtOnce: true },
     // Spelled so: the name is part of the app's routing contract.
     { name: '/update-scren', screen: UpdateScreen },
   ];

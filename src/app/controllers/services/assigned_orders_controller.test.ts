@@ -178,6 +178,36 @@ describe('AssignedOrdersController', () => {
     expect(controller.orders.value?.[0].customerName).toBe('Changed');
   });
 
+  it('reports each unreadable document version once, with its path and failing key but no value', async () => {
+    await signIn();
+    await putOrder('a', '101');
+    const controller = startFeed();
+    await waitFor(() => expect(ids(controller.orders.value)).toEqual(['a']));
+    const reports = async () => (await backend.admin.crashes()).map((report) => report.message);
+
+    await skippedAfter(() => putOrder('bad', '199', { status: undefined, customer_name: 'Private Name' }));
+    await waitFor(async () => expect(await reports()).toHaveLength(1));
+    // Another change while the same version is there: skipped again, not reported again.
+    await skippedAfter(() => putOrder('a', '101', { customer_name: 'Changed' }));
+    // A second bad document, with a wrong type, is reported on its own.
+    await skippedAfter(() => putOrder('worse', '198', { grand_total: 'one hundred' }));
+    await waitFor(async () => expect(await reports()).toHaveLength(2));
+    // A new version of the first one, still bad, is reported again.
+    await skippedAfter(() => putOrder('bad', '199', { status: undefined, customer_name: 'Other Name' }));
+    await waitFor(async () => expect(await reports()).toHaveLength(3));
+
+    const messages = await reports();
+    expect(messages[0]).toMatch(new RegExp(`^UnreadableOrder: The assigned order ${ORDERS}/bad cannot be read at "status"`));
+    expect(messages[1]).toMatch(new RegExp(`^UnreadableOrder: The assigned order ${ORDERS}/worse cannot be read at "grand_total"`));
+    expect(messages[2]).toMatch(new RegExp(`${ORDERS}/bad cannot be read at "status"`));
+    for (const message of messages) expect(message).not.toMatch(/Private Name|Other Name|one hundred|Changed/);
+
+    await putOrder('bad', '199');
+    await putOrder('worse', '198');
+    await waitFor(() => expect(ids(controller.orders.value)).toEqual(['a', 'bad', 'worse']));
+    expect(await reports()).toHaveLength(3);
+  });
+
   it('stays without a list while the first snapshot holds an invalid document', async () => {
     await signIn();
     await putOrder('a', '101');

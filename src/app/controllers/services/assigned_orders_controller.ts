@@ -1,7 +1,7 @@
 import { errorText, type Lifecycle, Observable, registry, type Stream, type Subscription } from '../../../kit';
 import type { Order } from '../../models/order';
 import { AppServices } from '../../services/app_services';
-import { AssignedOrdersService } from '../../services/assigned_orders_service';
+import { AssignedOrdersService, type UnreadableOrder, UnreadableOrdersError } from '../../services/assigned_orders_service';
 import { AuthController } from '../auth_controller';
 
 /**
@@ -16,6 +16,8 @@ export class AssignedOrdersController implements Lifecycle {
   readonly orders = new Observable<Order[] | null>(null);
 
   private subscription: Subscription | null = null;
+  /** The version of each unreadable document reported last, by path; documents that mend leave it. */
+  private readonly reported = new Map<string, string>();
 
   /** The live orders of the rider signed in now; the rider is read once, here. */
   streamAll(): Stream<Order[]> {
@@ -25,7 +27,20 @@ export class AssignedOrdersController implements Lifecycle {
   }
 
   onReady(): void {
-    this.subscription = this.orders.bindStream(skippedPrinted(this.streamAll()));
+    const stream = this.streamAll();
+    this.subscription = this.orders.bindStream({
+      listen: (onData, onError) =>
+        stream.listen(
+          (orders) => {
+            this.reported.clear();
+            onData(orders);
+          },
+          (error) => {
+            this.skipped(error);
+            onError?.(error);
+          },
+        ),
+    });
   }
 
   /** Ends the feed with its route, so no listener outlives the dashboard it served. */
@@ -33,18 +48,27 @@ export class AssignedOrdersController implements Lifecycle {
     this.subscription?.cancel();
     this.subscription = null;
   }
+
+  /**
+   * A skipped snapshot is nobody's business on the phone, but it holds the whole strip back, so the
+   * operators hear of every unreadable document: one non-fatal report per version of it, naming
+   * its path and failing key (never a value: orders name customers and addresses).
+   */
+  private skipped(error: unknown): void {
+    console.warn(`The assigned orders were not updated: ${errorText(error)}`);
+    if (!(error instanceof UnreadableOrdersError)) return;
+    const failing = new Map(error.failures.map((failure) => [failure.path, failure]));
+    for (const path of [...this.reported.keys()]) if (!failing.has(path)) this.reported.delete(path);
+    for (const failure of failing.values()) {
+      if (this.reported.get(failure.path) === failure.version) continue;
+      this.reported.set(failure.path, failure.version);
+      registry.find(AppServices).crashReporter.recordError(unreadableOrderReport(failure));
+    }
+  }
 }
 
-/**
- * A skipped snapshot is nobody's business on the phone, but the log tells the operator which order
- * document holds the dashboard back (the message names the key, never its value).
- */
-function skippedPrinted<T>(stream: Stream<T>): Stream<T> {
-  return {
-    listen: (onData, onError) =>
-      stream.listen(onData, (error) => {
-        console.warn(`The assigned orders were not updated: ${errorText(error)}`);
-        onError?.(error);
-      }),
-  };
+function unreadableOrderReport({ path, key, error }: UnreadableOrder): Error {
+  const report = new Error(`The assigned order ${path} cannot be read${key === null ? '' : ` at "${key}"`}: ${errorText(error)}`);
+  report.name = 'UnreadableOrder';
+  return report;
 }

@@ -7,6 +7,7 @@ import { StyleSheet, Text } from 'react-native';
 import { KitFrame, ManualFrameScheduler, navigator, registry, resetKit } from '../../../kit';
 import { snackbars } from '../../../kit/globals';
 import { nodeFetch, startTestBackend, type TestBackend } from '../../../testing/local_backend';
+import { AppPages } from '../../config/routes/app_pages';
 import { appSettings } from '../../config/settings';
 import { AppTheme } from '../../config/themes/app_theme';
 import { OrderDetailsController } from '../../controllers/order_details_controller';
@@ -46,7 +47,7 @@ function renderApp(initialRoute = '/dashboard') {
       initialRoute={initialRoute}
       routes={[
         { name: '/dashboard', screen: Dashboard },
-        { name: '/order-details', screen: OrderDetails, binding: orderDetailsBinding },
+        { ...AppPages.routes.find((route) => route.name === '/order-details')!, screen: OrderDetails, binding: orderDetailsBinding },
       ]}
       theme={AppTheme.basic}
     />,
@@ -191,6 +192,12 @@ describe('OrderDetails forms', () => {
     });
     while (snackbar !== null && snackbar.props.role !== 'alert') snackbar = snackbar.parent;
     expect(snackbar).toHaveTextContent('Translation unavailableThe Arabic texts could not be loaded');
+
+    // The back arrow leaves at once: the snackbar goes with the page, not in a step of its own.
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(navigator.currentRoute?.name).toBe('/dashboard');
+    expect(screen.getByText('Dashboard page')).toBeOnTheScreen();
+    expect(snackbars.isOpen()).toBe(false);
   });
 
   it('is an empty page without top bar when the controller has no order', async () => {

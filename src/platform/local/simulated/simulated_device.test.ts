@@ -38,6 +38,14 @@ describe('positions', () => {
   });
 
   it.each([
+    ['no latitude and no longitude', {}, { latitude: null, longitude: null }],
+    ['no longitude', { latitude: 30.5 }, { latitude: 30.5, longitude: null }],
+  ])('gives a position with null for what the browser leaves out: %s', async (_case, coords, position) => {
+    const device = simulatedDevice(ready(), browser({ geolocation: geolocation({ coords }) }), '1');
+    expect(await device.location.currentPosition()).toEqual(position);
+  });
+
+  it.each([
     [{ code: 1, message: 'User denied Geolocation' }, 'User denied Geolocation'],
     [{ code: 3, message: 'Timeout expired' }, 'Your position could not be read. Try again.'],
   ])('rejects when the reading fails with %j', async (failure, text) => {

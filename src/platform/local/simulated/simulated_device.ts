@@ -29,10 +29,8 @@ function finite(value: unknown): number | null {
 function readPosition(geolocation: Pick<Geolocation, 'getCurrentPosition'>, settings: LocationRequestSettings | null) {
   return new Promise<Position | null>((resolve, reject) => {
     geolocation.getCurrentPosition(
-      ({ coords }) => {
-        const position = { latitude: finite(coords?.latitude), longitude: finite(coords?.longitude) };
-        resolve(position.latitude === null && position.longitude === null ? null : position);
-      },
+      // A reading without coordinates is still a reading: null for what it lacks.
+      ({ coords }) => resolve({ latitude: finite(coords?.latitude), longitude: finite(coords?.longitude) }),
       (error) => {
         // The browser has no position to give: the same as a service that answers with none.
         if (error.code === POSITION_UNAVAILABLE) resolve(null);

@@ -1,0 +1,179 @@
+/**
+ * The hosted delivery endpoint over an in-memory stand-in for Firestore, with the Firebase modules
+ * replaced at the module boundary (virtual mocks: the function's own packages need not be
+ * installed for this test). Jest puts the mocks in place before the import below runs.
+ */
+import { endDelivery } from './index';
+
+type Doc = Record<string, unknown>;
+type Ref = { path: string };
+type Options = { timeoutSeconds: number };
+type Handler = ((req: unknown, res: unknown) => Promise<void>) & { options: Options };
+
+const MOCK_PHONE = '+201000000001';
+
+/** The stored documents, and what the next commit does besides applying its writes. */
+const mockStore = {
+  docs: new Map<string, Doc>(),
+  /** Applied, and then reported as failed, as an unavailable commit can be. */
+  failAfterCommit: null as { code: number } | null,
+  /** Held until released: a commit that takes its time. */
+  hold: null as Promise<void> | null,
+};
+
+jest.mock('firebase-admin/app', () => ({ initializeApp: jest.fn() }), { virtual: true });
+jest.mock(
+  'firebase-admin/auth',
+  () => ({
+    getAuth: () => ({
+      verifyIdToken: async (token: string) => {
+        if (token === 'rider-token') return { uid: 'u1', phone_number: MOCK_PHONE };
+        throw Object.assign(new Error('bad token'), { code: 'auth/argument-error' });
+      },
+    }),
+  }),
+  { virtual: true },
+);
+jest.mock(
+  'firebase-admin/firestore',
+  () => ({
+    Timestamp: { now: () => ({ at: 'commit time' }) },
+    getFirestore: () => ({
+      doc: (path: string): Ref => ({ path }),
+      async runTransaction<T>(body: (tx: unknown) => Promise<T>): Promise<T> {
+        const writes: (() => void)[] = [];
+        const tx = {
+          getAll: async (...refs: Ref[]) =>
+            refs.map((ref) => ({ exists: mockStore.docs.has(ref.path), data: () => structuredClone(mockStore.docs.get(ref.path)) })),
+          delete: (ref: Ref) => writes.push(() => mockStore.docs.delete(ref.path)),
+          create: (ref: Ref, data: Doc) => writes.push(() => mockStore.docs.set(ref.path, data)),
+          update: (ref: Ref, data: Doc) => writes.push(() => mockStore.docs.set(ref.path, { ...mockStore.docs.get(ref.path), ...data })),
+        };
+        const outcome = await body(tx);
+        if (mockStore.hold) await mockStore.hold;
+        for (const write of writes) write();
+        const failure = mockStore.failAfterCommit;
+        mockStore.failAfterCommit = null;
+        if (failure) throw Object.assign(new Error('commit unavailable'), failure);
+        return outcome;
+      },
+    }),
+  }),
+  { virtual: true },
+);
+jest.mock(
+  'firebase-functions/params',
+  () => ({
+    defineString: (_name: string, { default: value }: { default: string }) => ({ value: () => value }),
+    defineInt: (_name: string, { default: value }: { default: number }) => ({ value: () => value }),
+  }),
+  { virtual: true },
+);
+jest.mock('firebase-functions/logger', () => ({ error: jest.fn() }), { virtual: true });
+jest.mock(
+  'firebase-functions/v2/https',
+  () => ({ onRequest: (options: Options, handler: Handler) => Object.assign(handler, { options }) }),
+  { virtual: true },
+);
+
+const endpoint = endDelivery as unknown as Handler;
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+/** One call of the function with an express-like request and response: every answer sent, as it is sent. */
+function start(body: Doc, token = 'rider-token'): { sent: Answer[]; done: Promise<void> } {
+  const sent: Answer[] = [];
+  let status = 200;
+  const res = {
+    get headersSent() {
+      return sent.length > 0;
+    },
+    status(code: number) {
+      status = code;
+      return res;
+    },
+    set: () => res,
+    send(bytes: Buffer) {
+      sent.push({ status, body: bytes.toString('utf8') });
+      return res;
+    },
+  };
+  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+  const req = { method: 'POST', rawBody: Buffer.from(JSON.stringify(body), 'utf8'), get: (name: string) => headers[name.toLowerCase()] };
+  return { sent, done: endpoint(req, res) };
+}
+
+async function call(body: Doc, token?: string): Promise<Answer[]> {
+  const { sent, done } = start(body, token);
+  await done;
+  return sent;
+}
+
+const press = (attemptId: string | undefined) => ({
+  order_id: 'A17',
+  store: 'S1',
+  rider_id: 'R1',
+  latitude: 30.0444,
+  longitude: 31.2357,
+  ...(attemptId === undefined ? {} : { attempt_id: attemptId }),
+});
+
+const deliveries = () => [...mockStore.docs.keys()].filter((path) => path.startsWith('deliveries/'));
+
+beforeEach(() => {
+  mockStore.docs = new Map<string, Doc>([
+    ['delivery_boys/R1', { phone: MOCK_PHONE, status: true, shift_orders_count: 2, total_orders_count: 40, shift_orders_total: 120.1 }],
+    [
+      'delivery_boys/R1/assigned_orders/A17',
+      { increment_id: '100017', store: 'S1', grand_total: 245.2, payment_method_code: 'cashondelivery', geo_location: { latitude: 30.0444, longitude: 31.2357 } },
+    ],
+  ]);
+  mockStore.failAfterCommit = null;
+  mockStore.hold = null;
+});
+
+afterEach(() => jest.useRealTimers());
+
+describe('endDelivery (hosted)', () => {
+  it('records the delivery with its attempt id and adds the grand total in whole piastres', async () => {
+    expect(await call(press('press-1'))).toEqual([{ status: 200, body: 'OK' }]);
+    expect(mockStore.docs.get('deliveries/A17')).toMatchObject({ rider_id: 'R1', attempt_id: 'press-1', delivered_at: { at: 'commit time' } });
+    expect(mockStore.docs.get('delivery_boys/R1')).toMatchObject({ shift_orders_count: 3, total_orders_count: 41, shift_orders_total: 365.3 });
+    expect(mockStore.docs.has('delivery_boys/R1/assigned_orders/A17')).toBe(false);
+  });
+
+  it('answers 503 for a commit that fails after it was applied, and 200 to the retry of the same press', async () => {
+    mockStore.failAfterCommit = { code: 14 };
+    expect(await call(press('press-1'))).toEqual([{ status: 503, body: 'The service is busy, try again' }]);
+    const recorded = structuredClone(Object.fromEntries(mockStore.docs));
+
+    expect(await call(press('press-1'))).toEqual([{ status: 200, body: 'OK' }]);
+    expect(await call(press('press-2'))).toEqual([{ status: 400, body: 'Order already delivered' }]);
+    expect(await call(press(undefined))).toEqual([{ status: 400, body: 'Order already delivered' }]);
+    expect(Object.fromEntries(mockStore.docs)).toEqual(recorded);
+    expect(deliveries()).toEqual(['deliveries/A17']);
+  });
+
+  it('answers 503 while the app still waits for a commit that takes too long, and only once', async () => {
+    expect(endpoint.options.timeoutSeconds).toBeLessThan(30);
+    jest.useFakeTimers();
+    let release = () => {};
+    mockStore.hold = new Promise<void>((resolve) => (release = resolve));
+    const late = start(press('press-1'));
+
+    await jest.advanceTimersByTimeAsync(14_999);
+    expect(late.sent).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(late.sent).toEqual([{ status: 503, body: 'The service is busy, try again' }]);
+    release();
+    await late.done;
+    // The late commit went through behind the 503; its own answer is not sent on top of it.
+    expect(late.sent).toHaveLength(1);
+    expect(deliveries()).toEqual(['deliveries/A17']);
+    jest.useRealTimers();
+    expect(await call(press('press-1'))).toEqual([{ status: 200, body: 'OK' }]);
+  });
+});
