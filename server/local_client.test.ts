@@ -371,13 +371,14 @@ describe('phone sign-in', () => {
     expect(consoleLines.join('\n')).not.toContain(saved!);
   });
 
-  it('fails to initialize when the backend cannot be reached', async () => {
+  it('initializes signed out when the backend cannot be reached and nothing was saved', async () => {
     const server = await start();
     const url = server.url;
     await stop(server);
     const backend = createLocalBackend({ url, store: new MemoryKeyValueStore(), WebSocket: WebSocketImpl });
     backends.push(backend);
-    await expect(backend.initialize()).rejects.toThrow(`Cannot reach the local backend at ${url.replace(/\/$/, '')}`);
+    await expect(backend.initialize()).resolves.toBeUndefined();
+    expect(backend.phoneAuth.currentAccount()).toBeNull();
   });
 });
 

@@ -37,7 +37,10 @@ export async function handleBackgroundLocations({
   const readings: BackgroundReading[] = [];
   for (const location of data?.locations ?? []) {
     const position = positionOf(location);
-    if (position !== null) readings.push({ position, takenAt: location.timestamp });
+    // A reading without coordinates says nothing of where the rider is; a later one of the batch may.
+    if (position !== null && (position.latitude !== null || position.longitude !== null)) {
+      readings.push({ position, takenAt: location.timestamp });
+    }
   }
   if (readings.length === 0) return;
   latestBackgroundReading = readings[readings.length - 1];
