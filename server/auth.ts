@@ -10,7 +10,8 @@ import { readSetting, writeSetting, type Db } from './storage';
  * Phone sign-in: verification requests with six-digit codes (5 minutes, 5 wrong attempts, one use),
  * the SMS outbox, test numbers, signed ID tokens and revocable refresh tokens. As the hosted
  * service does, it limits the codes per number and per client address and locks a number out after
- * too many wrong codes across its requests; test numbers send no SMS and skip the code limits.
+ * too many wrong codes across its requests. Test numbers skip the limits on code requests, as the
+ * hosted service's fictional numbers do: their codes are set, not sent to a phone.
  */
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;

@@ -9,7 +9,7 @@ import { HttpError } from './http';
  */
 
 export interface Limits {
-  /** Codes one phone number may ask for per hour (test numbers are exempt: no SMS goes out). */
+  /** Codes one phone number may ask for per hour (test numbers, whose codes are set, are exempt). */
   codesPerPhone: number;
   /** Code requests one client address may make per hour. */
   codesPerAddress: number;
