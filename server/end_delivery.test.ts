@@ -238,10 +238,10 @@ describe('injected faults', () => {
     expectText(await endDelivery(request()), 200, 'OK');
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
 
+    // Armed, this delay would outlast the test; cleared, the call answers.
+    await server.admin('PUT', '/admin/faults', { endDelivery: { delayMs: 120_000 } });
     await server.admin('PUT', '/admin/faults', {});
-    started = Date.now();
     expectText(await endDelivery(request()), 400, 'Order already delivered');
-    expect(Date.now() - started).toBeLessThan(250);
   });
 
   it('is cleared by a reset', async () => {
