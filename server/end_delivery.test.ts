@@ -268,6 +268,8 @@ describe('injected faults', () => {
     expectText(await endDelivery(request()), 200, 'OK');
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
 
+    // Armed, this delay would outlast the test; cleared, the call answers.
+    await server.admin('PUT', '/admin/faults', { endDelivery: { delayMs: 120_000 } });
     await server.admin('PUT', '/admin/faults', {});
     expect((await server.admin('GET', '/admin/faults')).body).toEqual({});
     expectText(await endDelivery(request()), 400, 'Order already delivered');

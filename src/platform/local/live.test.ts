@@ -1,5 +1,6 @@
 import WS, { WebSocketServer } from 'ws';
 
+import { until } from '../../testing/until';
 import { HttpClient } from './http';
 import { LiveConnection, type WebSocketConstructor } from './live';
 import { MemoryKeyValueStore, Session } from './session';
@@ -37,8 +38,6 @@ async function echoServer() {
   };
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 function connection(url: string, log: string[] = []) {
   const session = new Session(new HttpClient('http://127.0.0.1:1'), new MemoryKeyValueStore());
   return new LiveConnection(url, session, WS as unknown as WebSocketConstructor, { log: (m) => log.push(m) });
@@ -53,23 +52,22 @@ describe('LiveConnection', () => {
 
     const a = live.listen({ doc: 'c/a' }, handlers('a'));
     const b = live.listen({ doc: 'c/b' }, handlers('b'));
-    await sleep(150);
+    await until(() => got.length === 2, { timeoutMs: 15_000 });
     expect(server.connections).toBe(1);
     expect(got.sort()).toEqual(['a', 'b']);
 
     a.cancel();
     b.cancel();
     const c = live.listen({ doc: 'c/c' }, handlers('c'));
-    await sleep(150);
+    // The snapshot comes on the socket that took the listen: a second socket would be counted by then.
+    await until(() => got.includes('c'), { timeoutMs: 15_000 });
     expect(server.connections).toBe(1);
     expect(server.messages).toEqual(
       expect.arrayContaining([expect.objectContaining({ type: 'unlisten' }), expect.objectContaining({ type: 'listen', doc: 'c/c' })]),
     );
-    expect(got).toContain('c');
 
     c.cancel();
-    await sleep(150);
-    expect(server.open).toBe(0);
+    await until(() => server.open === 0, { timeoutMs: 15_000 });
     live.close();
     await server.close();
   });

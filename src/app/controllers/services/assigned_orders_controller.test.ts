@@ -15,6 +15,7 @@ import type { QuerySnapshot } from '../../services/document_store';
 import { dashboardBinding } from '../../views/dashboard/dashboard_binding';
 import { AuthController } from '../auth_controller';
 import { DashboardController } from '../dashboard_controller';
+import { LocationController } from '../location_controller';
 import { AssignedOrdersController } from './assigned_orders_controller';
 
 const RIDER_ID = 'DB3001';
@@ -112,6 +113,9 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  // The next reset drops the dashboard route's controllers without closing them: the reporter's
+  // 30 s timer would outlive the test.
+  if (registry.isRegistered(LocationController)) registry.find(LocationController).onClose();
   // Ends this test's streams before the next reset takes the rider away from under them.
   client.close();
   jest.restoreAllMocks();

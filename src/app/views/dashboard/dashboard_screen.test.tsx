@@ -13,6 +13,7 @@ import { AppTheme } from '../../config/themes/app_theme';
 import { AppController } from '../../controllers/app_controller';
 import { AuthController } from '../../controllers/auth_controller';
 import { DashboardController } from '../../controllers/dashboard_controller';
+import { LocationController } from '../../controllers/location_controller';
 import { Order, type OrderFields } from '../../models/order';
 import { User } from '../../models/user';
 import { AppServices } from '../../services/app_services';
@@ -68,6 +69,12 @@ beforeEach(async () => {
   );
   // Lets the icon font load.
   await act(async () => {});
+});
+
+afterEach(() => {
+  // The next reset drops the route's controllers without closing them: the reporter's 30 s timer
+  // would outlive the test and report into later ones.
+  if (registry.isRegistered(LocationController)) registry.find(LocationController).onClose();
 });
 
 function expectTouchTarget(element: ReturnType<typeof screen.getByLabelText>) {
