@@ -2,6 +2,7 @@ import WS, { WebSocketServer } from 'ws';
 
 import { HttpClient } from './http';
 import { LiveConnection, type WebSocketConstructor } from './live';
+import { until } from '../../testing/until';
 import { MemoryKeyValueStore, Session } from './session';
 
 /**
@@ -33,6 +34,7 @@ async function echoServer() {
     get open() {
       return [...wss.clients].filter((c) => c.readyState === WS.OPEN).length;
     },
+    clients: () => [...wss.clients],
     close: () => new Promise((resolve) => wss.close(resolve)),
   };
 }
@@ -70,6 +72,29 @@ describe('LiveConnection', () => {
     c.cancel();
     await sleep(150);
     expect(server.open).toBe(0);
+    live.close();
+    await server.close();
+  });
+
+  it('tells its followers each time the socket opens and goes down, and the listeners get the current state again', async () => {
+    const server = await echoServer();
+    const live = connection(server.url);
+    const states: boolean[] = [];
+    live.followState((open) => states.push(open));
+    const snapshots: string[] = [];
+    const listener = live.listen({ doc: 'c/a' }, { onSnapshot: () => snapshots.push('a'), onEnd: () => undefined });
+    await until(() => snapshots.length === 1);
+    expect(states).toEqual([true]);
+    expect(live.connected).toBe(true);
+
+    // The backend drops the connection; the client reconnects by itself.
+    for (const socket of server.clients()) socket.terminate();
+    await until(() => states.length === 3 && snapshots.length === 2, { what: 'the reconnection' });
+    expect(states).toEqual([true, false, true]);
+
+    listener.cancel();
+    await until(() => states.length === 4);
+    expect(states).toEqual([true, false, true, false]);
     live.close();
     await server.close();
   });
