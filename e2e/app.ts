@@ -15,9 +15,17 @@ export const LOCATION_READY: PhoneState = {
   backgroundPermission: 'granted',
 };
 
-export async function openApp(page: Page, phone: PhoneState = LOCATION_READY): Promise<void> {
-  const query = new URLSearchParams(phone as Record<string, string>).toString();
-  await page.goto(`/?${query}`);
+/**
+ * Opens the app on the shared backend, or on the backend at `origin`; `position` puts the
+ * simulated phone there instead of at the browser's position.
+ */
+export async function openApp(
+  page: Page,
+  phone: PhoneState = LOCATION_READY,
+  { origin = '', position }: { origin?: string; position?: string } = {},
+): Promise<void> {
+  const query = new URLSearchParams({ ...(phone as Record<string, string>), ...(position === undefined ? {} : { position }) }).toString();
+  await page.goto(`${origin}/?${query}`);
 }
 
 /** The login page's phone field. */

@@ -143,7 +143,7 @@ describe('DashboardController.endDelivery', () => {
 
     reading = { coords: { ...FAR_AWAY, accuracy: 1400 } };
     await controller.endDelivery(ORDER_ID, STORE);
-    expect(alerts()[1].text.split('\n')).toEqual([
+    expect(alerts()[1]?.text?.split('\n')).toEqual([
       'You are not in the order area',
       'You are 1.1 km from the order; deliveries end within 300 m.',
       'Your position is only accurate to 1.4 km: move into the open and try again.',

@@ -14,7 +14,7 @@ export function TrackingStatusLine() {
   const status = useObservable(registry.find(LocationController).tracking);
   const color = status.kind === 'failing' ? theme.colors.error : theme.colors.text;
   return (
-    <View style={styles.line} testID="tracking-status">
+    <View style={styles.line}>
       <MaterialIcons
         name={status.kind === 'shared' ? 'location-on' : 'location-off'}
         size={18}
@@ -22,7 +22,7 @@ export function TrackingStatusLine() {
         aria-hidden
         importantForAccessibility="no"
       />
-      <Text style={[styles.text, { color }]} role="status" aria-live="polite">
+      <Text style={[styles.text, { color }]} role="status" aria-live="polite" testID="tracking-status">
         {trackingText(status)}
       </Text>
     </View>

@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useSyncExternalStore, type ComponentType } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -22,13 +23,14 @@ export function SystemOverlay({ system }: { system: SimulatedSystem }) {
   );
 }
 
-/** Opens the settings sheet from any screen, as a phone's quick settings do. */
+/**
+ * Opens the settings sheet from any screen, as a phone's quick settings do: a tab on the right
+ * edge, half way down, where the app's screens have no controls of their own.
+ */
 function SettingsOpener({ system }: { system: SimulatedSystem }) {
   return (
     <Pressable role="button" aria-label={SETTINGS_OPENER} onPress={() => system.openSettings('location')} style={styles.opener}>
-      <View style={styles.openerPill}>
-        <Text style={styles.badgeText}>{SETTINGS_OPENER}</Text>
-      </View>
+      <MaterialIcons name="settings" size={22} color="#FFFFFF" aria-hidden />
     </Pressable>
   );
 }
@@ -254,9 +256,19 @@ const styles = StyleSheet.create({
   trackOn: { backgroundColor: ACCENT },
   thumb: { width: 20, height: 20, borderRadius: 10, backgroundColor: '#FFFFFF' },
   thumbOn: { alignSelf: 'flex-end' },
-  // Low in a corner, clear of the app's own controls, which fill the width or sit at the top.
-  opener: { position: 'absolute', left: 4, bottom: 4, minHeight: 48, minWidth: 48, justifyContent: 'center', pointerEvents: 'auto' },
-  openerPill: { backgroundColor: '#3C4043', borderRadius: 16, paddingHorizontal: 10, paddingVertical: 6, opacity: 0.85 },
+  opener: {
+    position: 'absolute',
+    right: 0,
+    top: '45%',
+    width: 40,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(60, 64, 67, 0.85)',
+    borderTopLeftRadius: 12,
+    borderBottomLeftRadius: 12,
+    pointerEvents: 'auto',
+  },
   moveTo: { marginTop: 8, borderTopWidth: 1, borderTopColor: '#DADCE0', paddingTop: 8 },
   places: { maxHeight: 200 },
   place: { minHeight: 48, flexDirection: 'row', alignItems: 'center', gap: 12 },
