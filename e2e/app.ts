@@ -59,3 +59,18 @@ export async function expectAlert(page: Page, title: string, text: string): Prom
 export async function pressOk(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Ok' }).click();
 }
+
+/** Opens the action sheet of the order's card and ends its delivery. */
+export async function endDelivery(page: Page, incrementId: string): Promise<void> {
+  await page.getByTestId('order-card').filter({ hasText: `#${incrementId}` }).getByText(`#${incrementId}`).click();
+  await page.getByText('End Delivery').click();
+}
+
+/** The bodies of the delivery requests the page sends from now on, as they are sent. */
+export function deliveryRequests(page: Page): Record<string, unknown>[] {
+  const seen: Record<string, unknown>[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/endDelivery') && request.method() === 'POST') seen.push(JSON.parse(request.postData() ?? 'null'));
+  });
+  return seen;
+}

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expectAlert, openApp, pressOk, requestCode } from './app';
+import { deliveryRequests, endDelivery, expectAlert, openApp, pressOk, requestCode } from './app';
 import { orderDocument, ordersPath, RIDER, riderDocument } from './data';
 import { type RestartableBackend, expect, test } from './fixtures';
 import type { AdminClient } from '../server/admin_client';
@@ -18,20 +18,6 @@ async function seedRider(admin: AdminClient): Promise<void> {
 async function signIn(page: Page): Promise<void> {
   await requestCode(page, RIDER.typedDigits);
   await expect(page.getByText('WELCOME')).toBeVisible();
-}
-
-async function endDelivery(page: Page, incrementId: string): Promise<void> {
-  await page.getByTestId('order-card').filter({ hasText: `#${incrementId}` }).getByText(`#${incrementId}`).click();
-  await page.getByText('End Delivery').click();
-}
-
-/** The bodies of the delivery requests the page sends. */
-function deliveryRequests(page: Page): Record<string, unknown>[] {
-  const seen: Record<string, unknown>[] = [];
-  page.on('request', (request) => {
-    if (request.url().endsWith('/endDelivery') && request.method() === 'POST') seen.push(JSON.parse(request.postData() ?? 'null'));
-  });
-  return seen;
 }
 
 test.describe('on the shared backend', () => {

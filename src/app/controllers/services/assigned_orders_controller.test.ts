@@ -9,7 +9,6 @@ import { createSimulatedDevice } from '../../../platform/local/simulated';
 import { signInWithCode, startTestBackend, type TestBackend } from '../../../testing/local_backend';
 import { riderFields } from '../../../testing/riders';
 import type { Order } from '../../models/order';
-import { User } from '../../models/user';
 import { AppServices } from '../../services/app_services';
 import { AssignedOrdersService } from '../../services/assigned_orders_service';
 import type { QuerySnapshot } from '../../services/document_store';
@@ -243,20 +242,9 @@ describe('the offline notice', () => {
   /** The store's word on whether the rider's orders are live, as the test says it. */
   let tellLive: (live: boolean) => void;
 
-  beforeEach(() => {
+  beforeEach(async () => {
+    await signIn();
     jest.useFakeTimers();
-    AuthController.instance.rider.value = new User({
-      id: RIDER_ID,
-      name: 'Karim Adel',
-      phone: RIDER_PHONE,
-      picture: null,
-      store: 'HEL01',
-      earnedAmount: null,
-      orderCount: null,
-      shiftOrdersAmount: null,
-      shiftAmount: null,
-      shiftOrderCount: null,
-    });
     jest.spyOn(AssignedOrdersService.prototype, 'streamAll').mockReturnValue({ listen: (onData) => (onData([]), { cancel() {} }) });
     jest.spyOn(AssignedOrdersService.prototype, 'liveness').mockReturnValue({
       listen: (onData) => {
