@@ -29,7 +29,14 @@ export function SystemOverlay({ system }: { system: SimulatedSystem }) {
  */
 function SettingsOpener({ system }: { system: SimulatedSystem }) {
   return (
-    <Pressable role="button" aria-label={SETTINGS_OPENER} onPress={() => system.openSettings('location')} style={styles.opener}>
+    <Pressable
+      role="button"
+      aria-label={SETTINGS_OPENER}
+      onPress={() => system.openSettings('location')}
+      // 48 wide to the touch, narrower to the eye.
+      hitSlop={{ left: 8 }}
+      style={styles.opener}
+    >
       <MaterialIcons name="settings" size={22} color="#FFFFFF" aria-hidden />
     </Pressable>
   );
