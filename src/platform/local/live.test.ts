@@ -3,6 +3,7 @@ import WS, { WebSocketServer } from 'ws';
 import { until } from '../../testing/until';
 import { HttpClient } from './http';
 import { LiveConnection, type WebSocketConstructor } from './live';
+import { until } from '../../testing/until';
 import { MemoryKeyValueStore, Session } from './session';
 
 /**
@@ -34,6 +35,7 @@ async function echoServer() {
     get open() {
       return [...wss.clients].filter((c) => c.readyState === WS.OPEN).length;
     },
+    clients: () => [...wss.clients],
     close: () => new Promise((resolve) => wss.close(resolve)),
   };
 }
@@ -68,6 +70,29 @@ describe('LiveConnection', () => {
 
     c.cancel();
     await until(() => server.open === 0, { timeoutMs: 15_000 });
+    live.close();
+    await server.close();
+  });
+
+  it('tells its followers each time the socket opens and goes down, and the listeners get the current state again', async () => {
+    const server = await echoServer();
+    const live = connection(server.url);
+    const states: boolean[] = [];
+    live.followState((open) => states.push(open));
+    const snapshots: string[] = [];
+    const listener = live.listen({ doc: 'c/a' }, { onSnapshot: () => snapshots.push('a'), onEnd: () => undefined });
+    await until(() => snapshots.length === 1);
+    expect(states).toEqual([true]);
+    expect(live.connected).toBe(true);
+
+    // The backend drops the connection; the client reconnects by itself.
+    for (const socket of server.clients()) socket.terminate();
+    await until(() => states.length === 3 && snapshots.length === 2, { what: 'the reconnection' });
+    expect(states).toEqual([true, false, true]);
+
+    listener.cancel();
+    await until(() => states.length === 4);
+    expect(states).toEqual([true, false, true, false]);
     live.close();
     await server.close();
   });

@@ -13,7 +13,9 @@ import { orderCardView } from './dashboard_texts';
 import { FiguresSection, historyFigures, shiftFigures } from './figures';
 import { OrderCard, type OrderCardActions } from './order_card';
 import { orderCardActions } from './order_card_actions';
+import { OrdersStatus } from './orders_status';
 import { openRiderCodeDialog } from './rider_code_dialog';
+import { TrackingStatusLine } from './tracking_status';
 
 const NAME_FONT_SIZE = 20;
 /** The rider's name shrinks to fit its two lines, down to 12. */
@@ -72,13 +74,14 @@ function riderCodeButton(rider: User | null, theme: KitTheme): ReactElement {
   );
 }
 
-/** The heading, and once the feed has delivered a list, the strip of its cards in list order. */
-function assignedOrdersSection(orders: Order[] | null, actions: OrderCardActions, theme: KitTheme): ReactElement {
+/** The heading, what the section says of its list, and once the feed has delivered a list, the strip of its cards in list order. */
+function assignedOrdersSection(orders: Order[] | null, actions: OrderCardActions, theme: KitTheme, status: ReactElement): ReactElement {
   return (
     <View>
       <Text style={[styles.heading, { color: theme.colors.text }]} accessibilityRole="header">
         Assigned Orders
       </Text>
+      {status}
       {orders !== null ? (
         <ScrollView
           horizontal
@@ -153,11 +156,12 @@ export function DashboardScreen() {
               </View>
               {getAppBottomView(rider, profileImageUrl, theme)}
             </View>
+            <TrackingStatusLine />
             <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
               <FiguresSection title="Shift" figures={shiftFigures(rider)} />
               <FiguresSection title="History" figures={historyFigures(rider)} />
               {riderCodeButton(rider, theme)}
-              {assignedOrdersSection(orders, cardActions, theme)}
+              {assignedOrdersSection(orders, cardActions, theme, <OrdersStatus feed={feed} />)}
             </ScrollView>
           </View>
         );

@@ -2,7 +2,7 @@ import { appStateLifecycle } from '../../app_lifecycle';
 import type { Device, LocationRequestSettings, Position } from '../../ports';
 import { POSITION_READ_TIMEOUT_MS, PositionTimeoutError, withPositionTimeout } from '../../position_timeout';
 import { overlayFor } from './overlay';
-import { parseSimulatedState, SimulatedSystem } from './system';
+import { parseSimulatedPosition, parseSimulatedState, type PlacesSource, SimulatedSystem } from './system';
 
 /** The browser facilities the simulated device uses; tests hand in their own. */
 export interface BrowserFacilities {
@@ -30,7 +30,12 @@ function readPosition(geolocation: Pick<Geolocation, 'getCurrentPosition'>, sett
   return new Promise<Position | null>((resolve, reject) => {
     geolocation.getCurrentPosition(
       // A reading without coordinates is still a reading: null for what it lacks.
-      ({ coords }) => resolve({ latitude: finite(coords?.latitude), longitude: finite(coords?.longitude) }),
+      ({ coords }) => {
+        const position: Position = { latitude: finite(coords?.latitude), longitude: finite(coords?.longitude) };
+        const accuracy = finite(coords?.accuracy);
+        if (accuracy !== null && accuracy >= 0) position.accuracy = accuracy;
+        resolve(position);
+      },
       (error) => {
         // The browser has no position to give: the same as a service that answers with none.
         if (error.code === POSITION_UNAVAILABLE) resolve(null);
@@ -79,6 +84,9 @@ export function simulatedDevice(system: SimulatedSystem, browser: BrowserFacilit
         // As on the phone, a reading needs the service and the permission.
         if (!system.isServiceEnabled()) throw new Error('The location service is off');
         if (system.locationPermissionStatus() !== 'granted') throw new Error('The location permission is not granted');
+        // Where the page or the settings sheet put the phone, else where the browser is.
+        const movedTo = system.position();
+        if (movedTo !== null) return { ...movedTo };
         if (browser.geolocation === undefined) return null;
         // The browser's own limit does not count the time its permission prompt waits.
         return withPositionTimeout(readPosition(browser.geolocation, settings));
@@ -126,7 +134,14 @@ export function simulatedDevice(system: SimulatedSystem, browser: BrowserFacilit
   };
 }
 
-/** The simulated phone of the web build, starting from the page's query parameters. */
-export function createSimulatedDevice(options: { search: string; buildNumber: string }): Device {
-  return simulatedDevice(new SimulatedSystem(parseSimulatedState(options.search)), pageFacilities(), options.buildNumber);
+/**
+ * The simulated phone of the web build, starting from the page's query parameters; `places` are
+ * the places its settings sheet can move it to.
+ */
+export function createSimulatedDevice(options: { search: string; buildNumber: string; places?: PlacesSource }): Device {
+  const system = new SimulatedSystem(parseSimulatedState(options.search), {
+    position: parseSimulatedPosition(options.search),
+    places: options.places,
+  });
+  return simulatedDevice(system, pageFacilities(), options.buildNumber);
 }
