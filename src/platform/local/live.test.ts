@@ -3,7 +3,6 @@ import WS, { WebSocketServer } from 'ws';
 import { until } from '../../testing/until';
 import { HttpClient } from './http';
 import { LiveConnection, type WebSocketConstructor } from './live';
-import { until } from '../../testing/until';
 import { MemoryKeyValueStore, Session } from './session';
 
 /**
