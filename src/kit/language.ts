@@ -1,4 +1,4 @@
-import i18next from 'i18next';
+import { createInstance } from 'i18next';
 
 import { ar } from '../texts/ar';
 import { en } from '../texts/en';
@@ -22,7 +22,7 @@ export function isLanguage(value: unknown): value is Language {
   return (LANGUAGES as readonly unknown[]).includes(value);
 }
 
-const texts = i18next.createInstance();
+const texts = createInstance();
 // The texts are in the bundle: initialisation is synchronous and needs no backend.
 void texts.init({
   resources: { en: { translation: en }, ar: { translation: ar } },
