@@ -19,6 +19,7 @@ export {
   type KitFrameProps,
   LeftToRight,
   Observer,
+  textStart,
   ThemeProvider,
   useLanguage,
   useObservable,

@@ -8,7 +8,7 @@ import {
   useLayoutEffect,
   useState,
 } from 'react';
-import { Animated, BackHandler, Easing, Platform, Pressable, StyleSheet, View, type ViewProps } from 'react-native';
+import { Animated, BackHandler, Easing, Platform, Pressable, StyleSheet, type TextStyle, View, type ViewProps } from 'react-native';
 
 import { RouteContext, ThemeContext } from './context';
 import { reportUiError } from './errors';
@@ -32,6 +32,16 @@ const nativeDriver = Platform.OS !== 'web';
 function directionProps(direction: TextDirection, lang?: string): Pick<ViewProps, 'style'> {
   const web = Platform.OS === 'web' ? ({ dir: direction, lang } as object) : {};
   return { ...web, style: { direction } };
+}
+
+/**
+ * Puts a text at the start of its line in `direction`, whatever its own script: an address in
+ * Latin letters on an Arabic page. Android's texts follow their layout's direction by themselves;
+ * the web's align each text by its own first letter.
+ */
+export function textStart(direction: TextDirection): TextStyle | null {
+  if (Platform.OS !== 'web') return null;
+  return direction === 'rtl' ? styles.startRtl : styles.startLtr;
 }
 
 /**
@@ -221,6 +231,8 @@ export function KitFrame({ title, initialRoute, routes, theme, overlay: Overlay 
 
 const styles = StyleSheet.create({
   frame: { flex: 1, overflow: 'hidden' },
+  startLtr: { textAlign: 'left' },
+  startRtl: { textAlign: 'right' },
   hidden: { display: 'none', pointerEvents: 'none' },
   backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
   // The holders let taps beside the dialog through to the backdrop.

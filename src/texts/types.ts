@@ -23,3 +23,6 @@ export type Translation = { readonly [K in TextKey]: Holding<(typeof en)[K]> };
 export type TextArgs<K extends TextKey> = [TextParams<(typeof en)[K]>] extends [never]
   ? []
   : [Record<TextParams<(typeof en)[K]>, string | number>];
+
+/** The key of a text without parameters. */
+export type PlainTextKey = { [K in TextKey]: TextArgs<K> extends [] ? K : never }[TextKey];

@@ -33,9 +33,6 @@ jest.mock('expo-intent-launcher', () => ({
 jest.mock('expo-application', () => ({ nativeBuildVersion: '42' }));
 jest.mock('expo-clipboard', () => ({ getStringAsync: jest.fn() }));
 jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
 
 const location = jest.mocked(Location);
 // Defined when the module loaded, before any test could clear the mocks.

@@ -2,7 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { guardPress, useTheme } from '../../../kit';
+import { guardPress, t, useLanguage, useTheme } from '../../../kit';
+import { DirectionalIcon } from '../widgets/directional_icon';
 import { type OrderCardView, sameOrderCardView } from './dashboard_texts';
 
 const noRingImage: ImageSourcePropType = require('../../../../assets/images/no-ring.png');
@@ -30,6 +31,8 @@ export interface OrderCardProps {
 
 function OrderCardBase({ view, index, actions, height }: OrderCardProps) {
   const theme = useTheme();
+  // Its labels follow the language, which the memo's comparison does not see.
+  useLanguage();
   return (
     <Pressable testID="order-card" onPress={guardPress(() => actions.open(index))} style={[styles.card, { height }]}>
       <Text style={[styles.title, { color: theme.colors.primary }]} numberOfLines={1}>
@@ -54,22 +57,22 @@ function OrderCardBase({ view, index, actions, height }: OrderCardProps) {
         <View style={styles.locationRow}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Order details"
+            accessibilityLabel={t('card.details')}
             onPress={guardPress(() => actions.details(index))}
             style={styles.iconButton}
           >
             <MaterialIcons name="description" size={26} color={theme.colors.primary} />
           </Pressable>
           {view.doNotRingTheBell ? (
-            <Image source={noRingImage} style={styles.noRing} accessibilityLabel="Do not ring the bell" />
+            <Image source={noRingImage} style={styles.noRing} accessibilityLabel={t('card.noRing')} />
           ) : null}
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Directions"
+            accessibilityLabel={t('card.directions')}
             onPress={guardPress(() => actions.directions(index))}
             style={styles.iconButton}
           >
-            <MaterialIcons name="directions" size={26} color={theme.colors.primary} />
+            <DirectionalIcon name="directions" size={26} color={theme.colors.primary} />
           </Pressable>
         </View>
       ) : null}
