@@ -15,8 +15,9 @@ export const LOCATION_READY: PhoneState = {
   backgroundPermission: 'granted',
 };
 
-export async function openApp(page: Page, phone: PhoneState = LOCATION_READY): Promise<void> {
-  const query = new URLSearchParams(phone as Record<string, string>).toString();
+/** Opens the app on the simulated phone; `lang` sets the interface language as a rider's choice. */
+export async function openApp(page: Page, phone: PhoneState = LOCATION_READY, lang?: 'ar' | 'en'): Promise<void> {
+  const query = new URLSearchParams({ ...(phone as Record<string, string>), ...(lang ? { lang } : {}) }).toString();
   await page.goto(`/?${query}`);
 }
 

@@ -50,7 +50,7 @@ export const ar = {
   'session.signOutError': 'تعذّر تسجيل الخروج',
 
   // Location access.
-  'location.disclosure': 'يجمع ZOMU Rizeza بيانات موقعك لتستلم الطلبات ويتابع توصيلها، حتى والتطبيق مغلق أو في الخلفية',
+  'location.disclosure': 'يجمع ZOMU Rizeza بيانات موقعك لتستلم الطلبات ويتابعها، حتى عندما لا تستخدم التطبيق أو يعمل في الخلفية',
   'location.no': 'لا',
   'location.allow': 'سماح',
   'location.permissionMissing': 'إذن الموقع غير مفعّل',

@@ -1,6 +1,7 @@
 import { useCallback, useSyncExternalStore, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { LeftToRight } from '../../../kit/react';
 import type { SettingsPage, SimulatedState, SimulatedSystem, SystemDialog } from './system';
 
 /**
@@ -25,7 +26,13 @@ export function SystemOverlay({ system }: { system: SimulatedSystem }) {
 /** The overlay bound to one simulated system, as the device hands it to the frame. */
 export function overlayFor(system: SimulatedSystem): ComponentType {
   function SimulatedSystemOverlay() {
-    return <SystemOverlay system={system} />;
+    // The phone's own screens keep the phone's language, English here, and its direction, whatever
+    // the app's language.
+    return (
+      <LeftToRight style={styles.phone}>
+        <SystemOverlay system={system} />
+      </LeftToRight>
+    );
   }
   return SimulatedSystemOverlay;
 }
@@ -138,6 +145,7 @@ const MUTED = '#5F6368';
 const ACCENT = '#0B57D0';
 
 const styles = StyleSheet.create({
+  phone: { ...StyleSheet.absoluteFill, pointerEvents: 'box-none' },
   layer: { ...StyleSheet.absoluteFill, zIndex: 1000, elevation: 1000, pointerEvents: 'box-none' },
   backdrop: {
     ...StyleSheet.absoluteFill,
