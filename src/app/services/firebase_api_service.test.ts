@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ManualFrameScheduler, registry, resetKit } from '../../kit';
+import { language, ManualFrameScheduler, registry, resetKit } from '../../kit';
 import type { Backend, Device } from '../../platform/ports';
 import { nodeFetch } from '../../testing/local_backend';
 import { appSettings } from '../config/settings';
@@ -14,6 +14,7 @@ import {
   charsetOf,
   decodeStrict,
   decodeUtf8Own,
+  deliveryAnswerText,
   deliveryBody,
   FirebaseApiSevice,
   newAttemptId,
@@ -321,6 +322,31 @@ describe('failure texts', () => {
     const failure = await deliver().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe(text);
+  });
+
+  it.each([
+    'Order already delivered',
+    'Order not found',
+    'Order is of another store',
+    'A position is required',
+    'Rider is not active',
+    'This rider is not yours',
+    'Not signed in',
+    'Sign-in is invalid or has expired',
+    'The service is busy, try again',
+    'Internal server error',
+  ])('the endpoint answer %j reads as it came in English', (answer) => {
+    expect(deliveryAnswerText(answer)).toBe(answer);
+  });
+
+  it('in Arabic, the answers a rider can meet read in Arabic and any other as it came', async () => {
+    language.value = 'ar';
+    expect(deliveryAnswerText('Order already delivered')).toBe('تم تسليم هذا الطلب من قبل');
+    expect(deliveryAnswerText('Rider is not active')).toBe('حسابك غير مفعّل');
+    expect(deliveryAnswerText('Rider is not in zone\n')).toBe('Rider is not in zone\n');
+    expect(deliveryAnswerText('"latitude" must be a number or null')).toBe('"latitude" must be a number or null');
+    endpoint.scripts = [{ status: 403, body: 'Rider is not in zone' }];
+    await expect(deliver()).rejects.toThrow(/^أنت لست في منطقة الطلب$/);
   });
 
   it('a 503 on the last attempt is returned like any other answer', async () => {

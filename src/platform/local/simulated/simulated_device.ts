@@ -30,6 +30,7 @@ export function pageFacilities(): BrowserFacilities {
     languages: typeof navigator === 'undefined' ? undefined : navigator.languages,
     storage: defaultKeyValueStore(),
     replaceLanguageParameter(language) {
+      if (typeof window === 'undefined' || window.location === undefined || window.history === undefined) return;
       const url = new URL(window.location.href);
       url.searchParams.set(LANGUAGE_PARAMETER, language);
       window.history.replaceState(window.history.state, '', url);
