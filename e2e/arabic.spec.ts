@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
+import type { AdminClient } from '../server/admin_client';
 import { expectAlert, LOCATION_READY, openApp, phoneField, typeCode } from './app';
 import { orderDocument, ordersPath, RIDER, riderDocument } from './data';
 import { expect, test } from './fixtures';
@@ -53,11 +54,20 @@ async function box(locator: Locator) {
   return found;
 }
 
-async function signInWithCode(page: Page, admin: { lastCode(phone: string): Promise<string> }) {
+async function signInWithCode(page: Page, admin: AdminClient) {
   await arabicPhoneField(page).fill(RIDER.typedDigits);
   await page.getByRole('button', { name: 'دخول' }).click();
   await expect(page.getByText('التحقق', { exact: true })).toBeVisible();
   await typeCode(page, await admin.lastCode(RIDER.phone));
+  await expect(page.getByText('أهلًا بك')).toBeVisible();
+}
+
+/** Opens the app in Arabic and signs in with a number the service verifies by itself. */
+async function signInAutomatically(page: Page, admin: AdminClient) {
+  await admin.setTestNumbers({ [RIDER.phone]: { autoVerify: true } });
+  await openApp(page, LOCATION_READY, 'ar');
+  await arabicPhoneField(page).fill(RIDER.typedDigits);
+  await page.getByRole('button', { name: 'دخول' }).click();
   await expect(page.getByText('أهلًا بك')).toBeVisible();
 }
 
@@ -98,10 +108,7 @@ test('a rider signs in and sees the dashboard in Arabic, right to left', async (
 });
 
 test('the order details show the Arabic texts first, under Arabic labels, and the back arrow returns', async ({ page, admin }) => {
-  await admin.setTestNumbers({ [RIDER.phone]: { autoVerify: true } });
-  await openApp(page, LOCATION_READY, 'ar');
-  await arabicPhoneField(page).fill(RIDER.typedDigits);
-  await page.getByRole('button', { name: 'دخول' }).click();
+  await signInAutomatically(page, admin);
   await card(page, '1001').getByRole('button', { name: 'تفاصيل الطلب' }).click();
 
   await expect(page.getByText('طلب #1001')).toBeVisible();
@@ -122,10 +129,7 @@ test('the order details show the Arabic texts first, under Arabic labels, and th
 });
 
 test('a delivery ends in Arabic, and a refusal of the endpoint reads in Arabic', async ({ page, admin }) => {
-  await admin.setTestNumbers({ [RIDER.phone]: { autoVerify: true } });
-  await openApp(page, LOCATION_READY, 'ar');
-  await arabicPhoneField(page).fill(RIDER.typedDigits);
-  await page.getByRole('button', { name: 'دخول' }).click();
+  await signInAutomatically(page, admin);
 
   await card(page, '1001').getByText('#1001').click();
   await expect(page.getByRole('dialog')).toContainText('245.0 ج.م');
@@ -147,10 +151,7 @@ test.describe('out of the order area', () => {
   test.use({ geolocation: { latitude: 30.06, longitude: 31.25 } });
 
   test('the rider is told so in Arabic', async ({ page, admin }) => {
-    await admin.setTestNumbers({ [RIDER.phone]: { autoVerify: true } });
-    await openApp(page, LOCATION_READY, 'ar');
-    await arabicPhoneField(page).fill(RIDER.typedDigits);
-    await page.getByRole('button', { name: 'دخول' }).click();
+    await signInAutomatically(page, admin);
     await card(page, '1002').getByText('#1002').click();
     await page.getByText('إنهاء التوصيل').click();
     await expectAlert(page, 'خطأ!', 'أنت لست في منطقة الطلب');

@@ -52,7 +52,9 @@ describe('showAlert', () => {
     ['error', 'خطأ!'],
     ['confirm', 'هل أنت متأكد؟'],
   ] as const)('in Arabic a %s alert has the title %p and Arabic buttons', async (kind, title) => {
-    language.value = 'ar';
+    act(() => {
+      language.value = 'ar';
+    });
     await show({ kind, text: 'تم تسليم الطلب بنجاح' });
     expect(screen.getByText(title)).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'حسنًا' })).toBeOnTheScreen();
