@@ -106,7 +106,8 @@ function DetailsColumn({ controller, order, theme }: { controller: OrderDetailsC
   const translatedLine = (index: number) => translated[index] ?? '';
   const paymentTitle = order.paymentMethodTitle;
   const translatedPaymentTitle = controller.translatedPaymentTitle;
-  // The order's own texts with their labels, and the Arabic texts with theirs, in pairs.
+  // The order's own texts under the labels of the rider's language, and the Arabic texts under
+  // their own Arabic labels, the same in either language; in pairs.
   const name = <InlineRow key="name" label={t('details.customerName')} value={order.customerName} color={color} />;
   const arabicName = <ArabicRow key="arabicName" value={controller.translatedCustomerName ?? ''} label=": الاسم" color={color} maxLines={1} />;
   const address = [
@@ -129,7 +130,7 @@ function DetailsColumn({ controller, order, theme }: { controller: OrderDetailsC
   const arabicPayment =
     translatedPaymentTitle !== null ? <Centred key="arabicPayment" text={translatedPaymentTitle} color={color} /> : null;
   // In Arabic the Arabic texts come first in each pair.
-  const arabicFirst = textDirection() === 'rtl';
+  const arabicFirst = useLanguage() === 'ar';
   const pair = <T,>(own: T, arabic: T): [T, T] => (arabicFirst ? [arabic, own] : [own, arabic]);
   const [firstName, secondName] = pair<ReactElement>(name, arabicName);
   const [firstAddress, secondAddress] = pair(address, arabicAddress);
