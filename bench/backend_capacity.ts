@@ -41,7 +41,16 @@ const riderPhone = (i: number) => `+2010${String(i).padStart(8, '0')}`;
 function startBackend(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, RIZEZA_PORT: '0', RIZEZA_DATA: dataDir, RIZEZA_ADMIN_TOKEN: ADMIN_TOKEN, RIZEZA_SEED: 'none' },
+    env: {
+      ...process.env,
+      RIZEZA_PORT: '0',
+      RIZEZA_DATA: dataDir,
+      RIZEZA_ADMIN_TOKEN: ADMIN_TOKEN,
+      RIZEZA_SEED: 'none',
+      // The fleet's phones all connect from this one address; the other limits stay as they are
+      // (the riders are test numbers, each signing in once).
+      RIZEZA_LIVE_PER_ADDRESS: String(RIDERS),
+    },
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -12,7 +12,15 @@
  * includes; that second figure is printed for information, and the wait for visibility also checks
  * that the painted text is visible as a person would see it.
  *
- * Bundle size: the JavaScript files under `_expo/static/js/web/` of each export, raw and gzipped.
+ * Interactive: from the start of the navigation to the first moment the login page's phone field
+ * takes a typed character: a probe in the page types one digit into the field on every frame once
+ * the field exists, and counts the first try whose digit the app keeps (React puts its own value
+ * back when no handler took the change). The baseline has no field: it counts as interactive when
+ * its text is painted.
+ *
+ * Bundle size: the JavaScript files under `_expo/static/js/web/` of each web export, raw and
+ * gzipped; and the Hermes bytecode under `_expo/static/js/android/` of each Android export, which is
+ * what riders' phones run.
  */
 import { chromium, type Browser } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
@@ -26,7 +34,7 @@ import zlib from 'node:zlib';
 import { CHROMIUM_ARGS, chromiumPath, PHONE_VIEWPORT as VIEWPORT } from '../e2e/chromium';
 import { ensureWebExport, webExportDir } from '../scripts/web_export';
 import { startServer } from '../server/app';
-import { listenLocal, type LocalServer } from './local_server';
+import { listenLocal, type LocalServer } from './support/local_server';
 
 const RUNS = 11;
 const TARGET_START_RATIO = 1.5;
@@ -36,16 +44,18 @@ const TEXT_TIMEOUT_MS = 30_000;
 const ROOT = path.resolve(__dirname, '..');
 const MINIMAL_APP_SOURCES = path.join(__dirname, 'cold_start', 'minimal_app');
 const JS_DIR = path.join('_expo', 'static', 'js', 'web');
+const ANDROID_JS_DIR = path.join('_expo', 'static', 'js', 'android');
 // The simulated phone: location on and both permissions given, so no system dialog shows.
 const QUERY = '?locationService=on&locationPermission=granted&backgroundPermission=granted';
 const APP_TEXT = 'LOGIN';
+const APP_FIELD = 'Phone number';
 const MINIMAL_TEXT = 'HELLO';
 
 
 // ---- the minimal app -----------------------------------------------------------------------------
 
-/** Exports the minimal app from a temp folder that borrows the project's node_modules. */
-function exportMinimalApp(folder: string): string {
+/** Puts the minimal app into a temp folder that borrows the project's node_modules. */
+function prepareMinimalApp(folder: string): void {
   for (const file of fs.readdirSync(MINIMAL_APP_SOURCES)) {
     fs.copyFileSync(path.join(MINIMAL_APP_SOURCES, file), path.join(folder, file));
   }
@@ -54,15 +64,17 @@ function exportMinimalApp(folder: string): string {
     JSON.stringify({ name: 'cold-start-baseline', version: '1.0.0', private: true, main: 'index.js' }, null, 2),
   );
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(folder, 'node_modules'), 'dir');
-  const dist = path.join(folder, 'dist');
-  // The same command and settings as the app's own export (scripts/web_export.ts).
-  const result = spawnSync(path.join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', dist], {
-    cwd: folder,
+}
+
+/** `expo export` of the project in `cwd` for one platform, with the settings of the app's own exports. */
+function expoExport(cwd: string, platform: 'web' | 'android', dist: string, what: string): string {
+  const result = spawnSync(path.join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', platform, '--output-dir', dist], {
+    cwd,
     encoding: 'utf8',
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (result.status !== 0) {
-    throw new Error(`The minimal app's web export failed (${result.status ?? result.signal}):\n${result.stdout}\n${result.stderr}`);
+    throw new Error(`The ${platform} export of ${what} failed (${result.status ?? result.signal}):\n${result.stdout}\n${result.stderr}`);
   }
   return dist;
 }
@@ -124,15 +136,15 @@ interface BundleSize {
   gzipBytes: number;
 }
 
-function bundleSize(dist: string): BundleSize {
-  const dir = path.join(dist, JS_DIR);
-  if (!fs.existsSync(dir)) throw new Error(`The export in ${dist} has no ${JS_DIR}`);
+function bundleSize(dist: string, jsDir = JS_DIR, extension = '.js'): BundleSize {
+  const dir = path.join(dist, jsDir);
+  if (!fs.existsSync(dir)) throw new Error(`The export in ${dist} has no ${jsDir}`);
   const size: BundleSize = { files: 0, bytes: 0, gzipBytes: 0 };
   const walk = (folder: string) => {
     for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
       const file = path.join(folder, entry.name);
       if (entry.isDirectory()) walk(file);
-      else if (entry.name.endsWith('.js')) {
+      else if (entry.name.endsWith(extension)) {
         const bytes = fs.readFileSync(file);
         size.files++;
         size.bytes += bytes.length;
@@ -141,7 +153,7 @@ function bundleSize(dist: string): BundleSize {
     }
   };
   walk(dir);
-  if (size.files === 0) throw new Error(`The export in ${dist} has no JavaScript under ${JS_DIR}`);
+  if (size.files === 0) throw new Error(`The export in ${dist} has no ${extension} file under ${jsDir}`);
   return size;
 }
 
@@ -169,20 +181,49 @@ function markerScript(text: string): string {
   })();`;
 }
 
+/**
+ * Runs in the app's page after the marker: types a digit into the phone field on every frame once
+ * it exists, and notes the first try the app keeps.
+ */
+function interactiveProbe(label: string): string {
+  return `(() => {
+    const found = window.__coldStart;
+    found.interactiveAt = null;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+    const probe = () => {
+      const field = document.querySelector('input[aria-label=' + JSON.stringify(${JSON.stringify(label)}) + ']');
+      if (field !== null) {
+        const at = performance.now();
+        setValue.call(field, '0');
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        if (field.value === '0') {
+          found.interactiveAt = at;
+          return;
+        }
+      }
+      requestAnimationFrame(probe);
+    };
+    requestAnimationFrame(probe);
+  })();`;
+}
+
 interface ColdStart {
   /** Navigation start to the text's first paint, on the page's clock. */
   paintedMs: number;
+  /** Navigation start to the first typed character the app kept; the painted time for the baseline. */
+  interactiveMs: number;
   /** `page.goto` called to Playwright seeing the text visible. */
   seenMs: number;
 }
 
-async function coldStart(browser: Browser, url: string, text: string): Promise<ColdStart> {
+async function coldStart(browser: Browser, url: string, text: string, field: string | null): Promise<ColdStart> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.addInitScript(markerScript(text));
+    if (field !== null) await page.addInitScript(interactiveProbe(field));
     const start = performance.now();
     await page.goto(url, { waitUntil: 'commit' });
     try {
@@ -198,8 +239,13 @@ async function coldStart(browser: Browser, url: string, text: string): Promise<C
     const seenMs = performance.now() - start;
     await page.waitForFunction('window.__coldStart.paintedAt !== null', undefined, { timeout: 5_000 });
     const paintedMs = (await page.evaluate('window.__coldStart.paintedAt')) as number;
+    let interactiveMs = paintedMs;
+    if (field !== null) {
+      await page.waitForFunction('window.__coldStart.interactiveAt !== null', undefined, { timeout: TEXT_TIMEOUT_MS });
+      interactiveMs = (await page.evaluate('window.__coldStart.interactiveAt')) as number;
+    }
     if (errors.length > 0) throw new Error(`${url} threw while starting: ${errors.join('; ')}`);
-    return { paintedMs, seenMs };
+    return { paintedMs, interactiveMs, seenMs };
   } finally {
     await context.close();
   }
@@ -226,10 +272,19 @@ async function main(): Promise<void> {
   const backendLog: string[] = [];
   const cleanups: (() => Promise<void> | void)[] = [() => removeFolder(minimalFolder), () => fs.rmSync(dataDir, { recursive: true, force: true })];
   try {
-    console.log('exporting the minimal app...');
-    const minimalDist = exportMinimalApp(minimalFolder);
+    console.log('exporting the minimal app, and both apps for Android...');
+    prepareMinimalApp(minimalFolder);
+    const minimalDist = expoExport(minimalFolder, 'web', path.join(minimalFolder, 'dist'), 'the minimal app');
     const appBundle = bundleSize(webExportDir);
     const minimalBundle = bundleSize(minimalDist);
+    const androidFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'rizeza-cold-start-android-'));
+    cleanups.push(() => fs.rmSync(androidFolder, { recursive: true, force: true }));
+    const appAndroid = bundleSize(expoExport(ROOT, 'android', path.join(androidFolder, 'app'), 'the app'), ANDROID_JS_DIR, '.hbc');
+    const minimalAndroid = bundleSize(
+      expoExport(minimalFolder, 'android', path.join(androidFolder, 'minimal'), 'the minimal app'),
+      ANDROID_JS_DIR,
+      '.hbc',
+    );
 
     const backend = await startServer({ port: 0, dataDir, seed: 'none', webDir: webExportDir, log: (line) => backendLog.push(line) });
     cleanups.unshift(() => backend.close());
@@ -238,8 +293,8 @@ async function main(): Promise<void> {
     const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
     cleanups.unshift(() => browser.close());
 
-    const runApp = () => coldStart(browser, `${backend.url}/${QUERY}`, APP_TEXT);
-    const runMinimal = () => coldStart(browser, `${minimal.url}/${QUERY}`, MINIMAL_TEXT);
+    const runApp = () => coldStart(browser, `${backend.url}/${QUERY}`, APP_TEXT, APP_FIELD);
+    const runMinimal = () => coldStart(browser, `${minimal.url}/${QUERY}`, MINIMAL_TEXT, null);
     // One pair first, not counted: the first pages of a new browser pay for its own start.
     await runApp();
     await runMinimal();
@@ -257,19 +312,26 @@ async function main(): Promise<void> {
     }
 
     const startRatio = median(app.map((r) => r.paintedMs)) / median(base.map((r) => r.paintedMs));
+    const interactiveRatio = median(app.map((r) => r.interactiveMs)) / median(base.map((r) => r.interactiveMs));
     const bundleRatio = appBundle.bytes / minimalBundle.bytes;
+    const androidRatio = appAndroid.bytes / minimalAndroid.bytes;
     console.log(
       `bundle (JavaScript under ${JS_DIR}): app ${kb(appBundle.bytes)} in ${appBundle.files} file(s), gzip ${kb(appBundle.gzipBytes)}; ` +
         `baseline ${kb(minimalBundle.bytes)} in ${minimalBundle.files} file(s), gzip ${kb(minimalBundle.gzipBytes)}`,
     );
     console.log(`ratio bundle app/baseline  ${bundleRatio.toFixed(2)}x (gzip ${(appBundle.gzipBytes / minimalBundle.gzipBytes).toFixed(2)}x)`);
+    console.log(
+      `Android bundle (Hermes bytecode under ${ANDROID_JS_DIR}): app ${kb(appAndroid.bytes)}, baseline ${kb(minimalAndroid.bytes)}; ` +
+        `ratio app/baseline  ${androidRatio.toFixed(2)}x`,
+    );
     console.log(`cold start, ${RUNS} runs each in a fresh context, median (min..max):`);
     console.log(`  app to painted "${APP_TEXT}"          ${spread(app.map((r) => r.paintedMs))}`);
     console.log(`  baseline to painted "${MINIMAL_TEXT}"     ${spread(base.map((r) => r.paintedMs))}`);
+    console.log(`  app to "${APP_FIELD}" taking typing  ${spread(app.map((r) => r.interactiveMs))}`);
     console.log(
       `  seen visible from Playwright: app ${spread(app.map((r) => r.seenMs))}, baseline ${spread(base.map((r) => r.seenMs))}`,
     );
-    console.log(`ratio cold start app/baseline  ${startRatio.toFixed(2)}x`);
+    console.log(`ratio cold start app/baseline  painted ${startRatio.toFixed(2)}x, interactive ${interactiveRatio.toFixed(2)}x`);
 
     const problems: string[] = [];
     if (startRatio > TARGET_START_RATIO) problems.push(`cold start ${startRatio.toFixed(2)}x the baseline is over ${TARGET_START_RATIO}x`);

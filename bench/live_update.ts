@@ -30,7 +30,7 @@ import { ensureWebExport, webExportDir } from '../scripts/web_export';
 import { AdminClient } from '../server/admin_client';
 import { startServer } from '../server/app';
 import { riderFields } from '../src/testing/riders';
-import { listenLocal, type LocalServer } from './local_server';
+import { listenLocal, type LocalServer } from './support/local_server';
 import { armProbe, clockOffset, probeResult, PROBE_SCRIPT, type ProbeResult } from './live_update/probe';
 
 const CASES = [5, 200];

@@ -1,4 +1,8 @@
-/** Runs every benchmark of this folder, one after the other, each in its own process. */
+/**
+ * Runs every benchmark of this folder, one after the other, each in its own process. A benchmark
+ * is a `.ts` file at the top of the folder; what benchmarks share lives in `support/`, and what one
+ * benchmark needs in a folder of its name.
+ */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -15,10 +15,22 @@ export const LOCATION_READY: PhoneState = {
   backgroundPermission: 'granted',
 };
 
-/** Opens the app on the simulated phone; `lang` sets the interface language as a rider's choice. */
-export async function openApp(page: Page, phone: PhoneState = LOCATION_READY, lang?: 'ar' | 'en'): Promise<void> {
-  const query = new URLSearchParams({ ...(phone as Record<string, string>), ...(lang ? { lang } : {}) }).toString();
-  await page.goto(`/?${query}`);
+/**
+ * Opens the app on the shared backend, or on the backend at `origin`; `position` puts the
+ * simulated phone there instead of at the browser's position, and `lang` sets the interface
+ * language as a rider's choice.
+ */
+export async function openApp(
+  page: Page,
+  phone: PhoneState = LOCATION_READY,
+  { origin = '', position, lang }: { origin?: string; position?: string; lang?: 'ar' | 'en' } = {},
+): Promise<void> {
+  const query = new URLSearchParams({
+    ...(phone as Record<string, string>),
+    ...(position === undefined ? {} : { position }),
+    ...(lang === undefined ? {} : { lang }),
+  }).toString();
+  await page.goto(`${origin}/?${query}`);
 }
 
 /** The login page's phone field. */
@@ -51,4 +63,19 @@ export async function expectAlert(page: Page, title: string, text: string): Prom
 
 export async function pressOk(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Ok' }).click();
+}
+
+/** Opens the action sheet of the order's card and ends its delivery. */
+export async function endDelivery(page: Page, incrementId: string): Promise<void> {
+  await page.getByTestId('order-card').filter({ hasText: `#${incrementId}` }).getByText(`#${incrementId}`).click();
+  await page.getByText('End Delivery').click();
+}
+
+/** The bodies of the delivery requests the page sends from now on, as they are sent. */
+export function deliveryRequests(page: Page): Record<string, unknown>[] {
+  const seen: Record<string, unknown>[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/endDelivery') && request.method() === 'POST') seen.push(JSON.parse(request.postData() ?? 'null'));
+  });
+  return seen;
 }

@@ -65,14 +65,14 @@ async function signInWithCode(page: Page, admin: AdminClient) {
 /** Opens the app in Arabic and signs in with a number the service verifies by itself. */
 async function signInAutomatically(page: Page, admin: AdminClient) {
   await admin.setTestNumbers({ [RIDER.phone]: { autoVerify: true } });
-  await openApp(page, LOCATION_READY, 'ar');
+  await openApp(page, LOCATION_READY, { lang: 'ar' });
   await arabicPhoneField(page).fill(RIDER.typedDigits);
   await page.getByRole('button', { name: 'دخول' }).click();
   await expect(page.getByText('أهلًا بك')).toBeVisible();
 }
 
 test('a rider signs in and sees the dashboard in Arabic, right to left', async ({ page, admin }) => {
-  await openApp(page, LOCATION_READY, 'ar');
+  await openApp(page, LOCATION_READY, { lang: 'ar' });
   await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   await expect(page.getByText('تسجيل الدخول')).toBeVisible();

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expectAlert, openApp, requestCode } from './app';
+import { deliveryRequests, endDelivery, expectAlert, openApp, requestCode } from './app';
 import { orderDocument, ordersPath, RIDER, riderDocument } from './data';
 import { expect, test } from './fixtures';
 
@@ -20,20 +20,6 @@ async function signIn(page: Page) {
   await openApp(page);
   await requestCode(page, RIDER.typedDigits);
   await expect(page.getByText('WELCOME')).toBeVisible();
-}
-
-async function endDelivery(page: Page, incrementId: string) {
-  await page.getByTestId('order-card').filter({ hasText: `#${incrementId}` }).getByText(`#${incrementId}`).click();
-  await page.getByText('End Delivery').click();
-}
-
-/** The bodies of the delivery requests the page sends, as they are sent. */
-function deliveryRequests(page: Page): Record<string, unknown>[] {
-  const seen: Record<string, unknown>[] = [];
-  page.on('request', (request) => {
-    if (request.url().endsWith('/endDelivery') && request.method() === 'POST') seen.push(JSON.parse(request.postData() ?? 'null'));
-  });
-  return seen;
 }
 
 test('in the order area the delivery is recorded, the card leaves and the figures grow', async ({ page, admin }) => {

@@ -157,7 +157,7 @@ describe('remote settings, storage and crashes', () => {
     expect((await server.request('POST', '/v1/crashes', { body: { message: 7 } })).status).toBe(400);
     const crashes = (await server.admin('GET', '/admin/crashes')).body;
     expect(crashes).toEqual([
-      { ...report, receivedAt: expect.any(String) },
+      { ...report, id: expect.any(Number), receivedAt: expect.any(String) },
       expect.objectContaining({ message: 'second', fatal: false, userId: null }),
     ]);
   });

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 
 import type { ServerContext } from './app';
 import { parseTestNumbers, safeEqual } from './auth';
+import { parsePage } from './crashes';
 import { requestPath } from './document_routes';
 import { parseFaults } from './faults';
 import { contentTypeFor, filePath } from './files';
@@ -20,6 +21,7 @@ import {
   type Handler,
   type Router,
 } from './http';
+import { clientAddress, LockOut, MINUTE_MS, tooManyRequests, waitText } from './limits';
 import { documentPath } from './paths';
 import { parseRemoteConfig } from './remote_config';
 import { loadDemoData } from './seed/demo';
@@ -31,11 +33,24 @@ export type AdminServices = Pick<ServerContext, 'documents' | 'auth' | 'remoteCo
 
 const ok = () => json({ ok: true });
 
-function checkAdmin(req: IncomingMessage, adminToken: string): void {
-  const token = bearerToken(req);
-  if (token === null || !safeEqual(token, adminToken)) {
-    throw new HttpError(401, 'unauthenticated', 'The admin API needs Authorization: Bearer <admin token>.');
-  }
+/** The admin token's least length, so that it cannot be guessed. */
+export const MIN_ADMIN_TOKEN_LENGTH = 16;
+/** Wrong admin tokens from one address per minute; beyond, that address waits out the minute. */
+const ADMIN_FAILURES_PER_MINUTE = 10;
+
+/** Refuses requests without the admin token, and every request of an address that guessed too often. */
+function adminCheck(adminToken: string, clock: () => number): (req: IncomingMessage) => void {
+  const failures = new LockOut(clock, ADMIN_FAILURES_PER_MINUTE, MINUTE_MS, MINUTE_MS);
+  return (req) => {
+    const address = clientAddress(req);
+    const locked = failures.lockedFor(address);
+    if (locked > 0) throw tooManyRequests(`Too many wrong admin tokens from this address; try again in ${waitText(locked)}.`, locked);
+    const token = bearerToken(req);
+    if (token === null || !safeEqual(token, adminToken)) {
+      failures.fail(address);
+      throw new HttpError(401, 'unauthenticated', 'The admin API needs Authorization: Bearer <admin token>.');
+    }
+  };
 }
 
 /** Empties the store (telling listeners), the outbox, test numbers, settings, files, crashes and faults. */
@@ -53,8 +68,10 @@ export function resetAll(services: AdminServices): void {
 
 export function installAdminRoutes(router: Router, services: AdminServices, adminToken: string): void {
   const { documents, auth, remoteConfig, files, crashes, faults } = services;
+  if (adminToken.length < MIN_ADMIN_TOKEN_LENGTH) throw new Error(`The admin token must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters`);
+  const checkAdmin = adminCheck(adminToken, services.clock);
   const admin = (handler: Handler): Handler => (ctx) => {
-    checkAdmin(ctx.req, adminToken);
+    checkAdmin(ctx.req);
     return handler(ctx);
   };
 
@@ -136,7 +153,7 @@ export function installAdminRoutes(router: Router, services: AdminServices, admi
   router.add(
     'GET',
     '/admin/crashes',
-    admin(() => json(crashes.list())),
+    admin(({ url }) => json(crashes.list(parsePage(url.searchParams)))),
   );
 
   router.add(

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { installAdminRoutes } from './admin';
+import { installAdminRoutes, MIN_ADMIN_TOKEN_LENGTH } from './admin';
 import { installAuthRoutes, PhoneAuthService } from './auth';
 import { CrashLog, installCrashRoutes } from './crashes';
 import { DEFAULT_DELIVERY_RADIUS_M, isValidRadius } from './delivery/decision';
@@ -13,6 +13,7 @@ import { installEndDeliveryRoutes } from './end_delivery';
 import { Faults } from './faults';
 import { FileStore, installFileRoutes } from './files';
 import { Router } from './http';
+import { resolveLimits, type Limits } from './limits';
 import { LiveHub } from './live';
 import { installRemoteConfigRoutes, RemoteConfig } from './remote_config';
 import { loadDemoData } from './seed/demo';
@@ -29,7 +30,7 @@ export interface ServerOptions {
   host?: string;
   /** Folder of the database (and thereby of files and the signing key). */
   dataDir: string;
-  /** Generated when missing. */
+  /** At least 16 characters; generated when missing. */
   adminToken?: string;
   /** `demo` (default) loads the demo data set into an empty store. */
   seed?: 'demo' | 'none';
@@ -46,6 +47,8 @@ export interface ServerOptions {
   translateApiKey?: string;
   /** How near the order's "geo_location" a rider must be to end its delivery; default 300 m. */
   deliveryRadiusM?: number;
+  /** Sign-in, live connection and crash report limits; the rest keep their defaults (DEFAULT_LIMITS). */
+  limits?: Partial<Limits>;
 }
 
 export interface RunningServer {
@@ -93,15 +96,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (!isValidRadius(deliveryRadiusM)) throw new Error('deliveryRadiusM must be a positive number of metres');
   const adminTokenGenerated = !options.adminToken;
   const adminToken = options.adminToken || crypto.randomBytes(24).toString('base64url');
+  if (adminToken.length < MIN_ADMIN_TOKEN_LENGTH) throw new Error(`adminToken must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters`);
+  const limits = resolveLimits(options.limits);
   const host = options.host ?? '127.0.0.1';
 
   const db = openDatabase(path.resolve(options.dataDir));
   const reportError = (error: unknown) => log(`Internal error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
   const documents = new Documents(db, clock, reportError);
-  const auth = new PhoneAuthService(db, { clock, tokenTtlSeconds, log });
+  const auth = new PhoneAuthService(db, { clock, tokenTtlSeconds, log, limits });
   const remoteConfig = new RemoteConfig(db);
   const files = new FileStore(db, clock);
-  const crashes = new CrashLog(db, clock);
+  const crashes = new CrashLog(db, clock, limits);
   const faults = new Faults();
   const services = { documents, auth, remoteConfig, files, crashes, faults, clock };
 
@@ -120,7 +125,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   for (const module of [...registeredModules, ...(options.routes ?? [])]) module(context);
   router.setFallback(webHandler(options.webDir ?? DEFAULT_WEB_DIR));
 
-  const live = new LiveHub(documents, auth, clock);
+  const live = new LiveHub(documents, auth, clock, limits);
   const server = http.createServer(router.handle);
   server.on('upgrade', live.handleUpgrade);
   server.on('clientError', (_error, socket) => {

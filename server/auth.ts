@@ -3,11 +3,15 @@ import type { IncomingMessage } from 'node:http';
 
 import type { Account } from './access';
 import { badRequest, bearerToken, HttpError, json, noContent, readJsonObject, type Router } from './http';
+import { clientAddress, HOUR_MS, LockOut, RateLimiter, tooManyRequests, waitText, type Limits } from './limits';
 import { readSetting, writeSetting, type Db } from './storage';
 
 /**
- * Phone sign-in: verification requests with six-digit codes (5 minutes, 5 wrong attempts), the SMS
- * outbox, test numbers, signed ID tokens and revocable refresh tokens.
+ * Phone sign-in: verification requests with six-digit codes (5 minutes, 5 wrong attempts, one use),
+ * the SMS outbox, test numbers, signed ID tokens and revocable refresh tokens. As the hosted
+ * service does, it limits the codes per number and per client address and locks a number out after
+ * too many wrong codes across its requests. Test numbers skip the limits on code requests, as the
+ * hosted service's fictional numbers do: their codes are set, not sent to a phone.
  */
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
@@ -78,13 +82,22 @@ export function parseTestNumbers(raw: Record<string, unknown>): Map<string, Test
   return rules;
 }
 
+export type AuthLimits = Pick<Limits, 'codesPerPhone' | 'codesPerAddress' | 'wrongCodesPerPhone'>;
+
 export class PhoneAuthService {
   private readonly signingKey: Buffer;
+  private readonly codesPerPhone: RateLimiter;
+  private readonly codesPerAddress: RateLimiter;
+  private readonly wrongCodes: LockOut;
 
   constructor(
     private readonly db: Db,
-    private readonly options: { clock: () => number; tokenTtlSeconds: number; log: (line: string) => void },
+    private readonly options: { clock: () => number; tokenTtlSeconds: number; log: (line: string) => void; limits: AuthLimits },
   ) {
+    const { clock, limits } = options;
+    this.codesPerPhone = new RateLimiter(clock, limits.codesPerPhone, HOUR_MS);
+    this.codesPerAddress = new RateLimiter(clock, limits.codesPerAddress, HOUR_MS);
+    this.wrongCodes = new LockOut(clock, limits.wrongCodesPerPhone, HOUR_MS, HOUR_MS);
     let key = readSetting(db, 'token_signing_key');
     if (!key) {
       key = crypto.randomBytes(32).toString('hex');
@@ -97,7 +110,8 @@ export class PhoneAuthService {
     return this.options.clock();
   }
 
-  requestVerification(phone: unknown): VerifyAnswer {
+  /** `address` is the client's, for the limit per address. */
+  requestVerification(phone: unknown, address: string): VerifyAnswer {
     if (typeof phone !== 'string' || !PHONE.test(phone)) {
       throw authError(400, 'invalid-phone-number', 'The phone number must be a + followed by 8 to 15 digits.');
     }
@@ -106,6 +120,17 @@ export class PhoneAuthService {
     const ruleRow = this.db.prepare('SELECT rule FROM test_numbers WHERE phone = ?').get(phone) as { rule: string } | undefined;
     const rule = ruleRow ? (JSON.parse(ruleRow.rule) as TestNumberRule) : null;
     if (rule && 'fail' in rule) return { status: 'failed', code: 'verification-failed', message: rule.fail };
+    this.refuseLockedOut(phone);
+    if (!rule) {
+      const addressWait = this.codesPerAddress.take(address);
+      if (addressWait > 0) {
+        throw tooManyRequests(`Too many codes were asked for from this device; try again in ${waitText(addressWait)}.`, addressWait);
+      }
+      const phoneWait = this.codesPerPhone.take(phone);
+      if (phoneWait > 0) {
+        throw tooManyRequests(`Too many codes were asked for this number; try again in ${waitText(phoneWait)}.`, phoneWait);
+      }
+    }
 
     const verificationId = randomId(24);
     const code = rule && 'code' in rule ? rule.code : sixDigitCode();
@@ -130,14 +155,18 @@ export class PhoneAuthService {
     if (!row || this.now() - row.created_at > CODE_LIFETIME_MS) {
       throw authError(400, 'session-expired', 'The verification has expired or is unknown; request a new code.');
     }
+    this.refuseLockedOut(row.phone);
     if (row.wrong_attempts >= MAX_WRONG_ATTEMPTS) {
       throw authError(400, 'too-many-requests', 'Too many wrong codes for this verification; request a new code.');
     }
     if (!safeEqual(code, row.code)) {
       this.db.prepare('UPDATE verifications SET wrong_attempts = wrong_attempts + 1 WHERE id = ?').run(verificationId);
+      this.wrongCodes.fail(row.phone);
       throw authError(400, 'invalid-verification-code', 'The verification code is wrong.');
     }
-    // A request stays usable until it expires, so a second completion with the right code succeeds too.
+    // A code signs in once; a second completion with it finds the request gone.
+    this.db.prepare('DELETE FROM verifications WHERE id = ?').run(verificationId);
+    this.wrongCodes.clear(row.phone);
     const uid = this.accountUid(row.phone);
     const refreshToken = randomId(32);
     this.db
@@ -165,8 +194,10 @@ export class PhoneAuthService {
     const dot = token.indexOf('.');
     if (dot <= 0 || dot !== token.lastIndexOf('.')) return null;
     const payload = token.slice(0, dot);
-    const signature = Buffer.from(token.slice(dot + 1), 'base64url');
-    const expected = this.sign(payload);
+    // Only the signature exactly as issued: base64url decoding also takes padding, "+" and "/", and
+    // stray trailing bits, which would give one signature several spellings.
+    const signature = Buffer.from(token.slice(dot + 1), 'latin1');
+    const expected = Buffer.from(this.sign(payload).toString('base64url'), 'latin1');
     if (signature.length !== expected.length || !crypto.timingSafeEqual(signature, expected)) return null;
     let claims: Partial<TokenClaims>;
     try {
@@ -203,9 +234,19 @@ export class PhoneAuthService {
     })();
   }
 
-  /** Forgets pending verifications, the outbox and the test numbers; accounts and sign-ins stay. */
+  /** Forgets pending verifications, the outbox, the test numbers and the limits' counts; accounts and sign-ins stay. */
   reset(): void {
     this.db.exec('DELETE FROM verifications; DELETE FROM sms_outbox; DELETE FROM test_numbers;');
+    this.codesPerPhone.reset();
+    this.codesPerAddress.reset();
+    this.wrongCodes.reset();
+  }
+
+  private refuseLockedOut(phone: string): void {
+    const locked = this.wrongCodes.lockedFor(phone);
+    if (locked > 0) {
+      throw tooManyRequests(`Too many wrong codes for this number; try again in ${waitText(locked)}.`, locked);
+    }
   }
 
   private accountUid(phone: string): string {
@@ -231,7 +272,7 @@ export class PhoneAuthService {
 }
 
 export function installAuthRoutes(router: Router, auth: PhoneAuthService): void {
-  router.add('POST', '/v1/auth/verify', async ({ req }) => json(auth.requestVerification((await readJsonObject(req)).phone)));
+  router.add('POST', '/v1/auth/verify', async ({ req }) => json(auth.requestVerification((await readJsonObject(req)).phone, clientAddress(req))));
   router.add('POST', '/v1/auth/signin', async ({ req }) => {
     const body = await readJsonObject(req);
     return json(auth.signIn(body.verificationId, body.code));

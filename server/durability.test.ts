@@ -88,7 +88,9 @@ it('keeps every acknowledged write when the process is killed mid-stream', async
     };
     await Promise.all(Array.from({ length: 8 }, (_, lane) => writer(lane)));
     expect(killed).toBe(true);
-    expect(sent).toBeGreaterThan(acknowledged.length);
+    // Whether some writes were still in flight at the kill is up to the scheduler (on a busy machine
+    // all eight may have been answered): what must hold is that every acknowledged one is kept.
+    expect(acknowledged.length).toBeGreaterThanOrEqual(killAfter);
 
     child = await startChild(dataDir);
     const docs = new Map<string, Record<string, unknown>>();

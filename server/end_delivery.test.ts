@@ -94,6 +94,7 @@ describe('POST /endDelivery', () => {
           grand_total: 245.5,
           amount_collected: 245.5,
           attempt_id: null,
+          accuracy_m: null,
         },
       },
     ]);
@@ -195,6 +196,22 @@ describe('POST /endDelivery', () => {
     expect(await state()).toEqual(before);
   });
 
+  it('says in its headers how far off a refused rider is, and the radius; other answers carry none', async () => {
+    const far = await endDelivery(request({ ...north(1200.3), accuracy: 450 }));
+    expectText(far, 403, 'Rider is not in zone');
+    expect(far.headers.get('delivery-distance-m')).toBe('1201');
+    expect(far.headers.get('delivery-radius-m')).toBe('300');
+    // The app served by the Expo dev server is on another origin and may read them.
+    expect(far.headers.get('access-control-expose-headers')).toBe('Delivery-Distance-M, Delivery-Radius-M');
+
+    const notFound = await endDelivery(request({ order_id: 'B1' }));
+    expect(notFound.headers.get('delivery-distance-m')).toBeNull();
+
+    expectText(await endDelivery(request({ ...north(10), accuracy: 6.5 })), 200, 'OK');
+    expect((await state()).deliveries[0].data).toMatchObject({ accuracy_m: 6.5 });
+    expectText(await endDelivery(request({ order_id: 'A18', accuracy: 'good' })), 400, '"accuracy" must be a number of metres or null');
+  });
+
   it('refuses an inactive rider', async () => {
     await server.put('delivery_boys/R1', { status: false }, true);
     expectText(await endDelivery(request()), 403, 'Rider is not active');
@@ -268,6 +285,8 @@ describe('injected faults', () => {
     expectText(await endDelivery(request()), 200, 'OK');
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
 
+    // Armed, this delay would outlast the test; cleared, the call answers.
+    await server.admin('PUT', '/admin/faults', { endDelivery: { delayMs: 120_000 } });
     await server.admin('PUT', '/admin/faults', {});
     expect((await server.admin('GET', '/admin/faults')).body).toEqual({});
     expectText(await endDelivery(request()), 400, 'Order already delivered');

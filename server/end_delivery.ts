@@ -6,7 +6,10 @@ import {
   deliveryPath,
   isValidRadius,
   parseDeliveryRequest,
+  refusalHeaders,
   riderPath,
+  DISTANCE_HEADER,
+  RADIUS_HEADER,
   type DeliveryRecord,
 } from './delivery/decision';
 import type { Documents } from './documents';
@@ -30,10 +33,15 @@ export interface EndDeliveryServices {
   radiusM: number;
 }
 
-export const text = (status: number, message: string): Reply => ({
+export const text = (status: number, message: string, headers: Record<string, string> = {}): Reply => ({
   status,
   body: Buffer.from(message, 'utf8'),
-  headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+  headers: {
+    'Content-Type': 'text/plain; charset=utf-8',
+    // The app served by the Expo dev server calls from another origin, and reads these too.
+    'Access-Control-Expose-Headers': `${DISTANCE_HEADER}, ${RADIUS_HEADER}`,
+    ...headers,
+  },
 });
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -98,7 +106,7 @@ function deliver(services: EndDeliveryServices, token: string | null, bytes: Buf
     documents.write(documentPath(riderPath(request.riderId)), { ...decision.figures }, true);
     return decision;
   });
-  if (!outcome.ok) return text(outcome.status, outcome.message);
+  if (!outcome.ok) return text(outcome.status, outcome.message, refusalHeaders(outcome));
   return text(200, DELIVERED);
 }
 

@@ -14,6 +14,9 @@ export const FILE_LIMIT = 10 * 1024 * 1024;
 const DRAIN_LIMIT = 64 * 1024 * 1024;
 
 export class HttpError extends Error {
+  /** Sent with the error answer (e.g. Retry-After). */
+  headers?: Record<string, string>;
+
   constructor(
     readonly status: number,
     readonly code: string,
@@ -147,7 +150,7 @@ function setCorsHeaders(req: IncomingMessage, res: ServerResponse): void {
 
 function errorReply(error: unknown, log: (line: string) => void): Reply {
   if (error instanceof HttpError) {
-    return json({ error: { code: error.code, message: error.message } }, error.status);
+    return { ...json({ error: { code: error.code, message: error.message } }, error.status), headers: error.headers };
   }
   log(`Internal error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
   return json({ error: { code: 'internal', message: 'Internal server error.' } }, 500);

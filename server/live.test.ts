@@ -55,7 +55,7 @@ describe('document listeners', () => {
     await live.next();
     live.send({ type: 'unlisten', id: 4 });
     live.send({ type: 'unlisten', id: 99 });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await live.expectSilence();
     await server.put('delivery_boys/r1', { shift_total: 1 }, true);
     await live.expectSilence();
   });
@@ -188,7 +188,8 @@ describe('token lifetime', () => {
       now += 50_000;
       const renewed = await timed.api('POST', '/v1/auth/refresh', null, { refreshToken: first.refreshToken });
       renewedClient.send({ type: 'auth', token: renewed.body.idToken });
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Once the server has answered a later message, it has taken the new token.
+      await renewedClient.expectSilence();
       now += 20_000;
       await timed.put('delivery_boys/r1', { shift_total: 5 }, true);
       expect((await renewedClient.next()).doc.data.shift_total).toBe(5);

@@ -5,12 +5,17 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { canQuery, canRead, type ReadDocument } from './access';
 import type { PhoneAuthService, TokenClaims } from './auth';
 import { documentJson, documentListJson, type DocumentChange, type Documents } from './documents';
+import { clientAddress, type Limits } from './limits';
 import { ancestorDocuments, parsePath, PathError, type StorePath } from './paths';
 
 /**
  * Live listeners over one WebSocket per client. A change reaches only the listeners of the changed
  * document and of its collection; listeners below a changed document (a rider's assigned orders
  * below the rider) have their access checked again, since the rules read that document.
+ *
+ * Every open socket holds a file descriptor, so a socket must authenticate within
+ * `liveAuthTimeoutMs`, and the sockets per address and in all are capped: beyond a cap a new socket
+ * is closed at once with the reason.
  */
 
 export const LIVE_PATH = '/v1/live';
@@ -19,6 +24,16 @@ const MAX_LISTENERS_PER_CLIENT = 1000;
 // A client that lets this much pile up unread is dropped rather than buffered without end.
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
+/** How often sockets still without auth are checked against their deadline (on the server's clock). */
+const AUTH_CHECK_MS = 250;
+/** How long a socket that is being closed may take to answer the close before it is cut. */
+const CLOSE_GRACE_MS = 2000;
+
+/** Close codes: the client broke the rules (no auth in time); the server is full, try later. */
+export const CLOSE_POLICY = 1008;
+export const CLOSE_TRY_LATER = 1013;
+
+export type LiveLimits = Pick<Limits, 'liveAuthTimeoutMs' | 'liveConnectionsPerAddress' | 'liveConnections'>;
 
 interface Listener {
   client: Client;
@@ -29,6 +44,9 @@ interface Listener {
 
 interface Client {
   socket: WebSocket;
+  address: string;
+  /** When the socket is closed unless a valid auth came first (server clock). */
+  authDeadline: number;
   claims: TokenClaims | null;
   listeners: Map<number, Listener>;
   alive: boolean;
@@ -61,6 +79,10 @@ class Index {
 export class LiveHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly clients = new Set<Client>();
+  private readonly perAddress = new Map<string, number>();
+  /** The clients that have not authenticated yet. */
+  private readonly unauthenticated = new Set<Client>();
+  private readonly authCheck: NodeJS.Timeout;
   /** Listeners by the path they listen to (a document or a collection). */
   private readonly byTarget = new Index();
   /** Listeners by each document path above their target. */
@@ -73,11 +95,14 @@ export class LiveHub {
     private readonly documents: Documents,
     private readonly auth: PhoneAuthService,
     private readonly clock: () => number,
+    private readonly limits: LiveLimits,
   ) {
     this.read = (path) => documents.read(path);
     this.stopFollowing = documents.onChange((changes) => this.publish(changes));
     this.heartbeat = setInterval(() => this.checkAlive(), HEARTBEAT_MS);
     this.heartbeat.unref();
+    this.authCheck = setInterval(() => this.closeUnauthenticated(), AUTH_CHECK_MS);
+    this.authCheck.unref();
   }
 
   /** The server's `upgrade` handler. */
@@ -87,7 +112,8 @@ export class LiveHub {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    const address = clientAddress(req);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
   };
 
   get clientCount(): number {
@@ -96,25 +122,51 @@ export class LiveHub {
 
   close(): void {
     clearInterval(this.heartbeat);
+    clearInterval(this.authCheck);
     this.stopFollowing();
-    for (const client of this.clients) client.socket.terminate();
-    this.clients.clear();
+    for (const client of [...this.clients]) {
+      client.socket.terminate();
+      this.drop(client);
+    }
     this.wss.close();
   }
 
-  private accept(socket: WebSocket): void {
-    const client: Client = { socket, claims: null, listeners: new Map(), alive: true };
+  private accept(socket: WebSocket, address: string): void {
+    socket.on('error', () => socket.terminate());
+    const { liveConnections, liveConnectionsPerAddress, liveAuthTimeoutMs } = this.limits;
+    const fromAddress = this.perAddress.get(address) ?? 0;
+    if (liveConnections > 0 && this.clients.size >= liveConnections) {
+      return closeSoon(socket, CLOSE_TRY_LATER, `The server has its ${liveConnections} live connections; try again later.`);
+    }
+    if (liveConnectionsPerAddress > 0 && fromAddress >= liveConnectionsPerAddress) {
+      return closeSoon(socket, CLOSE_TRY_LATER, `At most ${liveConnectionsPerAddress} live connections per address.`);
+    }
+    const client: Client = { socket, address, authDeadline: this.clock() + liveAuthTimeoutMs, claims: null, listeners: new Map(), alive: true };
     this.clients.add(client);
+    this.unauthenticated.add(client);
+    this.perAddress.set(address, fromAddress + 1);
     socket.on('message', (data, isBinary) => this.receive(client, data, isBinary));
     socket.on('pong', () => (client.alive = true));
     socket.on('close', () => this.drop(client));
-    socket.on('error', () => socket.terminate());
   }
 
   private drop(client: Client): void {
+    if (!this.clients.delete(client)) return;
+    this.unauthenticated.delete(client);
     for (const listener of client.listeners.values()) this.unindex(listener);
     client.listeners.clear();
-    this.clients.delete(client);
+    const left = (this.perAddress.get(client.address) ?? 1) - 1;
+    if (left > 0) this.perAddress.set(client.address, left);
+    else this.perAddress.delete(client.address);
+  }
+
+  private closeUnauthenticated(): void {
+    const now = this.clock();
+    for (const client of this.unauthenticated) {
+      if (now < client.authDeadline) continue;
+      this.unauthenticated.delete(client);
+      closeSoon(client.socket, CLOSE_POLICY, `No valid auth within ${this.limits.liveAuthTimeoutMs / 1000} s.`);
+    }
   }
 
   private checkAlive(): void {
@@ -170,6 +222,7 @@ export class LiveHub {
     if (!claims) return this.sendError(client, { code: 'unauthenticated', message: 'The ID token is invalid or has expired.' });
     const changedAccount = client.claims !== null && client.claims.phone !== claims.phone;
     client.claims = claims;
+    this.unauthenticated.delete(client);
     // Listeners opened for another account must not outlive the switch unchecked.
     if (changedAccount) for (const listener of [...client.listeners.values()]) this.recheck(listener);
   }
@@ -273,6 +326,12 @@ export class LiveHub {
       if (!needSnapshot.has(listener)) this.recheck(listener);
     }
   }
+}
+
+/** Closes with a code and reason; a peer that does not answer the close is cut after CLOSE_GRACE_MS. */
+function closeSoon(socket: WebSocket, code: number, reason: string): void {
+  socket.close(code, reason);
+  setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
 }
 
 function isListenerId(value: unknown): value is number {

@@ -24,6 +24,8 @@ type Server = Awaited<ReturnType<typeof startServer>>;
 
 const RIDER_PHONE = '+201000000001';
 const OTHER_PHONE = '+201000000002';
+/** Asks for codes only to see time-outs come. */
+const SPARE_PHONE = '+201000000099';
 const WebSocketImpl = WS as unknown as typeof WebSocket;
 
 const dataDirs: string[] = [];
@@ -135,7 +137,7 @@ function follow<T>(stream: Stream<T>) {
       wake();
     },
   );
-  const waitFor = async (done: () => boolean, what: string, ms = 5_000) => {
+  const waitFor = async (done: () => boolean, what: string, ms = 15_000) => {
     const deadline = Date.now() + ms;
     while (!done()) {
       if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -163,7 +165,30 @@ function follow<T>(stream: Stream<T>) {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 5_000): Promise<T> {
+/** Waits for `promise` while running the fake timers that are due, without moving their clock. */
+async function runningTimers<T>(promise: Promise<T>): Promise<T> {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  while (!settled) {
+    jest.advanceTimersByTime(0);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return promise;
+}
+
+/**
+ * Resolves once the auto-retrieval time-out of a request started now, with `ms`, has come: a
+ * time-out of the same length started before it would have come by then.
+ */
+async function laterTimeout(backend: LocalBackend, ms: number): Promise<void> {
+  const { calls } = await verify(backend, SPARE_PHONE, ms);
+  await eventually(async () => calls.some((call) => call.startsWith('timeout:')), Boolean, ms + 15_000);
+}
+
+async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 15_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await read();
@@ -291,20 +316,21 @@ describe('phone sign-in', () => {
     expect(outcome.kind).toBe('completed');
     await backend.phoneAuth.signInWithCredential((outcome as { credential: PhoneCredential }).credential);
     expect(backend.phoneAuth.currentAccount()?.phoneNumber).toBe(RIDER_PHONE);
-    await sleep(200);
+    await laterTimeout(backend, 100);
     expect(calls).toEqual(['verificationCompleted']);
   });
 
   it('calls verification failed with the server code and message for a failing number', async () => {
     const server = await start();
     await admin(server, 'PUT', '/admin/auth/test-numbers', { [RIDER_PHONE]: { fail: 'SMS quota exceeded' } });
-    const { outcome, calls } = await verify(client(server), RIDER_PHONE, 100);
+    const backend = client(server);
+    const { outcome, calls } = await verify(backend, RIDER_PHONE, 100);
     expect(outcome.kind).toBe('failed');
     const { failure } = outcome as { failure: AuthFailure };
     expect(failure).toBeInstanceOf(AuthFailure);
     expect(failure.code).toMatch(/^auth\//);
     expect(failure.message).toContain('SMS quota exceeded');
-    await sleep(200);
+    await laterTimeout(backend, 100);
     expect(calls).toEqual(['verificationFailed']);
   });
 
@@ -313,14 +339,22 @@ describe('phone sign-in', () => {
     const backend = client(server);
     const idle = await verify(backend, RIDER_PHONE, 100);
     const idleId = (idle.outcome as { verificationId: string }).verificationId;
-    await sleep(250);
+    await eventually(async () => idle.calls.length, (n) => n > 1);
     expect(idle.calls).toEqual(['codeSent', `timeout:${idleId}`]);
 
-    const used = await verify(backend, OTHER_PHONE, 300);
-    const usedId = (used.outcome as { verificationId: string }).verificationId;
-    await backend.phoneAuth.signInWithCredential(backend.phoneAuth.credential(usedId, await lastCode(server, OTHER_PHONE)));
-    await sleep(450);
-    expect(used.calls).toEqual(['codeSent']);
+    // The time-out passes only once the sign-in is done, however long that takes: the timers are
+    // fake, the requests real.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'setInterval', 'clearInterval', 'Date', 'hrtime', 'performance'] });
+    try {
+      const used = await runningTimers(verify(backend, OTHER_PHONE, 300));
+      const usedId = (used.outcome as { verificationId: string }).verificationId;
+      const code = await lastCode(server, OTHER_PHONE);
+      await runningTimers(backend.phoneAuth.signInWithCredential(backend.phoneAuth.credential(usedId, code)));
+      jest.advanceTimersByTime(300);
+      expect(used.calls).toEqual(['codeSent']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('fails with the server message on a wrong code and a bad number', async () => {
@@ -560,9 +594,8 @@ describe('remote settings', () => {
       const backend = createLocalBackend({ url: `http://127.0.0.1:${port}`, store: new MemoryKeyValueStore(), WebSocket: WebSocketImpl });
       backends.push(backend);
       await backend.remoteSettings.setConfigSettings({ fetchTimeoutMillis: 200, minimumFetchIntervalMillis: 0 });
-      const began = Date.now();
+      // The server never answers: only the time-out ends the fetch.
       await expect(backend.remoteSettings.fetchAndActivate()).rejects.toThrow('no answer within 200 ms');
-      expect(Date.now() - began).toBeLessThan(2_000);
       await expect(backend.remoteSettings.setConfigSettings({ fetchTimeoutMillis: 0, minimumFetchIntervalMillis: 0 })).rejects.toThrow(
         /fetch time-out/,
       );

@@ -1,4 +1,6 @@
+import { MIN_ADMIN_TOKEN_LENGTH } from './admin';
 import { DEFAULT_PORT, startServer, type ServerOptions } from './app';
+import type { Limits } from './limits';
 import { DEMO_RIDERS } from './seed/demo';
 import { TRANSLATE_API_KEY_SETTING } from './translate';
 
@@ -29,16 +31,39 @@ function readSettings(env: NodeJS.ProcessEnv): ServerOptions {
   if (translateApiKey !== undefined && !/^[A-Za-z0-9_-]{39}$/.test(translateApiKey)) {
     throw new SettingError(`${TRANSLATE_API_KEY_SETTING} must be 39 letters, digits, "-" or "_"`);
   }
+  const adminToken = env.RIZEZA_ADMIN_TOKEN || undefined;
+  if (adminToken !== undefined && adminToken.length < MIN_ADMIN_TOKEN_LENGTH) {
+    throw new SettingError(
+      `RIZEZA_ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters (it has ${adminToken.length}); ` +
+        'choose a longer one, or leave it unset to have one generated',
+    );
+  }
+  const seconds = (name: string, min: number, max: number) => {
+    const value = whole(name, min, max);
+    return value === undefined ? undefined : value * 1000;
+  };
+  const crashKeepMb = whole('RIZEZA_CRASH_KEEP_MB', 1, 100_000);
+  const limits: Partial<Limits> = {
+    codesPerPhone: whole('RIZEZA_CODES_PER_PHONE', 0, 1_000_000),
+    codesPerAddress: whole('RIZEZA_CODES_PER_ADDRESS', 0, 1_000_000),
+    wrongCodesPerPhone: whole('RIZEZA_WRONG_CODES_PER_PHONE', 0, 1_000_000),
+    liveAuthTimeoutMs: seconds('RIZEZA_LIVE_AUTH_TIMEOUT_S', 1, 3600),
+    liveConnectionsPerAddress: whole('RIZEZA_LIVE_PER_ADDRESS', 0, 1_000_000),
+    liveConnections: whole('RIZEZA_LIVE_MAX', 0, 1_000_000),
+    crashesPerAddress: whole('RIZEZA_CRASHES_PER_ADDRESS', 0, 1_000_000),
+    crashKeepBytes: crashKeepMb === undefined ? undefined : crashKeepMb * 1024 * 1024,
+  };
   return {
     port: whole('RIZEZA_PORT', 0, 65535) ?? DEFAULT_PORT,
     host: env.RIZEZA_HOST || '127.0.0.1',
     dataDir: env.RIZEZA_DATA || '.data',
-    adminToken: env.RIZEZA_ADMIN_TOKEN || undefined,
+    adminToken,
     seed,
     webDir: env.RIZEZA_WEB_DIR || undefined,
     tokenTtlSeconds: whole('RIZEZA_TOKEN_TTL_S', 1, 30 * 24 * 3600),
     translateApiKey,
     deliveryRadiusM,
+    limits,
   };
 }
 

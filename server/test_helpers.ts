@@ -154,8 +154,8 @@ export class LiveClient {
     this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
   }
 
-  /** The next message, waiting up to `timeoutMs`. */
-  async next(timeoutMs = 2000): Promise<any> {
+  /** The next message; the deadline only turns a message that never comes into a clear failure. */
+  async next(timeoutMs = 15_000): Promise<any> {
     const deadline = Date.now() + timeoutMs;
     while (this.queue.length === 0) {
       const left = deadline - Date.now();
@@ -172,10 +172,17 @@ export class LiveClient {
     return this.queue.shift();
   }
 
-  /** Fails when anything arrives within `ms`. */
-  async expectSilence(ms = 150): Promise<void> {
-    await new Promise((resolve) => setTimeout(resolve, ms));
-    if (this.queue.length > 0) throw new Error(`unexpected live message: ${JSON.stringify(this.queue[0])}`);
+  /**
+   * Fails when anything arrives before the server's answer to a message sent now. The server
+   * handles a socket's messages in order and sends what a write caused before the write is
+   * acknowledged, so everything due from earlier messages and writes comes before that answer.
+   */
+  async expectSilence(): Promise<void> {
+    this.send({ type: 'barrier' });
+    const answer = await this.next();
+    if (answer.type !== 'error' || answer.id !== undefined || !String(answer.error?.message).includes('"barrier"')) {
+      throw new Error(`unexpected live message: ${JSON.stringify(answer)}`);
+    }
   }
 
   close(): void {

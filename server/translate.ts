@@ -78,8 +78,10 @@ interface Parameters {
 /** Reads the parameters from the query string and then from a form or JSON body, in that order. */
 async function readParameters(req: IncomingMessage, url: URL): Promise<Parameters> {
   const params: Parameters = { q: [], target: [], key: [], format: [] };
+  // Own names only: "constructor", "toString" and the like are ignored like any unknown parameter.
+  const isParameter = (name: string): name is keyof Parameters => Object.hasOwn(params, name);
   const add = (name: string, value: string) => {
-    if (name in params) params[name as keyof Parameters].push(value);
+    if (isParameter(name)) params[name].push(value);
   };
   for (const [name, value] of url.searchParams) add(name, value);
 
@@ -105,7 +107,7 @@ async function readParameters(req: IncomingMessage, url: URL): Promise<Parameter
     }
     if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalid('Invalid JSON payload received. The body must be a JSON object.');
     for (const [name, field] of Object.entries(value as Record<string, unknown>)) {
-      if (!(name in params)) continue;
+      if (!isParameter(name)) continue;
       const values = name === 'q' && Array.isArray(field) ? field : [field];
       for (const item of values) {
         if (typeof item !== 'string') throw invalid(`Invalid JSON payload received. "${name}" must be a text${name === 'q' ? ' or a list of texts' : ''}.`);

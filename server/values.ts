@@ -24,6 +24,11 @@ const RESERVED_NAME = /^__.*__$/;
 const ISO_TIMESTAMP =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}:?\d{2})$/i;
 
+// The hosted store's range of timestamps: 0001-01-01T00:00:00Z to 9999-12-31T23:59:59.999Z.
+const MIN_YEAR = 1;
+const MIN_MILLIS = -62_135_596_800_000;
+const MAX_MILLIS = 253_402_300_799_999;
+
 /** Parses an ISO-8601 date-time with a zone into epoch milliseconds (extra fraction digits are cut). */
 export function parseIsoTimestamp(text: string): number | null {
   const m = ISO_TIMESTAMP.exec(text);
@@ -35,10 +40,15 @@ export function parseIsoTimestamp(text: string): number | null {
   const minute = Number(mi);
   const second = Number(s);
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+  const year = Number(y);
+  if (year < MIN_YEAR) return null;
   const ms = Number((frac + '000').slice(0, 3));
-  let millis = Date.UTC(Number(y), month - 1, day, hour, minute, second, ms);
+  // Date.UTC reads the years 0 to 99 as 1900 to 1999; setting the year afterwards keeps it as written.
+  const date = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, ms));
+  date.setUTCFullYear(year, month - 1, day);
+  let millis = date.getTime();
   // Date.UTC rolls 31 February over into March; refuse it instead.
-  if (new Date(millis).getUTCDate() !== day) return null;
+  if (date.getUTCDate() !== day) return null;
   if (zone.toUpperCase() !== 'Z') {
     const sign = zone[0] === '-' ? -1 : 1;
     const digits = zone.slice(1).replace(':', '');
@@ -46,7 +56,7 @@ export function parseIsoTimestamp(text: string): number | null {
     if (Number(digits.slice(2, 4)) > 59) return null;
     millis -= sign * offset * 60_000;
   }
-  return Number.isFinite(millis) ? millis : null;
+  return millis >= MIN_MILLIS && millis <= MAX_MILLIS ? millis : null;
 }
 
 export function timestampValue(millis: number): { $timestamp: string } {
@@ -87,7 +97,7 @@ export function decodeValue(raw: unknown, path = '', depth = 0): Value {
       }
       const millis = typeof inner === 'string' ? parseIsoTimestamp(inner) : null;
       if (millis === null) {
-        throw new ValueError(`${describe(path)} holds an invalid timestamp; expected an ISO-8601 date-time with a zone`);
+        throw new ValueError(`${describe(path)} holds an invalid timestamp; expected an ISO-8601 date-time with a zone, in the years 0001 to 9999`);
       }
       return timestampValue(millis);
     }

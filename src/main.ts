@@ -14,6 +14,7 @@ export async function main(): Promise<void> {
         settings.backend === 'local' ? required(settings.localBackendUrl, SETTING_NAMES.localBackendUrl) : '',
       firebaseOptions: settings.backend === 'firebase' ? DefaultFirebaseOptions.currentPlatform : null,
     };
-    return { backend: createBackend(adapterSettings), device: createDevice(adapterSettings) };
+    const backend = createBackend(adapterSettings);
+    return { backend, device: createDevice(adapterSettings, backend) };
   });
 }

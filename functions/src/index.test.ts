@@ -81,12 +81,14 @@ const endpoint = endDelivery as unknown as Handler;
 interface Answer {
   status: number;
   body: string;
+  headers?: Record<string, string>;
 }
 
 /** One call of the function with an express-like request and response: every answer sent, as it is sent. */
 function start(body: Doc, token = 'rider-token'): { sent: Answer[]; done: Promise<void> } {
   const sent: Answer[] = [];
   let status = 200;
+  let headers: Record<string, string> = {};
   const res = {
     get headersSent() {
       return sent.length > 0;
@@ -95,14 +97,18 @@ function start(body: Doc, token = 'rider-token'): { sent: Answer[]; done: Promis
       status = code;
       return res;
     },
-    set: () => res,
+    set(fields: Record<string, string>) {
+      headers = { ...headers, ...fields };
+      return res;
+    },
     send(bytes: Buffer) {
-      sent.push({ status, body: bytes.toString('utf8') });
+      const extra = Object.fromEntries(Object.entries(headers).filter(([name]) => name !== 'Content-Type'));
+      sent.push({ status, body: bytes.toString('utf8'), ...(Object.keys(extra).length > 0 ? { headers: extra } : {}) });
       return res;
     },
   };
-  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-  const req = { method: 'POST', rawBody: Buffer.from(JSON.stringify(body), 'utf8'), get: (name: string) => headers[name.toLowerCase()] };
+  const requestHeaders: Record<string, string> = { authorization: `Bearer ${token}` };
+  const req = { method: 'POST', rawBody: Buffer.from(JSON.stringify(body), 'utf8'), get: (name: string) => requestHeaders[name.toLowerCase()] };
   return { sent, done: endpoint(req, res) };
 }
 
@@ -143,6 +149,15 @@ describe('endDelivery (hosted)', () => {
     expect(mockStore.docs.get('deliveries/A17')).toMatchObject({ rider_id: 'R1', attempt_id: 'press-1', delivered_at: { at: 'commit time' } });
     expect(mockStore.docs.get('delivery_boys/R1')).toMatchObject({ shift_orders_count: 3, total_orders_count: 41, shift_orders_total: 365.3 });
     expect(mockStore.docs.has('delivery_boys/R1/assigned_orders/A17')).toBe(false);
+  });
+
+  it('says in its headers how far off a refused rider is, and keeps the accuracy of a delivery', async () => {
+    // 0.0108 degrees of latitude north of the order: 1200.9 m.
+    expect(await call({ ...press('press-1'), latitude: 30.0552, accuracy: 450 })).toEqual([
+      { status: 403, body: 'Rider is not in zone', headers: { 'Delivery-Distance-M': '1201', 'Delivery-Radius-M': '300' } },
+    ]);
+    expect(await call({ ...press('press-2'), accuracy: 7 })).toEqual([{ status: 200, body: 'OK' }]);
+    expect(mockStore.docs.get('deliveries/A17')).toMatchObject({ accuracy_m: 7 });
   });
 
   it('answers 503 for a commit that fails after it was applied, and 200 to the retry of the same press', async () => {

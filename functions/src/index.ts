@@ -14,13 +14,16 @@ import {
   deliveryPath,
   isValidRadius,
   parseDeliveryRequest,
+  refusalHeaders,
   riderPath,
   type Data,
 } from '../../server/delivery/decision';
 
 /**
  * `POST /endDelivery` in production: the same decision as the local backend's route, over
- * Firestore. This file only checks the caller, reads and writes; every rule is in the decision module.
+ * Firestore, with the same answers (server/PROTOCOL.md, "Delivery endpoint"): among them the
+ * refusal "Rider is not in zone" with the headers Delivery-Distance-M and Delivery-Radius-M. This
+ * file only checks the caller, reads and writes; every rule is in the decision module.
  */
 
 const region = defineString('DELIVERY_REGION', { default: 'europe-west1', description: 'Region of the delivery endpoint' });
@@ -144,7 +147,8 @@ async function handle(req: Request, res: Response): Promise<void> {
     return decision;
   });
   if (!outcome.ok) {
-    send(res, outcome.status, outcome.message);
+    // "Rider is not in zone" says how far off the rider is in its headers.
+    send(res, outcome.status, outcome.message, refusalHeaders(outcome));
     return;
   }
   send(res, 200, DELIVERED);
@@ -179,7 +183,7 @@ function isBusy(error: unknown): boolean {
 }
 
 /** The first answer of a call is its answer; a later one (after the 503 of a late call) is dropped. */
-function send(res: Response, status: number, message: string): void {
+function send(res: Response, status: number, message: string, headers: Record<string, string> = {}): void {
   if (res.headersSent) return;
-  res.status(status).set('Content-Type', 'text/plain; charset=utf-8').send(Buffer.from(message, 'utf8'));
+  res.status(status).set({ ...headers, 'Content-Type': 'text/plain; charset=utf-8' }).send(Buffer.from(message, 'utf8'));
 }

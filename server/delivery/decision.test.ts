@@ -4,6 +4,7 @@ import {
   distanceMetres,
   EARTH_RADIUS_M,
   parseDeliveryRequest,
+  refusalHeaders,
   type DeliveryFacts,
   type DeliveryRequest,
 } from './decision';
@@ -42,7 +43,7 @@ describe('checkDeliveryRequest', () => {
   it('takes the five members and ignores others', () => {
     expect(checkDeliveryRequest({ ...good, extra: 1 })).toEqual({
       ok: true,
-      value: { orderId: 'A17', store: 'S1', riderId: 'R7x', latitude: 30.0444, longitude: 31.2357, attemptId: null },
+      value: { orderId: 'A17', store: 'S1', riderId: 'R7x', latitude: 30.0444, longitude: 31.2357, attemptId: null, accuracyM: null },
     });
     expect(checkDeliveryRequest({ ...good, latitude: null, longitude: null })).toMatchObject({ ok: true, value: { latitude: null, longitude: null } });
   });
@@ -53,6 +54,16 @@ describe('checkDeliveryRequest', () => {
       value: { attemptId: 'b1946ac9-2c5e-4d4b-9f3a-1a2b3c4d5e6f' },
     });
     expect(checkDeliveryRequest({ ...good, attempt_id: null })).toMatchObject({ ok: true, value: { attemptId: null } });
+  });
+
+  it.each([
+    ['absent', undefined, null],
+    ['null', null, null],
+    ['whole metres', 12, 12],
+    ['a fraction', 4.75, 4.75],
+    ['zero', 0, 0],
+  ])('takes an accuracy that is %s', (_name, accuracy, expected) => {
+    expect(checkDeliveryRequest({ ...good, accuracy })).toMatchObject({ ok: true, value: { accuracyM: expected } });
   });
 
   it.each([
@@ -73,6 +84,8 @@ describe('checkDeliveryRequest', () => {
     ['a numeric attempt_id', { ...good, attempt_id: 7 }, '"attempt_id" must be a text of 1 to 128 characters'],
     ['an empty attempt_id', { ...good, attempt_id: '' }, '"attempt_id" must be a text of 1 to 128 characters'],
     ['an attempt_id too long to be one', { ...good, attempt_id: 'x'.repeat(129) }, '"attempt_id" must be a text of 1 to 128 characters'],
+    ['an accuracy as text', { ...good, accuracy: '12' }, '"accuracy" must be a number of metres or null'],
+    ['a negative accuracy', { ...good, accuracy: -1 }, '"accuracy" must be a number of metres or null'],
   ])('refuses %s with 400', (_name, body, message) => {
     // undefined members stand for absent ones, as after JSON parsing.
     const raw = body && typeof body === 'object' && !Array.isArray(body) ? JSON.parse(JSON.stringify(body)) : body;
@@ -88,7 +101,7 @@ describe('checkDeliveryRequest', () => {
 describe('decideDelivery', () => {
   const phone = '+201000000001';
   const at = { latitude: 30.0444, longitude: 31.2357 };
-  const request: DeliveryRequest = { orderId: 'A17', store: 'S1', riderId: 'R1', ...at, attemptId: 'press-1' };
+  const request: DeliveryRequest = { orderId: 'A17', store: 'S1', riderId: 'R1', ...at, attemptId: 'press-1', accuracyM: null };
   const facts = (over: Partial<DeliveryFacts> = {}): DeliveryFacts => ({
     request,
     callerPhone: phone,
@@ -127,6 +140,7 @@ describe('decideDelivery', () => {
         grand_total: 245.5,
         amount_collected: 245.5,
         attempt_id: 'press-1',
+        accuracy_m: null,
       },
       figures: { shift_orders_count: 3, total_orders_count: 41, shift_orders_total: 345.75 },
     });
@@ -177,7 +191,20 @@ describe('decideDelivery', () => {
   it('accepts a rider exactly on the radius and refuses one just past it', () => {
     const distance = distanceMetres(at, facts().order!.geo_location as { latitude: number; longitude: number });
     expect(decideDelivery(facts({ radiusM: distance }), 0).ok).toBe(true);
-    expect(decideDelivery(facts({ radiusM: distance - 1e-6 }), 0)).toEqual({ ok: false, status: 403, message: 'Rider is not in zone' });
+    const refused = decideDelivery(facts({ radiusM: distance - 1e-6 }), 0);
+    expect(refused).toEqual({ ok: false, status: 403, message: 'Rider is not in zone', distanceM: distance, radiusM: distance - 1e-6 });
+  });
+
+  it('tells a rider 1.2 km away how far off they are, rounded up, and keeps the accuracy in the record', () => {
+    // The order lies 100 m north of `at`: this rider is 1200.3 m from it.
+    const far = decideDelivery(facts({ request: { ...request, latitude: at.latitude + 1300.3 / METRES_PER_DEGREE, accuracyM: 450 } }), 0);
+    expect(far).toMatchObject({ ok: false, status: 403, message: 'Rider is not in zone', distanceM: expect.closeTo(1200.3, 6), radiusM: 300 });
+    expect(refusalHeaders(far as never)).toEqual({ 'Delivery-Distance-M': '1201', 'Delivery-Radius-M': '300' });
+    // Other refusals carry no headers.
+    expect(refusalHeaders({ ok: false, status: 404, message: 'Order not found' })).toEqual({});
+
+    const near = decideDelivery(facts({ request: { ...request, accuracyM: 8.5 } }), 0);
+    expect(near).toMatchObject({ ok: true, record: { accuracy_m: 8.5 } });
   });
 
   it.each<[string, DeliveryFacts, number, string]>([
@@ -203,7 +230,6 @@ describe('decideDelivery', () => {
     ['a geo_location without longitude', withOrder({ geo_location: { latitude: 30 } }), 409, 'Order has no valid geo_location'],
     ['a grand_total as text', withOrder({ grand_total: '245.5' }), 409, 'Order has no valid grand_total'],
     ['a figure as text', withRider({ total_orders_count: '40' }), 409, "Rider's order figures are not numbers"],
-    ['a rider far away', facts({ request: { ...request, latitude: 31 } }), 403, 'Rider is not in zone'],
     ['out of zone but already delivered', facts({ delivery: recorded({ attempt_id: null }), request: { ...request, latitude: 31 } }), 400, 'Order already delivered'],
   ])('refuses %s', (_name, input, status, message) => {
     expect(decideDelivery(input, 0)).toEqual({ ok: false, status, message });

@@ -32,12 +32,22 @@ export interface DeliveryRequest {
    * lost can be told from a second delivery of the order; null from builds that send none.
    */
   attemptId: string | null;
+  /** How far off the position may be, in metres, as the phone reports it; null when it gave none. */
+  accuracyM: number | null;
 }
 
 export interface Refusal {
   ok: false;
   status: number;
   message: string;
+}
+
+/** The refusal of a rider too far from the order, with how far (the app tells the rider). */
+export interface NotInZone extends Refusal {
+  status: 403;
+  message: typeof NOT_IN_ZONE;
+  distanceM: number;
+  radiusM: number;
 }
 
 export type Checked<T> = { ok: true; value: T } | Refusal;
@@ -63,6 +73,7 @@ export interface DeliveryRecord<T> {
   grand_total: number;
   amount_collected: number;
   attempt_id: string | null;
+  accuracy_m: number | null;
 }
 
 export interface Delivery<T> {
@@ -95,6 +106,23 @@ export interface DeliveryFacts {
 export const riderPath = (riderId: string) => `delivery_boys/${riderId}`;
 export const assignedOrderPath = (riderId: string, orderId: string) => `delivery_boys/${riderId}/assigned_orders/${orderId}`;
 export const deliveryPath = (orderId: string) => `deliveries/${orderId}`;
+
+/**
+ * How far off a refused rider is, as answer headers beside the body "Rider is not in zone" (which
+ * older builds compare whole): the distance rounded up to whole metres, so it never reads as within
+ * the radius, and the radius as configured.
+ */
+export const DISTANCE_HEADER = 'Delivery-Distance-M';
+export const RADIUS_HEADER = 'Delivery-Radius-M';
+
+export function refusalHeaders(refusal: Refusal): Record<string, string> {
+  if (!isNotInZone(refusal)) return {};
+  return { [DISTANCE_HEADER]: String(Math.ceil(refusal.distanceM)), [RADIUS_HEADER]: String(refusal.radiusM) };
+}
+
+function isNotInZone(refusal: Refusal): refusal is NotInZone {
+  return refusal.message === NOT_IN_ZONE && typeof (refusal as Partial<NotInZone>).distanceM === 'number';
+}
 
 const refuse = (status: number, message: string): Refusal => ({ ok: false, status, message });
 
@@ -138,6 +166,14 @@ function checkAttemptId(body: Data): Checked<string | null> {
   return { ok: true, value };
 }
 
+/** Optional as well: a phone that gives no accuracy, and older builds, send none. */
+function checkAccuracy(body: Data): Checked<number | null> {
+  const value = body.accuracy;
+  if (value === undefined || value === null) return { ok: true, value: null };
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return refuse(400, '"accuracy" must be a number of metres or null');
+  return { ok: true, value };
+}
+
 function checkCoordinate(body: Data, name: string, limit: number): Checked<number | null> {
   if (!(name in body)) return refuse(400, `Missing "${name}"`);
   const value = body[name];
@@ -147,7 +183,7 @@ function checkCoordinate(body: Data, name: string, limit: number): Checked<numbe
   return { ok: true, value };
 }
 
-/** Checks a parsed request body: the five members and the optional "attempt_id"; others are ignored. */
+/** Checks a parsed request body: the five members and the optional "attempt_id" and "accuracy"; others are ignored. */
 export function checkDeliveryRequest(body: unknown): Checked<DeliveryRequest> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return refuse(400, 'The body must be a JSON object');
   const data = body as Data;
@@ -164,9 +200,19 @@ export function checkDeliveryRequest(body: unknown): Checked<DeliveryRequest> {
   if (!longitude.ok) return longitude;
   const attemptId = checkAttemptId(data);
   if (!attemptId.ok) return attemptId;
+  const accuracy = checkAccuracy(data);
+  if (!accuracy.ok) return accuracy;
   return {
     ok: true,
-    value: { orderId: orderId.value, store, riderId: riderId.value, latitude: latitude.value, longitude: longitude.value, attemptId: attemptId.value },
+    value: {
+      orderId: orderId.value,
+      store,
+      riderId: riderId.value,
+      latitude: latitude.value,
+      longitude: longitude.value,
+      attemptId: attemptId.value,
+      accuracyM: accuracy.value,
+    },
   };
 }
 
@@ -220,7 +266,7 @@ function isRepeatOf(request: DeliveryRequest, delivery: Data): boolean {
  * delivery already recorded (unless it is this attempt's own), the order (assigned to that rider,
  * of that store), the position, the stored data the record needs, and last the distance.
  */
-export function decideDelivery<T>(facts: DeliveryFacts, deliveredAt: T): Delivery<T> | Repeat | Refusal {
+export function decideDelivery<T>(facts: DeliveryFacts, deliveredAt: T): Delivery<T> | Repeat | Refusal | NotInZone {
   const { request, rider, order, delivery } = facts;
   if (rider === null || rider.phone !== facts.callerPhone) return refuse(403, 'This rider is not yours');
   if (rider.status !== true) return refuse(403, 'Rider is not active');
@@ -240,7 +286,7 @@ export function decideDelivery<T>(facts: DeliveryFacts, deliveredAt: T): Deliver
 
   const position = { latitude: request.latitude, longitude: request.longitude };
   const distance = distanceMetres(position, target);
-  if (!(distance <= facts.radiusM)) return refuse(403, NOT_IN_ZONE);
+  if (!(distance <= facts.radiusM)) return { ok: false, status: 403, message: NOT_IN_ZONE, distanceM: distance, radiusM: facts.radiusM };
 
   const paymentMethod = typeof order.payment_method_code === 'string' ? order.payment_method_code : null;
   return {
@@ -259,6 +305,7 @@ export function decideDelivery<T>(facts: DeliveryFacts, deliveredAt: T): Deliver
       grand_total: grandTotal,
       amount_collected: paymentMethod === CASH_ON_DELIVERY ? grandTotal : 0,
       attempt_id: request.attemptId,
+      accuracy_m: request.accuracyM,
     },
     figures: {
       shift_orders_count: shiftCount + 1,

@@ -19,6 +19,6 @@ export function createBackend(settings: AdapterSettings): Backend {
   }
 }
 
-export function createDevice(_settings: AdapterSettings): Device {
+export function createDevice(_settings: AdapterSettings, _backend: Backend): Device {
   return createExpoDevice();
 }

@@ -17,7 +17,7 @@ it('refuses the firebase backend on the web with a clear message', () => {
 it('gives the simulated device, started from the page address', async () => {
   // The test environment has no page; give it the address the browser would have.
   Object.defineProperty(window, 'location', { value: { search: '?locationService=off' }, configurable: true });
-  const device = createDevice(settings);
+  const device = createDevice(settings, createBackend(settings));
   delete (window as { location?: unknown }).location;
 
   expect(await device.location.isServiceEnabled()).toBe(false);

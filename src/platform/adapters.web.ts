@@ -1,5 +1,6 @@
 import type { AdapterSettings } from './adapter_settings';
 import { createLocalBackend, createSimulatedDevice } from './local';
+import { assignedOrderPlaces } from './local/simulated/order_places';
 import type { Backend, Device } from './ports';
 
 // Nothing of React Native Firebase or the Expo device modules may be imported here: Metro picks
@@ -15,6 +16,11 @@ export function createBackend(settings: AdapterSettings): Backend {
   return createLocalBackend({ url: settings.localBackendUrl, platform: 'web' });
 }
 
-export function createDevice(settings: AdapterSettings): Device {
-  return createSimulatedDevice({ search: window.location.search, buildNumber: settings.buildNumber });
+/** The simulated phone; its settings sheet can move it to the places of the rider's orders on `backend`. */
+export function createDevice(settings: AdapterSettings, backend: Backend): Device {
+  return createSimulatedDevice({
+    search: window.location.search,
+    buildNumber: settings.buildNumber,
+    places: assignedOrderPlaces(backend),
+  });
 }

@@ -30,6 +30,8 @@ export type PermissionStatus = 'granted' | 'grantedLimited' | 'denied' | 'denied
 export interface Position {
   latitude: number | null;
   longitude: number | null;
+  /** How far off the reading may be, in metres (the radius of its circle of confidence), when the device says. */
+  accuracy?: number;
 }
 
 /** A reading of the background location updates, with the device time it was taken (epoch ms). */

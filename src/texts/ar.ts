@@ -91,11 +91,29 @@ export const ar = {
   'card.noRing': 'لا ترن الجرس',
   'sheet.endDelivery': ' إنهاء التوصيل',
 
+  // Where the rider stands: the line under the top bar, and the orders section's own notices.
+  'tracking.notYet': 'لم تتم مشاركة موقعك بعد',
+  'tracking.shared': 'تمت مشاركة موقعك الساعة {time}',
+  'tracking.failingNotYet': 'لم تتم مشاركة موقعك بعد: {reason}',
+  'tracking.failingSince': 'لم تتم مشاركة موقعك منذ الساعة {time}: {reason}',
+  'tracking.noPosition': 'لا يوجد موقع',
+  'tracking.permission': 'إذن الموقع مسحوب',
+  'tracking.serviceOff': 'خدمة الموقع متوقفة',
+  'tracking.refused': 'رُفض إرسال الموقع',
+  'tracking.notAnswered': 'لم يصل رد على إرسال الموقع',
+  'orders.offline': 'غير متصل: قد لا تكون هذه الطلبات محدّثة',
+  'orders.unreadable': 'تعذّر عرض {count} من الطلبات. تواصل مع الدعم.',
+  // Distances: the digits stay as they are, the unit is the language's.
+  'unit.metres': '{metres} م',
+  'unit.kilometres': '{kilometres} كم',
+
   // The end of a delivery, and the delivery endpoint's answers as the rider reads them.
   'delivery.delivering': 'جارٍ تسليم الطلب',
   'delivery.delivered': 'تم تسليم الطلب بنجاح',
   'delivery.positionTimeout': 'تعذّرت قراءة موقعك. حاول مرة أخرى.',
   'delivery.notInZone': 'أنت لست في منطقة الطلب',
+  'delivery.distance': 'أنت على بُعد {distance} من الطلب، ويجب أن تكون على بُعد {radius} أو أقل لإنهاء التسليم.',
+  'delivery.poorFix': 'دقة موقعك {accuracy} فقط: انتقل إلى مكان مكشوف وحاول مرة أخرى.',
   'delivery.alreadyDelivered': 'تم تسليم هذا الطلب من قبل',
   'delivery.orderNotFound': 'الطلب غير موجود',
   'delivery.otherStore': 'الطلب تابع لفرع آخر',

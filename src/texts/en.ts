@@ -91,11 +91,29 @@ export const en = {
   'card.noRing': 'Do not ring the bell',
   'sheet.endDelivery': ' End Delivery',
 
+  // Where the rider stands: the line under the top bar, and the orders section's own notices.
+  'tracking.notYet': 'Location not shared yet',
+  'tracking.shared': 'Location shared at {time}',
+  'tracking.failingNotYet': 'Location not shared yet: {reason}',
+  'tracking.failingSince': 'Location not shared since {time}: {reason}',
+  'tracking.noPosition': 'no position',
+  'tracking.permission': 'permission gone',
+  'tracking.serviceOff': 'location service off',
+  'tracking.refused': 'report refused',
+  'tracking.notAnswered': 'report not answered',
+  'orders.offline': 'Offline: these orders may be out of date',
+  'orders.unreadable': '{count} order(s) could not be shown. Contact support.',
+  // Distances: the digits stay as they are, the unit is the language's.
+  'unit.metres': '{metres} m',
+  'unit.kilometres': '{kilometres} km',
+
   // The end of a delivery, and the delivery endpoint's answers as the rider reads them.
   'delivery.delivering': 'Delivering Order',
   'delivery.delivered': 'Order Delivered Successfully',
   'delivery.positionTimeout': 'Your position could not be read. Try again.',
   'delivery.notInZone': 'You are not in the order area',
+  'delivery.distance': 'You are {distance} from the order; deliveries end within {radius}.',
+  'delivery.poorFix': 'Your position is only accurate to {accuracy}: move into the open and try again.',
   'delivery.alreadyDelivered': 'Order already delivered',
   'delivery.orderNotFound': 'Order not found',
   'delivery.otherStore': 'Order is of another store',

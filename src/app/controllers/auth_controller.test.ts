@@ -356,7 +356,7 @@ describe('token renewal', () => {
     await until(() => auth.isAuthenticated.value);
     const accountEvents = record(auth.authAccount as Observable<unknown>);
 
-    await until(() => expect(streams.opened).toBeGreaterThanOrEqual(3), { timeoutMs: 8000 });
+    await until(() => expect(streams.opened).toBeGreaterThanOrEqual(3), { timeoutMs: 20_000 });
     expect(accountEvents.length).toBeGreaterThanOrEqual(2);
     expect(streams.open).toBe(1);
 

@@ -13,6 +13,7 @@ import { AppServices } from '../services/app_services';
 import { dashboardBinding } from '../views/dashboard/dashboard_binding';
 import { AuthController } from './auth_controller';
 import { DashboardController } from './dashboard_controller';
+import { LocationController } from './location_controller';
 
 const RIDER_ID = 'DB2001';
 const RIDER_PHONE = '+201005550101';
@@ -58,6 +59,9 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  // The binding runs outside any route here, so nothing closes the reporter it starts: its
+  // 30 s timer would outlive the test.
+  registry.lookup(LocationController)?.onClose();
   jest.restoreAllMocks();
 });
 

@@ -26,7 +26,7 @@ const FAR_AWAY = { latitude: 30.0544, longitude: 31.2357 };
 let backend: TestBackend;
 let client: LocalBackend;
 /** What the next position reading gives: a position, or a failure of the reading. */
-let reading: { coords: { latitude: number; longitude: number } } | { code: number; message: string };
+let reading: { coords: { latitude: number; longitude: number; accuracy?: number } } | { code: number; message: string };
 let endpointCalls: number;
 /** The attempt id of every request sent to the endpoint, in order. */
 let attemptIds: unknown[];
@@ -130,14 +130,24 @@ describe('DashboardController.endDelivery', () => {
     });
   });
 
-  it('shows "You are not in the order area" out of the area, and nothing is recorded', async () => {
+  it('shows "You are not in the order area" out of the area, how far off the rider is and a poor fix, and nothing is recorded', async () => {
     const controller = await admitRider();
     reading = { coords: FAR_AWAY };
 
     await controller.endDelivery(ORDER_ID, STORE);
 
-    expect(alerts()).toEqual([{ kind: 'error', text: 'You are not in the order area', dismissible: true }]);
+    expect(alerts()).toEqual([
+      { kind: 'error', text: 'You are not in the order area\nYou are 1.1 km from the order; deliveries end within 300 m.', dismissible: true },
+    ]);
     expect(await deliveries()).toEqual([]);
+
+    reading = { coords: { ...FAR_AWAY, accuracy: 1400 } };
+    await controller.endDelivery(ORDER_ID, STORE);
+    expect(alerts()[1]?.text?.split('\n')).toEqual([
+      'You are not in the order area',
+      'You are 1.1 km from the order; deliveries end within 300 m.',
+      'Your position is only accurate to 1.4 km: move into the open and try again.',
+    ]);
   });
 
   it('succeeds after three requests when the endpoint answers 503 twice', async () => {

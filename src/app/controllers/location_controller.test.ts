@@ -3,10 +3,11 @@
  */
 import { BrowserFrameScheduler, isDialogEntry, ManualFrameScheduler, navigator, openAlerts, registry, resetKit } from '../../kit';
 import { createExpoDevice } from '../../platform/device';
-import type { LocalBackend } from '../../platform/local/backend';
+import { createLocalBackend, type LocalBackend } from '../../platform/local/backend';
 import type { Device, Position } from '../../platform/ports';
+import { PositionTimeoutError } from '../../platform/position_timeout';
 import { AndroidPhone } from '../../testing/android_phone';
-import { signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { nodeFetch, signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
 import { riderFields } from '../../testing/riders';
 import { until } from '../../testing/until';
 import { User } from '../models/user';
@@ -15,7 +16,7 @@ import { AppServices } from '../services/app_services';
 import { dashboardBinding } from '../views/dashboard/dashboard_binding';
 import { AppController } from './app_controller';
 import { AuthController } from './auth_controller';
-import { LocationController } from './location_controller';
+import { LocationController, type TrackingFailure } from './location_controller';
 import { AssignedOrdersController } from './services/assigned_orders_controller';
 
 const RIDER_ID = 'DB3001';
@@ -36,6 +37,8 @@ let frames: ManualFrameScheduler;
 let position: jest.SpyInstance<Promise<Position | null>, []>;
 /** Every location write the app sent, and its outcome. */
 let writes: { path: string; data: DocumentData; done: Promise<unknown> }[];
+/** While set, location writes wait for it on their way: a phone whose network is gone. */
+let network: Promise<void> | null;
 
 function orderDocument(incrementId: string): Record<string, unknown> {
   return {
@@ -61,6 +64,7 @@ async function signIn(): Promise<void> {
 /** Records the app's location writes on their way to the real store. */
 function recordWrites(): void {
   writes = [];
+  network = null;
   const store = client.documentStore;
   const collection = store.collection.bind(store);
   jest.spyOn(store, 'collection').mockImplementation((path) => {
@@ -71,8 +75,10 @@ function recordWrites(): void {
       const documentRef = doc(id);
       const setMerge = documentRef.setMerge.bind(documentRef);
       documentRef.setMerge = (data) => {
-        const done = setMerge(data);
-        writes.push({ path: documentRef.path, data, done: done.catch((error: unknown) => error) });
+        const held = network;
+        const done = held === null ? setMerge(data) : held.then(() => setMerge(data));
+        // A held write is not waited for by `settle`: it waits for the network.
+        writes.push({ path: documentRef.path, data, done: held === null ? done.catch((error: unknown) => error) : Promise.resolve() });
         return done;
       };
       return documentRef;
@@ -282,6 +288,110 @@ describe('LocationController', () => {
     }
   });
 
+  describe('tracking status', () => {
+    const tracking = () => registry.find(LocationController).tracking.value;
+    const reportTime = (index: number) => (writes[index].data.updated_at as Timestamp).millis;
+
+    it('is "not yet" until the first report is acknowledged, then the time of the latest one', async () => {
+      openDashboard();
+      frames.flush();
+      expect(tracking()).toEqual({ kind: 'notYet' });
+      await elapse(30_000);
+      expect(tracking()).toEqual({ kind: 'shared', at: reportTime(0) });
+      await elapse(30_000);
+      expect(tracking()).toEqual({ kind: 'shared', at: reportTime(1) });
+      expect(reportTime(1) - reportTime(0)).toBe(30_000);
+    });
+
+    /** Each case sets up one failing report and returns what puts things right again. */
+    it.each<[string, () => (() => void) | void, TrackingFailure]>([
+      ['the service gives no position', () => void position.mockResolvedValueOnce(null), 'noPosition'],
+      ['the reading has no coordinates (written as nulls)', () => void position.mockResolvedValueOnce({ latitude: null, longitude: null }), 'noPosition'],
+      ['the reading times out', () => void position.mockRejectedValueOnce(new PositionTimeoutError()), 'noPosition'],
+      ['the reading fails for no reason the service tells', () => void position.mockRejectedValueOnce(new Error('No fix')), 'noPosition'],
+      [
+        'the permission was taken away',
+        () => {
+          position.mockRejectedValueOnce(new Error('Not authorized to use location services'));
+          jest.spyOn(device.location, 'permissionStatus').mockResolvedValueOnce('deniedForever');
+        },
+        'permission',
+      ],
+      [
+        'the location service was switched off',
+        () => {
+          position.mockRejectedValueOnce(new Error('Location services are disabled'));
+          jest.spyOn(device.location, 'permissionStatus').mockResolvedValueOnce('granted');
+          jest.spyOn(device.location, 'isServiceEnabled').mockResolvedValueOnce(false);
+        },
+        'serviceOff',
+      ],
+      [
+        'the store refuses the write',
+        () => {
+          // The account may write only its own rider's document.
+          const rider = AuthController.instance.rider.value!;
+          AuthController.instance.rider.value = new User({ ...rider, id: 'someone-else' });
+          return () => {
+            AuthController.instance.rider.value = rider;
+          };
+        },
+        'refused',
+      ],
+      [
+        'the backend cannot be reached',
+        () => {
+          // Nothing listens on the discard port: the request gets no answer at all.
+          const unreachable = createLocalBackend({ url: 'http://127.0.0.1:9', fetch: nodeFetch });
+          const services = registry.find(AppServices);
+          jest.spyOn(services, 'documentStore', 'get').mockReturnValue(unreachable.documentStore);
+          return () => {
+            jest.spyOn(services, 'documentStore', 'get').mockReturnValue(client.documentStore);
+            unreachable.close();
+          };
+        },
+        'notAnswered',
+      ],
+    ])('says why the latest report failed when %s, with the time of the last one acknowledged', async (_case, arrange, reason) => {
+      openDashboard();
+      frames.flush();
+      await elapse(30_000);
+      const sharedAt = reportTime(0);
+      const putRight = arrange();
+      await elapse(30_000);
+      await until(() => tracking().kind === 'failing', { what: 'the failure' });
+      expect(tracking()).toEqual({ kind: 'failing', lastSharedAt: sharedAt, reason });
+
+      putRight?.();
+      await elapse(30_000);
+      await until(() => tracking().kind === 'shared', { what: 'the next report' });
+      expect(tracking()).toEqual({ kind: 'shared', at: reportTime(writes.length - 1) });
+    });
+
+    it('counts a write waiting for the network as failed only at the next report, and as shared once it goes through', async () => {
+      openDashboard();
+      frames.flush();
+      await elapse(30_000);
+      const sharedAt = reportTime(0);
+      let reconnect = () => {};
+      network = new Promise<void>((resolve) => (reconnect = resolve));
+
+      await elapse(29_999);
+      await elapse(1);
+      expect(writes).toHaveLength(2);
+      expect(tracking()).toEqual({ kind: 'shared', at: sharedAt });
+      await elapse(30_000);
+      expect(tracking()).toEqual({ kind: 'failing', lastSharedAt: sharedAt, reason: 'notAnswered' });
+
+      // Both waiting writes go through; the newest report's time shows.
+      network = null;
+      reconnect();
+      const newest = { kind: 'shared', at: reportTime(2) };
+      await until(() => JSON.stringify(tracking()) === JSON.stringify(newest), { what: 'the held reports to go through' });
+      expect(await storedReport()).toEqual(expect.objectContaining({ updated_at: { $timestamp: new Date(reportTime(2)).toISOString() } }));
+    });
+  });
+
   it('keeps its position report from outliving its route', async () => {
     let answer: (position: Position | null) => void = () => {};
     position.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
@@ -375,6 +485,8 @@ describe('on an Android phone, with the rider in another app', () => {
     ]);
     const times = writes.map((write) => (write.data.updated_at as Timestamp).millis);
     expect(times.slice(1).map((at, index) => at - times[index])).toEqual(Array(19).fill(30_000));
+    // The dashboard's line follows the background reports too.
+    expect(registry.find(LocationController).tracking.value).toEqual({ kind: 'shared', at: times[19] });
   });
 
   it.each([
@@ -461,6 +573,7 @@ describe('on an Android phone, with the rider in another app', () => {
     await elapse(100);
     expect(console.error).toHaveBeenCalledWith(expect.stringContaining('Your position could not be read. Try again.'));
     expect(writes).toEqual([]);
+    expect(registry.find(LocationController).tracking.value).toEqual({ kind: 'failing', lastSharedAt: null, reason: 'noPosition' });
 
     phone.readingMode = 'answer';
     await elapse(10_000);

@@ -1,6 +1,8 @@
-import { errorText, type Lifecycle, registry } from '../../kit';
+import { errorText, type Lifecycle, Observable, registry } from '../../kit';
 import type { AppLifecycle, BackgroundReading, DeviceLocation, LocationRequestSettings, Position } from '../../platform/ports';
+import { PositionTimeoutError } from '../../platform/position_timeout';
 import { AppServices } from '../services/app_services';
+import { StoreUnreachableError } from '../services/document_store';
 import { LocationService } from '../services/location_service';
 import { AuthController } from './auth_controller';
 import { AssignedOrdersController } from './services/assigned_orders_controller';
@@ -13,6 +15,19 @@ const REQUEST_SETTINGS: LocationRequestSettings = {
   intervalMs: REPORT_INTERVAL_MS,
   distanceFilterM: 0,
 };
+
+/** Why the latest report did not reach the back office. */
+export type TrackingFailure = 'noPosition' | 'permission' | 'serviceOff' | 'refused' | 'notAnswered';
+
+/**
+ * Whether the rider's position reaches the back office, as the latest report with a known outcome
+ * says: none acknowledged yet, the phone's time of the last acknowledged report, or why the latest
+ * one failed (with the time of the last acknowledged one, if any).
+ */
+export type TrackingStatus =
+  | { readonly kind: 'notYet' }
+  | { readonly kind: 'shared'; readonly at: number }
+  | { readonly kind: 'failing'; readonly lastSharedAt: number | null; readonly reason: TrackingFailure };
 
 /** The reporter that runs now; a new dashboard's reporter takes over from it. */
 let runningReporter: LocationController | null = null;
@@ -32,6 +47,8 @@ export class LocationController implements Lifecycle {
   readonly lifecycle: AppLifecycle = registry.find(AppServices).device.lifecycle;
   readonly assignedOrdersController: AssignedOrdersController = registry.find(AssignedOrdersController);
   readonly authController: AuthController = AuthController.instance;
+  /** The one thing of the reports the rider sees: the dashboard's tracking line. */
+  readonly tracking = new Observable<TrackingStatus>({ kind: 'notYet' });
 
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** When the last report began; the next one is due a period later. */
@@ -41,6 +58,13 @@ export class LocationController implements Lifecycle {
   /** At most one position reading at a time: a reading that hangs must not pile up more. */
   private readingPending = false;
   private stopFollowing: (() => void)[] = [];
+  /** Reports are numbered, so an outcome that comes late never hides a newer one. */
+  private reports = 0;
+  /** The newest report whose outcome the tracking status shows. */
+  private shownReport = 0;
+  private lastSharedAt: number | null = null;
+  /** The report whose write the store has not answered yet. */
+  private unanswered: number | null = null;
 
   onInit(): void {
     // The service's own settings do as well, so its answer does not matter.
@@ -104,16 +128,68 @@ export class LocationController implements Lifecycle {
       console.error('The location report was skipped: the previous position reading has not answered yet');
       return;
     }
+    const report = this.nextReport();
     this.readingPending = true;
     this.location
       .currentPosition()
       .then(
-        (position) => this.send(position),
-        (error: unknown) => console.error(`The position for the location report failed: ${errorText(error)}`),
+        (position) => this.send(report, position),
+        (error: unknown) => {
+          console.error(`The position for the location report failed: ${errorText(error)}`);
+          void this.readingFailed(report, error);
+        },
       )
       .finally(() => {
         this.readingPending = false;
       });
+  }
+
+  /**
+   * A new report begins. A write of the one before that the store has still not answered (no
+   * network: the hosted store holds it back) now counts as failed; it may still be acknowledged.
+   */
+  private nextReport(): number {
+    if (this.unanswered !== null) this.failed(this.unanswered, 'notAnswered');
+    this.reports += 1;
+    return this.reports;
+  }
+
+  /** Tells a permission or a service taken away from a reading that merely failed. */
+  private async readingFailed(report: number, error: unknown): Promise<void> {
+    if (error instanceof PositionTimeoutError) {
+      this.failed(report, 'noPosition');
+      return;
+    }
+    let reason: TrackingFailure = 'noPosition';
+    try {
+      const status = await this.location.permissionStatus();
+      if (status !== 'granted' && status !== 'grantedLimited') reason = 'permission';
+      else if (!(await this.location.isServiceEnabled())) reason = 'serviceOff';
+    } catch {
+      // The reading failed for a reason the service does not say.
+    }
+    this.failed(report, reason);
+  }
+
+  private acknowledged(report: number, at: number): void {
+    if (!this.listening) return;
+    this.lastSharedAt = Math.max(this.lastSharedAt ?? at, at);
+    const current = this.tracking.value;
+    if (report >= this.shownReport) {
+      this.shownReport = report;
+      this.tracking.value = { kind: 'shared', at: this.lastSharedAt };
+    } else if (current.kind === 'failing') {
+      // An older report came through after all; a newer one's failure still stands.
+      this.tracking.value = { ...current, lastSharedAt: this.lastSharedAt };
+    }
+  }
+
+  private failed(report: number, reason: TrackingFailure): void {
+    if (!this.listening || report < this.shownReport) return;
+    this.shownReport = report;
+    const current = this.tracking.value;
+    if (current.kind === 'failing' && current.reason === reason && current.lastSharedAt === this.lastSharedAt) return;
+    this.tracking.value = { kind: 'failing', lastSharedAt: this.lastSharedAt, reason };
   }
 
   /**
@@ -129,24 +205,38 @@ export class LocationController implements Lifecycle {
     if (takenAt - this.lastReportAt < REPORT_INTERVAL_MS) return;
     this.lastReportAt = takenAt;
     this.planTick();
-    this.send(newest.position);
+    this.send(this.nextReport(), newest.position);
   }
 
-  private send(position: Position | null): void {
+  private send(report: number, position: Position | null): void {
     // A position that arrives after the route or the session has gone belongs to no one any more.
     if (!this.listening) return;
     if (position === null) {
       console.error('The location report was skipped: the location service gave no position');
+      this.failed(report, 'noPosition');
       return;
     }
+    // Written all the same (as nulls), but the back office learns nothing of where the rider is.
+    const placeless = position.latitude === null || position.longitude === null;
+    if (placeless) this.failed(report, 'noPosition');
     try {
       const service = new LocationService(registry.find(AppServices).documentStore.collection('location'));
       const rider = this.authController.rider.value;
       if (rider === null) throw new Error('The location report needs a signed-in rider');
       const orders = this.assignedOrdersController.orders.value;
-      service.saveLocation(orders, position, rider).catch((error: unknown) => {
-        console.error(`The location report was not saved: ${errorText(error)}`);
-      });
+      const at = Date.now();
+      this.unanswered = report;
+      service.saveLocation(orders, position, rider).then(
+        () => {
+          if (this.unanswered === report) this.unanswered = null;
+          if (!placeless) this.acknowledged(report, at);
+        },
+        (error: unknown) => {
+          if (this.unanswered === report) this.unanswered = null;
+          console.error(`The location report was not saved: ${errorText(error)}`);
+          this.failed(report, error instanceof StoreUnreachableError ? 'notAnswered' : 'refused');
+        },
+      );
     } catch (error) {
       console.error(`The location report failed: ${errorText(error)}`);
     }

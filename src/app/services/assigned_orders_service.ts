@@ -56,6 +56,11 @@ export class AssignedOrdersService {
       return orders;
     });
   }
+
+  /** Whether the rider's orders come live from the backend now, or only from what the store had. */
+  liveness(riderId: string): Stream<boolean> {
+    return this.store.collection(assignedOrdersPath(riderId)).liveness();
+  }
 }
 
 /** The document's data in one text with map keys sorted, so the same data gives the same text. */

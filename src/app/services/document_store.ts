@@ -83,6 +83,13 @@ export interface Query {
   get(): Promise<QuerySnapshot>;
   /** Current state first, then a full snapshot for every change. */
   snapshots(): Stream<QuerySnapshot>;
+  /**
+   * Whether the query's live snapshots are the backend's own now: false while the store answers
+   * from what it already has (no connection, reconnecting), true once it is connected and up to
+   * date. The current state first, then every change. Follow it beside `snapshots`: the local
+   * store's answer is the state of the connection that its snapshots ride on, which they open.
+   */
+  liveness(): Stream<boolean>;
 }
 
 export interface DocumentReference {
@@ -92,7 +99,11 @@ export interface DocumentReference {
   get(): Promise<DocumentSnapshot>;
   /** Current state first, then a snapshot for every change of the data, deletion included. */
   snapshots(): Stream<DocumentSnapshot>;
-  /** Sets the given fields, keeps all others, creates a missing document; resolves once accepted. */
+  /**
+   * Sets the given fields, keeps all others, creates a missing document; resolves once the store
+   * has accepted it. Fails when the store refuses it, or with a `StoreUnreachableError` when it
+   * could not be sent (the hosted store sends it later instead, and resolves then).
+   */
   setMerge(data: DocumentData): Promise<void>;
 }
 
@@ -106,6 +117,18 @@ export interface CollectionReference extends Query {
 
 export interface DocumentStore {
   collection(path: string): CollectionReference;
+}
+
+/**
+ * A request that got no answer because the store could not be reached (the local backend is
+ * down). The hosted store keeps a write it cannot send yet and sends it later, so its write
+ * waits instead of failing; any other failed write was refused.
+ */
+export class StoreUnreachableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoreUnreachableError';
+  }
 }
 
 /** Raised by the strict field read. */

@@ -180,6 +180,18 @@ describe('the delivery request', () => {
     );
   });
 
+  it.each([
+    ['metres', 12, ',"accuracy":12.0'],
+    ['a fraction of a metre more', 4.75, ',"accuracy":4.75'],
+    ['none', undefined, ''],
+    ['one that is no number of metres', Number.NaN, ''],
+    ['a negative one', -1, ''],
+  ])('sends the accuracy after the coordinates when the position has %s', (_case, accuracy, member) => {
+    expect(deliveryBody('A1', 'S1', 'R1', { latitude: 30, longitude: 31, accuracy }, 'p1')).toBe(
+      `{"order_id":"A1","store":"S1","rider_id":"R1","latitude":30.0,"longitude":31.0${member},"attempt_id":"p1"}`,
+    );
+  });
+
   it('sends non-ASCII characters as their UTF-8 bytes', async () => {
     endpoint.scripts = [{ status: 200 }];
     await FirebaseApiSevice.deliverOrder('A1', 'مطعم', 'R1', null);
@@ -347,6 +359,49 @@ describe('failure texts', () => {
     expect(deliveryAnswerText('"latitude" must be a number or null')).toBe('"latitude" must be a number or null');
     endpoint.scripts = [{ status: 403, body: 'Rider is not in zone' }];
     await expect(deliver()).rejects.toThrow(/^أنت لست في منطقة الطلب$/);
+    endpoint.scripts = [
+      {
+        status: 403,
+        body: 'Rider is not in zone',
+        headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Delivery-Distance-M': '1201', 'Delivery-Radius-M': '300' },
+      },
+    ];
+    const failure = await FirebaseApiSevice.deliverOrder('A17', 'S1', 'R7x', { latitude: 30.0552, longitude: 31.2357, accuracy: 450 }).catch(
+      (error: unknown) => error,
+    );
+    // The distances keep their digits; the units are Arabic.
+    expect((failure as Error).message.split('\n')).toEqual([
+      'أنت لست في منطقة الطلب',
+      'أنت على بُعد 1.2 كم من الطلب، ويجب أن تكون على بُعد 300 م أو أقل لإنهاء التسليم.',
+      'دقة موقعك 450 م فقط: انتقل إلى مكان مكشوف وحاول مرة أخرى.',
+    ]);
+  });
+
+  it.each<[string, Record<string, string>, number | undefined, string[]]>([
+    [
+      'the distance and the radius',
+      { 'Delivery-Distance-M': '1201', 'Delivery-Radius-M': '300' },
+      8,
+      ['You are not in the order area', 'You are 1.2 km from the order; deliveries end within 300 m.'],
+    ],
+    [
+      'them, for a position whose accuracy is worse than the radius',
+      { 'Delivery-Distance-M': '412', 'Delivery-Radius-M': '300' },
+      450,
+      [
+        'You are not in the order area',
+        'You are 412 m from the order; deliveries end within 300 m.',
+        'Your position is only accurate to 450 m: move into the open and try again.',
+      ],
+    ],
+    ['nothing (an older endpoint)', {}, 450, ['You are not in the order area']],
+    ['numbers that are not metres', { 'Delivery-Distance-M': 'far', 'Delivery-Radius-M': '-3' }, undefined, ['You are not in the order area']],
+  ])('"Rider is not in zone" with headers that say %s reads on its lines', async (_case, headers, accuracy, lines) => {
+    endpoint.scripts = [{ status: 403, body: 'Rider is not in zone', headers: { 'Content-Type': 'text/plain; charset=utf-8', ...headers } }];
+    const failure = await FirebaseApiSevice.deliverOrder('A17', 'S1', 'R7x', { latitude: 30.0552, longitude: 31.2357, accuracy }).catch(
+      (error: unknown) => error,
+    );
+    expect((failure as Error).message.split('\n')).toEqual(lines);
   });
 
   it('a 503 on the last attempt is returned like any other answer', async () => {

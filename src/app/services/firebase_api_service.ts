@@ -1,6 +1,7 @@
 import { registry } from '../../kit/globals';
 import { t } from '../../kit/language';
 import { realText } from '../../kit/text';
+import { notInZoneText } from '../../texts/status_texts';
 import type { PlainTextKey } from '../../texts/types';
 import type { Position } from '../../platform/ports';
 import { type AppSettings, appSettings, required, SETTING_NAMES } from '../config/settings';
@@ -24,6 +25,8 @@ export interface HttpAnswer {
   status: number;
   /** The answer's "Content-Type", or null without one. */
   contentType: string | null;
+  /** Every header of the answer, by its name in lower case. */
+  headers: Readonly<Record<string, string>>;
   body: Uint8Array;
 }
 
@@ -92,7 +95,11 @@ export class RetryingHttpClient {
         return null;
       }
       const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('Content-Type'), body };
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        headers[name.toLowerCase()] = value;
+      });
+      return { status: response.status, contentType: response.headers.get('Content-Type'), headers, body };
     } catch (error) {
       if (timedOut) throw new Error(`The delivery endpoint did not answer within ${this.timeoutMs / 1000} seconds`);
       if (error instanceof Error) throw error;
@@ -133,6 +140,20 @@ export function deliveryAnswerText(answer: string): string {
   return Object.prototype.hasOwnProperty.call(ANSWER_TEXTS, answer) ? t(ANSWER_TEXTS[answer]) : answer;
 }
 
+/** The endpoint's refusal when the rider is too far from the order. */
+const NOT_IN_ZONE = 'Rider is not in zone';
+/** Beside that refusal, how far off the rider is and the radius, in metres. */
+const DISTANCE_HEADER = 'delivery-distance-m';
+const RADIUS_HEADER = 'delivery-radius-m';
+
+/** A header's number of metres; null when it is missing or no such number (an endpoint that sends none). */
+function metresOf(answer: HttpAnswer, name: string): number | null {
+  const text = answer.headers[name];
+  if (text === undefined || text.trim() === '') return null;
+  const metres = Number(text);
+  return Number.isFinite(metres) && metres >= 0 ? metres : null;
+}
+
 export class FirebaseApiSevice {
   private static shared: RetryingHttpClient | null = null;
 
@@ -150,7 +171,8 @@ export class FirebaseApiSevice {
   /**
    * Tells the endpoint that `riderId` delivered the order at `position`, as the signed-in account.
    * Resolves true on 200; otherwise fails with the text the rider reads for the answer (see
-   * `deliveryAnswerText`), with the client's error when no answer came, or with the
+   * `deliveryAnswerText`; "Rider is not in zone" with how far off the rider is on the lines after
+   * it when the endpoint says so), with the client's error when no answer came, or with the
    * decoding failure of the answer. One call is one press of End Delivery: its attempt id goes
    * with every copy the client sends, so the endpoint answers a copy of a press it has recorded
    * (its 503 may come after the commit) as it answered that press, not "Order already delivered".
@@ -168,24 +190,40 @@ export class FirebaseApiSevice {
     });
     if (answer.status === 200) return true;
     const text = decodeStrict(answer.body, charsetOf(answer.contentType));
-    throw new Error(deliveryAnswerText(text));
+    if (text !== NOT_IN_ZONE) throw new Error(deliveryAnswerText(text));
+    throw new Error(
+      notInZoneText({
+        distanceM: metresOf(answer, DISTANCE_HEADER),
+        radiusM: metresOf(answer, RADIUS_HEADER),
+        accuracyM: accuracyOf(position),
+      }),
+    );
   }
 }
 
 /**
  * The request body, members in this order, no spaces; strings escaped as JSON requires with
  * characters outside ASCII as themselves, numbers in real-number text form (30.0), null for a
- * missing coordinate. The attempt id, when given, comes last: endpoints that do not know it ignore it.
+ * missing coordinate. The position's accuracy, when it has one, follows the coordinates, and the
+ * attempt id, when given, comes last: endpoints that do not know them ignore them.
  */
 export function deliveryBody(orderId: string, store: string, riderId: string, position: Position | null, attemptId?: string): string {
   for (const [name, value] of [['order id', orderId], ['store', store], ['rider id', riderId]] as const) {
     if (typeof value !== 'string') throw new Error(`The delivery needs the ${name} as a text`);
   }
+  const accuracy = accuracyOf(position);
   return (
     `{"order_id":${JSON.stringify(orderId)},"store":${JSON.stringify(store)},"rider_id":${JSON.stringify(riderId)},` +
     `"latitude":${coordinate('latitude', position?.latitude)},"longitude":${coordinate('longitude', position?.longitude)}` +
+    `${accuracy === null ? '' : `,"accuracy":${realText(accuracy)}`}` +
     `${attemptId === undefined ? '' : `,"attempt_id":${JSON.stringify(attemptId)}`}}`
   );
+}
+
+/** The position's accuracy in metres; a device that gives none, or no usable one, sends none. */
+function accuracyOf(position: Position | null): number | null {
+  const accuracy = position?.accuracy;
+  return typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null;
 }
 
 /**

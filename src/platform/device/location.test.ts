@@ -36,6 +36,17 @@ afterEach(() => {
   Object.defineProperty(AppState, 'currentState', realState);
 });
 
+describe('a reading', () => {
+  it.each<[string, Partial<Location.LocationObjectCoords>, object]>([
+    ['with its accuracy', { latitude: 30.05, longitude: 31.24, accuracy: 12.5 }, { latitude: 30.05, longitude: 31.24, accuracy: 12.5 }],
+    ['without one (Android may give none)', { latitude: 30.05, longitude: 31.24, accuracy: null }, { latitude: 30.05, longitude: 31.24 }],
+    ['without coordinates', { latitude: Number.NaN, accuracy: 40 }, { latitude: null, longitude: null, accuracy: 40 }],
+  ])('is a position %s', async (_case, coords, position) => {
+    location.getCurrentPositionAsync.mockResolvedValue({ coords: coords as Location.LocationObjectCoords, timestamp: Date.now() });
+    expect(await createExpoLocation().currentPosition()).toEqual(position);
+  });
+});
+
 describe('the position in the background', () => {
   it('is the newest reading of the background updates while it is fresh', async () => {
     const device = createExpoLocation();

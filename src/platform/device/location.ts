@@ -62,10 +62,16 @@ function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-/** A reading as the app sees it, null for what it lacks; null only when the service gave no reading. */
+/**
+ * A reading as the app sees it, null for what it lacks; null only when the service gave no
+ * reading. Its accuracy comes along when Android gives one (it may not, as for a mocked fix).
+ */
 export function positionOf(location: Location.LocationObject | null | undefined): Position | null {
   if (!location) return null;
-  return { latitude: finite(location.coords?.latitude), longitude: finite(location.coords?.longitude) };
+  const position: Position = { latitude: finite(location.coords?.latitude), longitude: finite(location.coords?.longitude) };
+  const accuracy = finite(location.coords?.accuracy);
+  if (accuracy !== null && accuracy >= 0) position.accuracy = accuracy;
+  return position;
 }
 
 /** Android's permission answer in the app's terms. */

@@ -201,6 +201,27 @@ describe('queries and streams', () => {
     expect(unsubscribe).toHaveBeenCalledTimes(1);
   });
 
+  it('tells a live query from one answered from the cache by the snapshots\' metadata, each turn once', () => {
+    const unsubscribe = jest.fn();
+    let next: ((snapshot: unknown) => void) | undefined;
+    fs.onSnapshot.mockImplementation(((_ref: unknown, _options: unknown, onNext: typeof next) => {
+      next = onNext;
+      return unsubscribe;
+    }) as never);
+    const seen: boolean[] = [];
+    const subscription = store.collection('delivery_boys/r1/assigned_orders').liveness().listen((live) => seen.push(live));
+    expect(fs.onSnapshot.mock.calls[0]!.slice(0, 2)).toEqual([
+      { kind: 'collection', path: 'delivery_boys/r1/assigned_orders' },
+      { includeMetadataChanges: true },
+    ]);
+
+    // The cache first, then the server's state, a change of data while live, and the connection lost.
+    for (const fromCache of [true, false, false, true, true, false]) next!({ docs: [], metadata: { fromCache, hasPendingWrites: false } });
+    subscription.cancel();
+    expect(seen).toEqual([false, true, false, true]);
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+  });
+
   it('streams a document, its deletion included', () => {
     let next: ((snapshot: unknown) => void) | undefined;
     fs.onSnapshot.mockImplementation(((_ref: unknown, onNext: typeof next) => {

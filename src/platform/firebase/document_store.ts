@@ -84,6 +84,32 @@ function queryStream(firestore: () => Firestore, query: () => StoreQuery): Strea
   };
 }
 
+/**
+ * Firestore tells it in every snapshot's metadata: `fromCache` until the server has confirmed the
+ * query's current state, and again once the connection is lost. A listener that asks for metadata
+ * changes hears of each turn even when no document changed; Firestore shares one server listen
+ * among the listeners of a query, so this costs no second one.
+ */
+function livenessStream(query: () => StoreQuery): Stream<boolean> {
+  return {
+    listen(onData, onError) {
+      let last: boolean | null = null;
+      const unsubscribe = onSnapshot(
+        query(),
+        { includeMetadataChanges: true },
+        (snapshot) => {
+          const live = !snapshot.metadata.fromCache;
+          if (live === last) return;
+          last = live;
+          onData(live);
+        },
+        (error) => onError?.(error),
+      );
+      return { cancel: unsubscribe };
+    },
+  };
+}
+
 class FirebaseQuery implements Query {
   constructor(
     protected readonly firestore: () => Firestore,
@@ -96,6 +122,10 @@ class FirebaseQuery implements Query {
 
   snapshots(): Stream<QuerySnapshot> {
     return queryStream(this.firestore, this.native);
+  }
+
+  liveness(): Stream<boolean> {
+    return livenessStream(this.native);
   }
 }
 

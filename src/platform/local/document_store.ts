@@ -10,9 +10,10 @@ import {
   type FieldValue,
   type Query,
   type QuerySnapshot,
+  StoreUnreachableError,
 } from '../../app/services/document_store';
 import type { Stream } from '../../kit/stream';
-import { isRecord } from './http';
+import { BackendError, isRecord, NETWORK_FAILURE } from './http';
 import type { LiveConnection, LiveTarget } from './live';
 import type { Session } from './session';
 
@@ -29,8 +30,14 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   /** @internal */
-  request(method: string, path: string, body?: unknown): Promise<unknown> {
-    return this.session.authorizedRequest(method, path, body === undefined ? {} : { body });
+  async request(method: string, path: string, body?: unknown): Promise<unknown> {
+    try {
+      return await this.session.authorizedRequest(method, path, body === undefined ? {} : { body });
+    } catch (error) {
+      // No answer at all is not a refusal: the caller may want to tell the two apart.
+      if (error instanceof BackendError && error.code === NETWORK_FAILURE) throw new StoreUnreachableError(error.message);
+      throw error;
+    }
   }
 
   /** @internal */
@@ -54,6 +61,17 @@ export class LocalDocumentStore implements DocumentStore {
           },
           onEnd: report,
         });
+      },
+    };
+  }
+
+  /** @internal The local client is live while its one socket is open: every listener rides on it. */
+  liveness(): Stream<boolean> {
+    return {
+      listen: (onData) => {
+        const stop = this.live.followState(onData);
+        onData(this.live.connected);
+        return { cancel: stop };
       },
     };
   }
@@ -110,6 +128,10 @@ class LocalCollectionReference implements CollectionReference {
   snapshots(): Stream<QuerySnapshot> {
     return this.store.stream({ collection: this.path }, (payload) => ({ docs: this.store.documentsFromWire(payload) }));
   }
+
+  liveness(): Stream<boolean> {
+    return this.store.liveness();
+  }
 }
 
 /** The documents of a collection whose field equals a value. */
@@ -143,6 +165,10 @@ class LocalEqualityQuery implements Query {
         return data !== undefined && hasField(data, this.field) && fieldValuesEqual(data[this.field], this.value);
       }),
     }));
+  }
+
+  liveness(): Stream<boolean> {
+    return this.store.liveness();
   }
 }
 

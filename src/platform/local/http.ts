@@ -29,7 +29,8 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
-const NETWORK_FAILURE = 'network-request-failed';
+/** The code of a request that got no answer at all. */
+export const NETWORK_FAILURE = 'network-request-failed';
 
 /** Checks and normalises the backend address: http(s), a host, no trailing slash. */
 export function normalizeBaseUrl(url: string): string {

@@ -1,5 +1,6 @@
 import WS, { WebSocketServer } from 'ws';
 
+import { until } from '../../testing/until';
 import { HttpClient } from './http';
 import { LiveConnection, type WebSocketConstructor } from './live';
 import { MemoryKeyValueStore, Session } from './session';
@@ -33,11 +34,10 @@ async function echoServer() {
     get open() {
       return [...wss.clients].filter((c) => c.readyState === WS.OPEN).length;
     },
+    clients: () => [...wss.clients],
     close: () => new Promise((resolve) => wss.close(resolve)),
   };
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function connection(url: string, log: string[] = []) {
   const session = new Session(new HttpClient('http://127.0.0.1:1'), new MemoryKeyValueStore());
@@ -53,23 +53,45 @@ describe('LiveConnection', () => {
 
     const a = live.listen({ doc: 'c/a' }, handlers('a'));
     const b = live.listen({ doc: 'c/b' }, handlers('b'));
-    await sleep(150);
+    await until(() => got.length === 2, { timeoutMs: 15_000 });
     expect(server.connections).toBe(1);
     expect(got.sort()).toEqual(['a', 'b']);
 
     a.cancel();
     b.cancel();
     const c = live.listen({ doc: 'c/c' }, handlers('c'));
-    await sleep(150);
+    // The snapshot comes on the socket that took the listen: a second socket would be counted by then.
+    await until(() => got.includes('c'), { timeoutMs: 15_000 });
     expect(server.connections).toBe(1);
     expect(server.messages).toEqual(
       expect.arrayContaining([expect.objectContaining({ type: 'unlisten' }), expect.objectContaining({ type: 'listen', doc: 'c/c' })]),
     );
-    expect(got).toContain('c');
 
     c.cancel();
-    await sleep(150);
-    expect(server.open).toBe(0);
+    await until(() => server.open === 0, { timeoutMs: 15_000 });
+    live.close();
+    await server.close();
+  });
+
+  it('tells its followers each time the socket opens and goes down, and the listeners get the current state again', async () => {
+    const server = await echoServer();
+    const live = connection(server.url);
+    const states: boolean[] = [];
+    live.followState((open) => states.push(open));
+    const snapshots: string[] = [];
+    const listener = live.listen({ doc: 'c/a' }, { onSnapshot: () => snapshots.push('a'), onEnd: () => undefined });
+    await until(() => snapshots.length === 1);
+    expect(states).toEqual([true]);
+    expect(live.connected).toBe(true);
+
+    // The backend drops the connection; the client reconnects by itself.
+    for (const socket of server.clients()) socket.terminate();
+    await until(() => states.length === 3 && snapshots.length === 2, { what: 'the reconnection' });
+    expect(states).toEqual([true, false, true]);
+
+    listener.cancel();
+    await until(() => states.length === 4);
+    expect(states).toEqual([true, false, true, false]);
     live.close();
     await server.close();
   });

@@ -61,6 +61,7 @@ export class LiveConnection {
   private readonly maxBackoffMs: number;
   private readonly log: (message: string) => void;
   private readonly stopFollowingSession: () => void;
+  private readonly stateListeners = new Set<(open: boolean) => void>();
 
   constructor(
     private readonly url: string,
@@ -98,12 +99,29 @@ export class LiveConnection {
     };
   }
 
+  /** Whether the socket is open now: only then do the listeners hear of changes. */
+  get connected(): boolean {
+    return this.isOpen;
+  }
+
+  /**
+   * Follows the socket opening and going down (which its reconnection follows); the listener hears
+   * only changes. Following does not open the socket: the listeners of data do.
+   */
+  followState(listener: (open: boolean) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => {
+      this.stateListeners.delete(listener);
+    };
+  }
+
   /** Ends every listener silently and closes the socket for good. */
   close(): void {
     this.closed = true;
     this.stopFollowingSession();
     this.entries.clear();
     this.dropSocket();
+    this.stateListeners.clear();
   }
 
   private connect(): void {
@@ -121,10 +139,11 @@ export class LiveConnection {
     this.socket = socket;
     socket.onopen = () => {
       if (socket !== this.socket) return;
-      this.isOpen = true;
       this.attempt = 0;
       this.sendAuth();
       for (const entry of this.entries) this.sendListen(entry);
+      // Told last, so that what a follower does next goes out after the listens.
+      this.setOpen(true);
     };
     socket.onmessage = (event) => {
       if (socket === this.socket) this.receive(event.data);
@@ -132,7 +151,7 @@ export class LiveConnection {
     socket.onclose = () => {
       if (socket !== this.socket) return;
       this.socket = null;
-      this.isOpen = false;
+      this.setOpen(false);
       this.byWireId.clear();
       for (const entry of this.entries) entry.wireId = null;
       this.scheduleReconnect();
@@ -164,7 +183,7 @@ export class LiveConnection {
     this.reconnectTimer = null;
     const socket = this.socket;
     this.socket = null;
-    this.isOpen = false;
+    this.setOpen(false);
     this.byWireId.clear();
     for (const entry of this.entries) entry.wireId = null;
     if (socket !== null) {
@@ -176,6 +195,12 @@ export class LiveConnection {
         // Closing a socket that never opened can throw in some implementations.
       }
     }
+  }
+
+  private setOpen(open: boolean): void {
+    if (this.isOpen === open) return;
+    this.isOpen = open;
+    for (const listener of [...this.stateListeners]) this.deliver(() => listener(open));
   }
 
   /** Cancel followed by listen in the same turn (a stream being replaced) keeps the socket. */

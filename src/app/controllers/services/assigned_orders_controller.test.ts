@@ -15,6 +15,7 @@ import type { QuerySnapshot } from '../../services/document_store';
 import { dashboardBinding } from '../../views/dashboard/dashboard_binding';
 import { AuthController } from '../auth_controller';
 import { DashboardController } from '../dashboard_controller';
+import { LocationController } from '../location_controller';
 import { AssignedOrdersController } from './assigned_orders_controller';
 
 const RIDER_ID = 'DB3001';
@@ -112,6 +113,9 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  // The next reset drops the dashboard route's controllers without closing them: the reporter's
+  // 30 s timer would outlive the test.
+  if (registry.isRegistered(LocationController)) registry.find(LocationController).onClose();
   // Ends this test's streams before the next reset takes the rider away from under them.
   client.close();
   jest.restoreAllMocks();
@@ -165,15 +169,23 @@ describe('AssignedOrdersController', () => {
     const shown = controller.orders.value;
     const lists = recordLists(controller);
 
+    expect(controller.unreadable.value).toBe(0);
     await skippedAfter(() => putOrder('bad', '199', { status: undefined }));
     // A valid change while the bad document is there is held back too: no shorter list, ever.
     await skippedAfter(() => putOrder('a', '101', { customer_name: 'Changed' }));
     expect(controller.orders.value).toBe(shown);
     expect(lists).toEqual([]);
     expect((console.warn as jest.Mock).mock.calls[0][0]).toMatch(/"status".*assigned_orders\/bad/);
+    // The rider is told how many orders the strip leaves out.
+    expect(controller.unreadable.value).toBe(1);
+    await skippedAfter(() => putOrder('worse', '198', { grand_total: 'one hundred' }));
+    expect(controller.unreadable.value).toBe(2);
+    await backend.admin.deleteDocument(`${ORDERS}/worse`);
+    await waitFor(() => expect(controller.unreadable.value).toBe(1));
 
     await mend();
     await waitFor(() => expect(lists).toHaveLength(1));
+    expect(controller.unreadable.value).toBe(0);
     expect(ids(controller.orders.value)).toEqual(_how === 'repairing' ? ['a', 'b', 'bad', 'c'] : ['a', 'b', 'c']);
     expect(controller.orders.value?.[0].customerName).toBe('Changed');
   });
@@ -228,6 +240,70 @@ describe('AssignedOrdersController', () => {
     expect(console.error).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringMatching(/signed-in rider/) }));
     expect(controller.orders.value).toBeNull();
   });
+});
+
+describe('the offline notice', () => {
+  /** The store's word on whether the rider's orders are live, as the test says it. */
+  let tellLive: (live: boolean) => void;
+
+  beforeEach(async () => {
+    await signIn();
+    jest.useFakeTimers();
+    jest.spyOn(AssignedOrdersService.prototype, 'streamAll').mockReturnValue({ listen: (onData) => (onData([]), { cancel() {} }) });
+    jest.spyOn(AssignedOrdersService.prototype, 'liveness').mockReturnValue({
+      listen: (onData) => {
+        tellLive = onData;
+        return { cancel: () => (tellLive = () => {}) };
+      },
+    });
+  });
+
+  afterEach(() => jest.useRealTimers());
+
+  it('shows after two seconds without a live stream, never for a shorter break, and goes when it is live again', () => {
+    const controller = startFeed();
+    const notices = recordNotices(controller);
+    tellLive(false);
+    jest.advanceTimersByTime(1_900);
+    tellLive(true);
+    // Breaks shorter than two seconds, one after the other.
+    for (let i = 0; i < 5; i += 1) {
+      tellLive(false);
+      jest.advanceTimersByTime(1_999);
+      tellLive(true);
+    }
+    jest.advanceTimersByTime(10_000);
+    expect(notices).toEqual([]);
+
+    tellLive(false);
+    jest.advanceTimersByTime(1_999);
+    expect(controller.offline.value).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(controller.offline.value).toBe(true);
+    tellLive(false);
+    jest.advanceTimersByTime(60_000);
+    tellLive(true);
+    expect(notices).toEqual([true, false]);
+  });
+
+  it('shows when the stream never gets live, and not after its route has gone', () => {
+    const controller = startFeed();
+    jest.advanceTimersByTime(2_000);
+    expect(controller.offline.value).toBe(true);
+    tellLive(true);
+    expect(controller.offline.value).toBe(false);
+
+    tellLive(false);
+    controller.onClose();
+    jest.advanceTimersByTime(5_000);
+    expect(controller.offline.value).toBe(false);
+  });
+
+  function recordNotices(controller: AssignedOrdersController): boolean[] {
+    const seen: boolean[] = [];
+    controller.offline.listen((offline) => seen.push(offline));
+    return seen;
+  }
 });
 
 describe('the dashboard route', () => {

@@ -14,6 +14,7 @@ import { AppController } from '../../controllers/app_controller';
 import { AuthController } from '../../controllers/auth_controller';
 import { DashboardController } from '../../controllers/dashboard_controller';
 import { LanguageController } from '../../controllers/language_controller';
+import { LocationController } from '../../controllers/location_controller';
 import { Order, type OrderFields } from '../../models/order';
 import { User } from '../../models/user';
 import { AppServices } from '../../services/app_services';
@@ -69,6 +70,12 @@ beforeEach(async () => {
   );
   // Lets the icon font load.
   await act(async () => {});
+});
+
+afterEach(() => {
+  // The next reset drops the route's controllers without closing them: the reporter's 30 s timer
+  // would outlive the test and report into later ones.
+  if (registry.isRegistered(LocationController)) registry.find(LocationController).onClose();
 });
 
 function expectTouchTarget(element: ReturnType<typeof screen.getByLabelText>) {
@@ -409,5 +416,43 @@ describe('order card actions', () => {
       await actions.directions(0);
     });
     expect(opened).toHaveBeenCalledWith('geo://0,0?q=30.05%2C31.24', '_blank');
+  });
+});
+
+describe('DashboardScreen status lines', () => {
+  const tenFortyTwo = new Date(2026, 11, 19, 10, 42, 20).getTime();
+
+  it('says under the top bar whether the position reaches the back office, as a status a screen reader reads out', async () => {
+    const tracking = registry.find(LocationController).tracking;
+    const line = () => screen.getByRole('status', { name: /^Location / });
+    expect(line()).toHaveTextContent('Location not shared yet');
+    expect(line().props['aria-live']).toBe('polite');
+
+    await act(async () => {
+      tracking.value = { kind: 'shared', at: tenFortyTwo };
+    });
+    expect(line()).toHaveTextContent('Location shared at 10:42');
+    await act(async () => {
+      tracking.value = { kind: 'failing', lastSharedAt: tenFortyTwo, reason: 'refused' };
+    });
+    expect(line()).toHaveTextContent('Location not shared since 10:42: report refused');
+  });
+
+  it('tells in the orders section that the orders may be out of date, and how many could not be shown', async () => {
+    await showOrders([]);
+    expect(screen.queryByText('Offline: these orders may be out of date')).toBeNull();
+    await act(async () => {
+      feed().offline.value = true;
+      feed().unreadable.value = 2;
+    });
+    expect(screen.getByRole('status', { name: 'Offline: these orders may be out of date' })).toBeOnTheScreen();
+    expect(screen.getByRole('status', { name: '2 order(s) could not be shown. Contact support.' })).toBeOnTheScreen();
+
+    await act(async () => {
+      feed().offline.value = false;
+      feed().unreadable.value = 0;
+    });
+    expect(screen.queryByText('Offline: these orders may be out of date')).toBeNull();
+    expect(screen.queryByText(/could not be shown/)).toBeNull();
   });
 });

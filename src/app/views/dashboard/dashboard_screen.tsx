@@ -15,7 +15,9 @@ import { OrderCard, type OrderCardActions } from './order_card';
 import { orderCardActions } from './order_card_actions';
 import { DirectionalIcon } from '../widgets/directional_icon';
 import { LanguageSwitch } from '../widgets/language_switch';
+import { OrdersStatus } from './orders_status';
 import { openRiderCodeDialog } from './rider_code_dialog';
+import { TrackingStatusLine } from './tracking_status';
 
 const NAME_FONT_SIZE = 20;
 /** The rider's name shrinks to fit its two lines, down to 12. */
@@ -75,13 +77,14 @@ function riderCodeButton(rider: User | null, theme: KitTheme): ReactElement {
   );
 }
 
-/** The heading, and once the feed has delivered a list, the strip of its cards in list order. */
-function assignedOrdersSection(orders: Order[] | null, actions: OrderCardActions, theme: KitTheme): ReactElement {
+/** The heading, what the section says of its list, and once the feed has delivered a list, the strip of its cards in list order. */
+function assignedOrdersSection(orders: Order[] | null, actions: OrderCardActions, theme: KitTheme, status: ReactElement): ReactElement {
   return (
     <View>
       <Text style={[styles.heading, { color: theme.colors.text }]} accessibilityRole="header">
         {t('dashboard.assignedOrders')}
       </Text>
+      {status}
       {orders !== null ? (
         <ScrollView
           horizontal
@@ -157,11 +160,12 @@ export function DashboardScreen() {
               </View>
               {getAppBottomView(rider, profileImageUrl, theme)}
             </View>
+            <TrackingStatusLine />
             <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
               <FiguresSection title={t('dashboard.shift')} figures={shiftFigures(rider)} />
               <FiguresSection title={t('dashboard.history')} figures={historyFigures(rider)} />
               {riderCodeButton(rider, theme)}
-              {assignedOrdersSection(orders, cardActions, theme)}
+              {assignedOrdersSection(orders, cardActions, theme, <OrdersStatus feed={feed} />)}
             </ScrollView>
           </View>
         );

@@ -45,6 +45,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
@@ -86,7 +87,10 @@ describe('LOGIN', () => {
     ['nothing', ''],
     ['ten digits', '0100555010'],
   ])('with %s typed shows "Error" / "Invalid Phone Number" on the error colour and asks for nothing', async (_case, typed) => {
-    const user = userEvent.setup();
+    // The snackbar leaves after 3 s; on fake timers it is still there for the checks however busy
+    // the machine is. Nothing here waits for the backend until the last check.
+    jest.useFakeTimers();
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
     const request = jest.spyOn(client.phoneAuth, 'verifyPhoneNumber');
     if (typed) await user.type(phoneField(), typed);
     await user.press(screen.getByRole('button', { name: 'LOGIN' }));
@@ -98,6 +102,9 @@ describe('LOGIN', () => {
     expect(AuthController.instance.isLoading.value).toBe(false);
     expect(screen.getByRole('button', { name: 'LOGIN' })).toBeOnTheScreen();
     expect(navigator.currentRoute?.name).toBe('/login');
+    act(() => jest.advanceTimersByTime(3000));
+    expect(screen.queryByText('Invalid Phone Number', { includeHiddenElements: true })).toBeNull();
+    jest.useRealTimers();
     expect(await backend.admin.sms()).toEqual([]);
   });
 

@@ -99,7 +99,7 @@ function typeCode(code: string, from = '') {
  * Waits, with real timers, until `check` passes; the waiting runs inside act so that the
  * animations it lets run are part of the test.
  */
-async function until(check: () => void, timeoutMs = 5000) {
+async function until(check: () => void, timeoutMs = 15_000) {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));

@@ -48,3 +48,25 @@ it('switches the states on the settings sheet and closes it', () => {
   expect(system.view().settings).toBeNull();
   expect(screen.queryByRole('switch', { name: 'Location service' })).toBeNull();
 });
+
+it('opens the settings sheet from any screen, and moves the phone to an order or back to the browser position', () => {
+  const system = new SimulatedSystem(
+    { locationService: true, locationPermission: 'granted', backgroundPermission: 'granted' },
+    { places: (listener) => (listener([{ label: 'Order #1001', latitude: 30.0444, longitude: 31.2357 }]), () => {}) },
+  );
+  render(<SystemOverlay system={system} />);
+  fireEvent.press(screen.getByRole('button', { name: 'Phone settings' }));
+  expect(screen.getByRole('dialog', { name: 'System settings' })).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Phone settings' })).toBeNull();
+
+  expect(screen.getByRole('radio', { name: 'Browser position' })).toBeChecked();
+  fireEvent.press(screen.getByRole('radio', { name: 'Order #1001' }));
+  expect(system.position()).toEqual({ latitude: 30.0444, longitude: 31.2357 });
+  expect(screen.getByRole('radio', { name: 'Order #1001' })).toBeChecked();
+  expect(screen.getByText('30.0444, 31.2357')).toBeOnTheScreen();
+
+  fireEvent.press(screen.getByRole('radio', { name: 'Browser position' }));
+  expect(system.position()).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+  expect(screen.getByRole('button', { name: 'Phone settings' })).toBeOnTheScreen();
+});

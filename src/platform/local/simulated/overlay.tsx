@@ -1,8 +1,9 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useSyncExternalStore, type ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { LeftToRight } from '../../../kit/react';
-import type { SettingsPage, SimulatedState, SimulatedSystem, SystemDialog } from './system';
+import type { Place, SettingsPage, SimulatedPosition, SimulatedSystem, SystemDialog, SystemView } from './system';
 
 /**
  * The simulated system's screens over the app: its permission and service dialogs and its
@@ -14,12 +15,31 @@ export function SystemOverlay({ system }: { system: SimulatedSystem }) {
   const getView = useCallback(() => system.view(), [system]);
   const view = useSyncExternalStore(subscribe, getView, getView);
 
-  if (view.dialog === null && view.settings === null) return null;
   return (
     <View style={styles.layer}>
-      {view.settings !== null && <SettingsSheet page={view.settings} state={view.state} system={system} />}
+      {view.dialog === null && view.settings === null && <SettingsOpener system={system} />}
+      {view.settings !== null && <SettingsSheet page={view.settings} view={view} system={system} />}
       {view.dialog !== null && <DialogBox dialog={view.dialog} system={system} />}
     </View>
+  );
+}
+
+/**
+ * Opens the settings sheet from any screen, as a phone's quick settings do: a tab on the right
+ * edge, half way down, where the app's screens have no controls of their own.
+ */
+function SettingsOpener({ system }: { system: SimulatedSystem }) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={SETTINGS_OPENER}
+      onPress={() => system.openSettings('location')}
+      // 48 wide to the touch, narrower to the eye.
+      hitSlop={{ left: 8 }}
+      style={styles.opener}
+    >
+      <MaterialIcons name="settings" size={22} color="#FFFFFF" aria-hidden />
+    </Pressable>
   );
 }
 
@@ -81,7 +101,21 @@ const SETTINGS_TITLES: Record<SettingsPage, string> = {
   location: 'Location',
 };
 
-function SettingsSheet({ page, state, system }: { page: SettingsPage; state: SimulatedState; system: SimulatedSystem }) {
+const SETTINGS_OPENER = 'Phone settings';
+const MOVE_TO = 'Move to';
+const BROWSER_POSITION = 'Browser position';
+
+function positionText(position: SimulatedPosition | null): string {
+  if (position === null) return 'Where the browser says the computer is';
+  const accuracy = position.accuracy === undefined ? '' : `, accurate to ${position.accuracy} m`;
+  return `${position.latitude}, ${position.longitude}${accuracy}`;
+}
+
+const samePlace = (position: SimulatedPosition | null, place: Place) =>
+  position !== null && position.latitude === place.latitude && position.longitude === place.longitude;
+
+function SettingsSheet({ page, view, system }: { page: SettingsPage; view: SystemView; system: SimulatedSystem }) {
+  const { state } = view;
   return (
     <View style={styles.backdrop}>
       <View style={styles.sheet} accessible role="dialog" aria-label="System settings">
@@ -107,11 +141,44 @@ function SettingsSheet({ page, state, system }: { page: SettingsPage; state: Sim
           checked={state.backgroundPermission === 'granted'}
           onChange={(granted) => system.setBackgroundPermission(granted)}
         />
+        <MoveTo view={view} system={system} />
         <View style={styles.buttons}>
           <SystemButton label="Close" onPress={() => system.closeSettings()} />
         </View>
       </View>
     </View>
+  );
+}
+
+/** Where the phone is, and the places it can be moved to: the browser's position or an order's. */
+function MoveTo({ view, system }: { view: SystemView; system: SimulatedSystem }) {
+  return (
+    <View style={styles.moveTo} role="radiogroup" aria-label={MOVE_TO}>
+      <Text style={styles.rowLabel} role="heading">
+        {MOVE_TO}
+      </Text>
+      <Text style={styles.rowDetail}>{positionText(view.position)}</Text>
+      <ScrollView style={styles.places}>
+        <PlaceChoice label={BROWSER_POSITION} checked={view.position === null} onPress={() => system.moveTo(null)} />
+        {view.places.map((place, index) => (
+          <PlaceChoice
+            key={`${index}:${place.label}`}
+            label={place.label}
+            checked={samePlace(view.position, place)}
+            onPress={() => system.moveTo({ latitude: place.latitude, longitude: place.longitude })}
+          />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+function PlaceChoice({ label, checked, onPress }: { label: string; checked: boolean; onPress: () => void }) {
+  return (
+    <Pressable role="radio" aria-label={label} aria-checked={checked} onPress={onPress} style={styles.place}>
+      <View style={[styles.radio, checked && styles.radioOn]} />
+      <Text style={styles.rowLabel}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -204,4 +271,22 @@ const styles = StyleSheet.create({
   trackOn: { backgroundColor: ACCENT },
   thumb: { width: 20, height: 20, borderRadius: 10, backgroundColor: '#FFFFFF' },
   thumbOn: { alignSelf: 'flex-end' },
+  opener: {
+    position: 'absolute',
+    right: 0,
+    top: '45%',
+    width: 40,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(60, 64, 67, 0.85)',
+    borderTopLeftRadius: 12,
+    borderBottomLeftRadius: 12,
+    pointerEvents: 'auto',
+  },
+  moveTo: { marginTop: 8, borderTopWidth: 1, borderTopColor: '#DADCE0', paddingTop: 8 },
+  places: { maxHeight: 200 },
+  place: { minHeight: 48, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  radio: { width: 20, height: 20, borderRadius: 10, borderWidth: 2, borderColor: MUTED },
+  radioOn: { borderColor: ACCENT, backgroundColor: ACCENT },
 });

@@ -22,13 +22,32 @@ function browser(overrides: Partial<BrowserFacilities> = {}): BrowserFacilities 
 }
 
 describe('positions', () => {
-  it('reads the browser position with high accuracy', async () => {
-    const geo = geolocation({ coords: { latitude: 30.0444, longitude: 31.2357 } });
+  it('reads the browser position with high accuracy, and its accuracy in metres', async () => {
+    const geo = geolocation({ coords: { latitude: 30.0444, longitude: 31.2357, accuracy: 35 } });
     const device = simulatedDevice(ready(), browser({ geolocation: geo }), '1');
     await device.location.changeSettings({ accuracy: 'high', intervalMs: 30_000, distanceFilterM: 0 });
 
-    expect(await device.location.currentPosition()).toEqual({ latitude: 30.0444, longitude: 31.2357 });
+    expect(await device.location.currentPosition()).toEqual({ latitude: 30.0444, longitude: 31.2357, accuracy: 35 });
     expect(geo.getCurrentPosition.mock.calls[0]![2]).toMatchObject({ enableHighAccuracy: true, maximumAge: 0 });
+  });
+
+  it('gives the position the phone was moved to instead of the browser\'s, and needs the permission all the same', async () => {
+    const geo = geolocation({ coords: { latitude: 48.85, longitude: 2.35 } });
+    const system = new SimulatedSystem(
+      { locationService: true, locationPermission: 'granted', backgroundPermission: 'granted' },
+      { position: { latitude: 30.0552, longitude: 31.2357, accuracy: 450 } },
+    );
+    const device = simulatedDevice(system, browser({ geolocation: geo }), '1');
+    expect(await device.location.currentPosition()).toEqual({ latitude: 30.0552, longitude: 31.2357, accuracy: 450 });
+    system.moveTo({ latitude: 30.0444, longitude: 31.2357 });
+    expect(await device.location.currentPosition()).toEqual({ latitude: 30.0444, longitude: 31.2357 });
+    expect(geo.getCurrentPosition).not.toHaveBeenCalled();
+
+    system.setLocationPermission(false);
+    await expect(device.location.currentPosition()).rejects.toThrow('permission is not granted');
+    system.setLocationPermission(true);
+    system.moveTo(null);
+    expect(await device.location.currentPosition()).toEqual({ latitude: 48.85, longitude: 2.35 });
   });
 
   it.each([

@@ -4,7 +4,7 @@ import type { Device, DeviceLanguages, LocationRequestSettings, Position } from 
 import { POSITION_READ_TIMEOUT_MS, PositionTimeoutError, withPositionTimeout } from '../../position_timeout';
 import { defaultKeyValueStore, type KeyValueStore, MemoryKeyValueStore } from '../session';
 import { overlayFor } from './overlay';
-import { parseSimulatedState, SimulatedSystem } from './system';
+import { parseSimulatedPosition, parseSimulatedState, type PlacesSource, SimulatedSystem } from './system';
 
 /** The browser facilities the simulated device uses; tests hand in their own. */
 export interface BrowserFacilities {
@@ -77,7 +77,12 @@ function readPosition(geolocation: Pick<Geolocation, 'getCurrentPosition'>, sett
   return new Promise<Position | null>((resolve, reject) => {
     geolocation.getCurrentPosition(
       // A reading without coordinates is still a reading: null for what it lacks.
-      ({ coords }) => resolve({ latitude: finite(coords?.latitude), longitude: finite(coords?.longitude) }),
+      ({ coords }) => {
+        const position: Position = { latitude: finite(coords?.latitude), longitude: finite(coords?.longitude) };
+        const accuracy = finite(coords?.accuracy);
+        if (accuracy !== null && accuracy >= 0) position.accuracy = accuracy;
+        resolve(position);
+      },
       (error) => {
         // The browser has no position to give: the same as a service that answers with none.
         if (error.code === POSITION_UNAVAILABLE) resolve(null);
@@ -134,6 +139,9 @@ export function simulatedDevice(
         // As on the phone, a reading needs the service and the permission.
         if (!system.isServiceEnabled()) throw new Error('The location service is off');
         if (system.locationPermissionStatus() !== 'granted') throw new Error('The location permission is not granted');
+        // Where the page or the settings sheet put the phone, else where the browser is.
+        const movedTo = system.position();
+        if (movedTo !== null) return { ...movedTo };
         if (browser.geolocation === undefined) return null;
         // The browser's own limit does not count the time its permission prompt waits.
         return withPositionTimeout(readPosition(browser.geolocation, settings));
@@ -182,8 +190,14 @@ export function simulatedDevice(
   };
 }
 
-/** The simulated phone of the web build, starting from the page's query parameters. */
-export function createSimulatedDevice(options: { search: string; buildNumber: string }): Device {
-  const system = new SimulatedSystem(parseSimulatedState(options.search));
+/**
+ * The simulated phone of the web build, starting from the page's query parameters; `places` are
+ * the places its settings sheet can move it to.
+ */
+export function createSimulatedDevice(options: { search: string; buildNumber: string; places?: PlacesSource }): Device {
+  const system = new SimulatedSystem(parseSimulatedState(options.search), {
+    position: parseSimulatedPosition(options.search),
+    places: options.places,
+  });
   return simulatedDevice(system, pageFacilities(), options.buildNumber, parseLanguageParameter(options.search));
 }

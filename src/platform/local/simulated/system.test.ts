@@ -1,4 +1,4 @@
-import { parseSimulatedState, SimulatedSystem, type SimulatedState } from './system';
+import { parseSimulatedPosition, parseSimulatedState, type Place, SimulatedSystem, type SimulatedState } from './system';
 
 function system(state: Partial<SimulatedState> = {}) {
   return new SimulatedSystem({
@@ -27,6 +27,24 @@ describe('parseSimulatedState', () => {
     ['?locationPermission=yes', 'must be one of granted, denied, prompt (not "yes")'],
   ])('refuses %p clearly', (search, message) => {
     expect(() => parseSimulatedState(search)).toThrow(message);
+  });
+});
+
+describe('parseSimulatedPosition', () => {
+  it.each([
+    ['', null],
+    ['?position=', null],
+    ['?position=30.0552,31.2357', { latitude: 30.0552, longitude: 31.2357 }],
+    ['?position=30.0552,%2031.2357,450', { latitude: 30.0552, longitude: 31.2357, accuracy: 450 }],
+    ['?position=-90,180,0', { latitude: -90, longitude: 180, accuracy: 0 }],
+  ])('reads %p', (search, position) => {
+    expect(parseSimulatedPosition(search)).toEqual(position);
+  });
+
+  it.each(['30.05', '30.05,', 'north,east', '91,31', '30,181', '30,31,-5', '30,31,5,6', '30,,31'])('refuses %p clearly', (value) => {
+    expect(() => parseSimulatedPosition(`?position=${value}`)).toThrow(
+      `The page parameter position of the simulated device must be <latitude>,<longitude>[,<accuracy in metres>], in degrees and metres (not "${value}")`,
+    );
   });
 });
 
@@ -152,6 +170,36 @@ describe('settings sheet', () => {
     sim.setLocationPermission(false);
     expect(sim.view().state).toMatchObject({ locationPermission: 'denied', backgroundPermission: 'denied' });
     expect(sim.backgroundUpdatesAllowed()).toBe(false);
+  });
+
+  it('moves the phone to a place it offers while it is open, and back to the browser position', () => {
+    const order: Place = { label: 'Order #1001', latitude: 30.0444, longitude: 31.2357 };
+    let offer: (places: Place[]) => void = () => {};
+    const stop = jest.fn();
+    const places = jest.fn((listener: (places: Place[]) => void) => {
+      offer = listener;
+      return stop;
+    });
+    const sim = new SimulatedSystem({ locationService: true, locationPermission: 'granted', backgroundPermission: 'granted' }, {
+      position: { latitude: 30.06, longitude: 31.25, accuracy: 450 },
+      places,
+    });
+    expect(sim.position()).toEqual({ latitude: 30.06, longitude: 31.25, accuracy: 450 });
+    expect(places).not.toHaveBeenCalled();
+
+    sim.openSettings('location');
+    sim.openSettings('app');
+    expect(places).toHaveBeenCalledTimes(1);
+    offer([order]);
+    expect(sim.view().places).toEqual([order]);
+    sim.moveTo(order);
+    expect(sim.view().position).toEqual({ latitude: 30.0444, longitude: 31.2357 });
+    sim.moveTo(null);
+    expect(sim.position()).toBeNull();
+
+    sim.closeSettings();
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(sim.view().places).toEqual([]);
   });
 
   it('settles a waiting dialog that the settings decided', async () => {

@@ -27,6 +27,23 @@ export interface SystemDialog {
 /** Which settings page the opener asked for; both show the same three switches. */
 export type SettingsPage = 'app' | 'location';
 
+/** Where the simulated phone is, with how far off its reading may be (metres), if that is given. */
+export interface SimulatedPosition {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy?: number;
+}
+
+/** A place the phone can be moved to from the settings sheet: the position of an assigned order. */
+export interface Place {
+  readonly label: string;
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** Follows the places to offer; returns a function that stops following. */
+export type PlacesSource = (listener: (places: Place[]) => void) => () => void;
+
 export interface SystemView {
   readonly state: Readonly<SimulatedState>;
   /** The dialog in front; further requests wait behind it. */
@@ -34,6 +51,10 @@ export interface SystemView {
   readonly settings: SettingsPage | null;
   /** Background location updates run, with the notification Android shows for them. */
   readonly backgroundUpdates: boolean;
+  /** The position the phone was moved to; null while the browser's position serves. */
+  readonly position: SimulatedPosition | null;
+  /** Where the phone can be moved to, known while the settings sheet is open. */
+  readonly places: readonly Place[];
 }
 
 const APP_NAME = 'ZOMU Rizeza';
@@ -88,6 +109,30 @@ export function parseSimulatedState(search: string): SimulatedState {
   };
 }
 
+const POSITION_FORMAT = '<latitude>,<longitude>[,<accuracy in metres>]';
+
+/**
+ * The position the page chose (`?position=30.0552,31.2357,450`), or null for the browser's own. A
+ * laptop's browser position is nowhere near a demo order; this puts the phone where the demo needs.
+ */
+export function parseSimulatedPosition(search: string): SimulatedPosition | null {
+  const value = new URLSearchParams(search).get('position');
+  if (value === null || value === '') return null;
+  const parts = value.split(',').map((part) => part.trim());
+  const numbers = parts.map((part) => (part === '' ? Number.NaN : Number(part)));
+  const [latitude, longitude, accuracy] = numbers;
+  const valid =
+    (parts.length === 2 || parts.length === 3) &&
+    numbers.every(Number.isFinite) &&
+    Math.abs(latitude) <= 90 &&
+    Math.abs(longitude) <= 180 &&
+    (accuracy === undefined || accuracy >= 0);
+  if (!valid) {
+    throw new Error(`The page parameter position of the simulated device must be ${POSITION_FORMAT}, in degrees and metres (not "${value}")`);
+  }
+  return accuracy === undefined ? { latitude, longitude } : { latitude, longitude, accuracy };
+}
+
 /** A permission as the platform reports it: once denied, Android no longer asks. */
 function statusOf(permission: SimulatedPermission): PermissionStatus {
   switch (permission) {
@@ -105,16 +150,29 @@ interface PendingRequest {
   settle: (accepted: boolean | null) => void;
 }
 
+export interface SimulatedSystemOptions {
+  /** Where the phone starts; null (the default) for the browser's position. */
+  position?: SimulatedPosition | null;
+  /** The places the settings sheet offers, followed while it is open. */
+  places?: PlacesSource;
+}
+
 export class SimulatedSystem {
   private current: SimulatedState;
   private pending: PendingRequest[] = [];
   private settingsPage: SettingsPage | null = null;
   private backgroundUpdates = false;
+  private movedTo: SimulatedPosition | null;
+  private places: readonly Place[] = [];
+  private readonly placesSource: PlacesSource | null;
+  private stopFollowingPlaces: (() => void) | null = null;
   private snapshot: SystemView;
   private readonly listeners = new Set<() => void>();
 
-  constructor(initial: SimulatedState = DEFAULT_STATE) {
+  constructor(initial: SimulatedState = DEFAULT_STATE, options: SimulatedSystemOptions = {}) {
     this.current = { ...initial };
+    this.movedTo = options.position ?? null;
+    this.placesSource = options.places ?? null;
     this.snapshot = this.makeView();
   }
 
@@ -143,6 +201,11 @@ export class SimulatedSystem {
 
   backgroundPermissionStatus(): PermissionStatus {
     return statusOf(this.current.backgroundPermission);
+  }
+
+  /** Where the phone was moved to; null while the browser's position serves. */
+  position(): SimulatedPosition | null {
+    return this.movedTo;
   }
 
   /** Whether background updates can run: they need "all the time". */
@@ -179,6 +242,12 @@ export class SimulatedSystem {
 
   openSettings(page: SettingsPage): void {
     this.settingsPage = page;
+    if (this.stopFollowingPlaces === null && this.placesSource !== null) {
+      this.stopFollowingPlaces = this.placesSource((places) => {
+        this.places = places;
+        this.changed();
+      });
+    }
     this.changed();
   }
 
@@ -228,6 +297,19 @@ export class SimulatedSystem {
 
   closeSettings(): void {
     this.settingsPage = null;
+    this.stopFollowingPlaces?.();
+    this.stopFollowingPlaces = null;
+    this.places = [];
+    this.changed();
+  }
+
+  /** Puts the phone at `position`, or back on the browser's position with null. */
+  moveTo(position: SimulatedPosition | null): void {
+    if (position === null) this.movedTo = null;
+    else {
+      const { latitude, longitude, accuracy } = position;
+      this.movedTo = accuracy === undefined ? { latitude, longitude } : { latitude, longitude, accuracy };
+    }
     this.changed();
   }
 
@@ -288,6 +370,8 @@ export class SimulatedSystem {
       dialog: front === undefined ? null : SYSTEM_DIALOGS[front.kind],
       settings: this.settingsPage,
       backgroundUpdates: this.backgroundUpdates,
+      position: this.movedTo,
+      places: this.places,
     };
   }
 

@@ -1,0 +1,3 @@
+// waitFor and findBy* give up after 1 s by default: on a busy machine a real request to the local
+// backend can take longer, so they wait for the condition up to well within the test's time-out.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 15_000 });

@@ -1,0 +1,532 @@
+import { spawnSync } from 'node:child_process';
+import http from 'node:http';
+import path from 'node:path';
+import WebSocket from 'ws';
+
+import { startServer } from './app';
+import { riderDoc, TestServer, type Answer } from './test_helpers';
+
+/**
+ * An outsider's attacks on the local backend, one row per case, over HTTP and WebSocket against a
+ * real server. Every address of 127/8 is this machine, so a client can come "from" 127.0.0.2 too.
+ * Time is the server's clock, which the rows move; nothing waits for wall-clock time to pass.
+ */
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const START = Date.UTC(2024, 4, 1, 10, 0, 0);
+const TRANSLATE_KEY = 'AIzaAbuseTestKeyForTheLocalTranslation0';
+let now = START;
+const clock = () => now;
+
+/** One request from `from`, with the body as JSON (or raw text) and the answer parsed when JSON. */
+function send(
+  server: TestServer,
+  method: string,
+  pathname: string,
+  init: { body?: unknown; raw?: string; headers?: Record<string, string>; from?: string } = {},
+): Promise<Answer> {
+  const body = init.raw ?? (init.body === undefined ? undefined : JSON.stringify(init.body));
+  const headers: Record<string, string> = { ...(init.body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...init.headers };
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: server.server.port, path: pathname, method, headers, localAddress: init.from ?? '127.0.0.1', agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          const isJson = (res.headers['content-type'] ?? '').startsWith('application/json') && text !== '';
+          resolve({ status: res.statusCode ?? 0, body: isJson ? JSON.parse(text) : text, headers: new Headers(res.headers as Record<string, string>) });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+interface Tools {
+  server: TestServer;
+  verify(phone: string, from?: string): Promise<Answer>;
+  signIn(verificationId: string, code: string): Promise<Answer>;
+  /** A code request that must be answered with a code sent; its verification id and code. */
+  code(phone: string): Promise<{ verificationId: string; code: string }>;
+  /** `times` wrong codes for the verification. */
+  guess(verificationId: string, times: number): Promise<Answer>;
+  crash(body: unknown, from?: string): Promise<Answer>;
+}
+
+function tools(server: TestServer): Tools {
+  const t: Tools = {
+    server,
+    verify: (phone, from) => send(server, 'POST', '/v1/auth/verify', { body: { phone }, from }),
+    signIn: (verificationId, code) => send(server, 'POST', '/v1/auth/signin', { body: { verificationId, code } }),
+    async code(phone) {
+      const answer = await t.verify(phone);
+      if (answer.body.status !== 'codeSent') throw new Error(`no code sent: ${JSON.stringify(answer.body)}`);
+      return { verificationId: answer.body.verificationId, code: await server.lastCode(phone) };
+    },
+    async guess(verificationId, times) {
+      let answer: Answer | null = null;
+      // A code of seven digits is never the right one.
+      for (let i = 0; i < times; i++) answer = await t.signIn(verificationId, '0000000');
+      return answer!;
+    },
+    crash: (body, from) => send(server, 'POST', '/v1/crashes', { body, from }),
+  };
+  return t;
+}
+
+const PHONE = '+201001112223';
+const phone = (i: number) => `+2010${String(i).padStart(8, '0')}`;
+
+/** base64url → base64 with padding: the same bytes, another spelling. */
+const base64Spelling = (text: string) => Buffer.from(text, 'base64url').toString('base64');
+/** The last character with its unused low bit flipped: decodes to the same bytes. */
+const trailingBitSpelling = (text: string) => {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  return text.slice(0, -1) + alphabet[alphabet.indexOf(text[text.length - 1]) ^ 1];
+};
+
+type Expected = [status: number, code: string | null];
+
+const CASES: [name: string, abuse: (t: Tools) => Promise<Answer>, expected: Expected][] = [
+  // Code requests: a handful per number and hour, 150 per address and hour, as the hosted service.
+  [
+    'sign-in: a sixth code for one number within the hour',
+    async (t) => {
+      for (let i = 0; i < 5; i++) expect((await t.verify(PHONE)).body.status).toBe('codeSent');
+      const refused = await t.verify(PHONE);
+      expect(refused.body.error.message).toMatch(/^Too many codes were asked for this number; try again in 12 minutes\.$/);
+      expect(refused.headers.get('retry-after')).toBe('720');
+      expect((await t.server.admin('GET', '/admin/sms')).body).toHaveLength(5);
+      return refused;
+    },
+    [429, 'too-many-requests'],
+  ],
+  [
+    'sign-in: the number may ask again once a fifth of the hour has passed',
+    async (t) => {
+      for (let i = 0; i < 5; i++) await t.verify(PHONE);
+      now += 12 * MINUTE;
+      return t.verify(PHONE);
+    },
+    [200, null],
+  ],
+  [
+    'sign-in: one address asks for codes for 151 numbers',
+    async (t) => {
+      for (let i = 0; i < 150; i++) expect((await t.verify(phone(i))).status).toBe(200);
+      const refused = await t.verify(phone(150));
+      expect(refused.body.error.message).toMatch(/^Too many codes were asked for from this device; try again in \d+ seconds\.$/);
+      // Another address is another client.
+      expect((await t.verify(phone(150), '127.0.0.2')).status).toBe(200);
+      return refused;
+    },
+    [429, 'too-many-requests'],
+  ],
+  [
+    'sign-in: a test number with a fixed code asks and signs in 20 times in a row',
+    async (t) => {
+      await t.server.admin('PUT', '/admin/auth/test-numbers', { [PHONE]: { code: '123456' } });
+      let answer: Answer | null = null;
+      for (let i = 0; i < 20; i++) {
+        const verify = await t.verify(PHONE);
+        answer = await t.signIn(verify.body.verificationId, '123456');
+        expect(answer.status).toBe(200);
+      }
+      return answer!;
+    },
+    [200, null],
+  ],
+  // Wrong codes: five per request, ten per number across requests, then an hour's lock-out.
+  [
+    'sign-in: guesses spread over new requests lock the number out',
+    async (t) => {
+      const first = await t.code(PHONE);
+      expect((await t.guess(first.verificationId, 5)).body.error.code).toBe('invalid-verification-code');
+      const second = await t.code(PHONE);
+      const tenth = await t.guess(second.verificationId, 5);
+      expect(tenth.body.error.code).toBe('invalid-verification-code');
+      return t.verify(PHONE);
+    },
+    [429, 'too-many-requests'],
+  ],
+  [
+    'sign-in: a locked-out number refuses even the right code',
+    async (t) => {
+      await t.guess((await t.code(PHONE)).verificationId, 5);
+      const last = await t.code(PHONE);
+      await t.guess(last.verificationId, 5);
+      const refused = await t.signIn(last.verificationId, last.code);
+      expect(refused.body.error.message).toBe('Too many wrong codes for this number; try again in 60 minutes.');
+      return refused;
+    },
+    [429, 'too-many-requests'],
+  ],
+  [
+    'sign-in: the lock-out ends after an hour',
+    async (t) => {
+      await t.guess((await t.code(PHONE)).verificationId, 5);
+      await t.guess((await t.code(PHONE)).verificationId, 5);
+      now += HOUR;
+      const fresh = await t.code(PHONE);
+      return t.signIn(fresh.verificationId, fresh.code);
+    },
+    [200, null],
+  ],
+  [
+    'sign-in: a right code forgives the wrong ones before it',
+    async (t) => {
+      const first = await t.code(PHONE);
+      await t.guess(first.verificationId, 4);
+      await t.guess((await t.code(PHONE)).verificationId, 5);
+      const right = await t.code(PHONE);
+      expect((await t.signIn(right.verificationId, right.code)).status).toBe(200);
+      const after = await t.code(PHONE);
+      await t.guess(after.verificationId, 4);
+      return t.signIn(after.verificationId, after.code);
+    },
+    [200, null],
+  ],
+  [
+    'sign-in: a code used a second time',
+    async (t) => {
+      const { verificationId, code } = await t.code(PHONE);
+      expect((await t.signIn(verificationId, code)).status).toBe(200);
+      return t.signIn(verificationId, code);
+    },
+    [400, 'session-expired'],
+  ],
+  // ID tokens: only the signature exactly as issued.
+  ...(
+    [
+      ['padded and with "+" and "/"', base64Spelling],
+      ['with its unused trailing bit set', trailingBitSpelling],
+    ] as const
+  ).map(([how, respell]): [string, (t: Tools) => Promise<Answer>, Expected] => [
+    `tokens: a signature spelled ${how}`,
+    async (t) => {
+      const session = await t.server.signIn(PHONE);
+      const [payload, signature] = session.idToken.split('.');
+      expect(respell(signature)).not.toBe(signature);
+      expect(Buffer.from(respell(signature), 'base64url')).toEqual(Buffer.from(signature, 'base64url'));
+      expect((await t.server.api('GET', '/v1/documents/delivery_boys/r1', session.idToken)).status).toBe(200);
+      return t.server.api('GET', '/v1/documents/delivery_boys/r1', `${payload}.${respell(signature)}`);
+    },
+    [401, 'unauthenticated'],
+  ]),
+  // The crash sink takes reports without a token: sizes and rates are bounded.
+  ['crashes: "at" of 1e20 milliseconds', (t) => t.crash({ message: 'x', at: 1e20 }), [400, 'invalid-argument']],
+  ['crashes: a body over 64 KiB', (t) => t.crash({ message: 'x'.repeat(70 * 1024) }), [413, 'payload-too-large']],
+  ['crashes: a user id of a kilobyte', (t) => t.crash({ message: 'x', userId: 'u'.repeat(1024) }), [400, 'invalid-argument']],
+  [
+    'crashes: a message and a stack longer than kept are cut at the start',
+    async (t) => {
+      expect((await t.crash({ message: 'm'.repeat(20_000), stack: 's'.repeat(40_000) })).status).toBe(204);
+      const [report] = (await t.server.admin('GET', '/admin/crashes')).body;
+      expect(report.message).toHaveLength(4096);
+      expect(report.message.endsWith('… [cut]')).toBe(true);
+      expect(report.stack).toHaveLength(32 * 1024);
+      return t.server.admin('GET', '/admin/crashes');
+    },
+    [200, null],
+  ],
+  [
+    'crashes: a 31st report from one address within the minute',
+    async (t) => {
+      for (let i = 0; i < 30; i++) expect((await t.crash({ message: `r${i}` })).status).toBe(204);
+      const refused = await t.crash({ message: 'r30' });
+      expect((await t.crash({ message: 'elsewhere' }, '127.0.0.2')).status).toBe(204);
+      now += 2 * 1000;
+      expect((await t.crash({ message: 'later' })).status).toBe(204);
+      return refused;
+    },
+    [429, 'too-many-requests'],
+  ],
+  // Values and parameters that once gave a 500.
+  ...['constructor', 'toString', '__proto__', 'hasOwnProperty'].map((name): [string, (t: Tools) => Promise<Answer>, Expected] => [
+    `translation: a parameter named ${name}, in the query, a form and a JSON body`,
+    async (t) => {
+      const query = `?${name}=x&q=street&target=ar&key=${TRANSLATE_KEY}`;
+      expect((await send(t.server, 'POST', `/language/translate/v2${query}`)).status).toBe(200);
+      const form = await send(t.server, 'POST', '/language/translate/v2', {
+        raw: `${name}=x&q=street&target=ar&key=${TRANSLATE_KEY}`,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      });
+      expect(form.status).toBe(200);
+      const body = await send(t.server, 'POST', '/language/translate/v2', {
+        raw: `{"${name}": ["x"], "q": "street", "target": "ar", "key": "${TRANSLATE_KEY}"}`,
+        headers: { 'Content-Type': 'application/json' },
+      });
+      expect(body.body.data.translations).toHaveLength(1);
+      return body;
+    },
+    [200, null],
+  ]),
+  [
+    'values: a timestamp of the year 0050 is kept as written',
+    async (t) => {
+      await t.server.put('location/r1', { at: { $timestamp: '0050-06-01T10:00:00.000Z' } });
+      const answer = await t.server.admin('GET', '/admin/documents/location/r1');
+      expect(answer.body).toEqual({ at: { $timestamp: '0050-06-01T10:00:00.000Z' } });
+      return answer;
+    },
+    [200, null],
+  ],
+  [
+    'values: a timestamp of the year 0000, outside the store\'s range',
+    (t) => t.server.admin('PUT', '/admin/documents/location/r1', { at: { $timestamp: '0000-06-01T10:00:00Z' } }),
+    [400, 'invalid-argument'],
+  ],
+];
+
+describe('abuse over HTTP', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await TestServer.start({ clock, translateApiKey: TRANSLATE_KEY });
+  });
+
+  afterAll(() => server.close());
+
+  beforeEach(async () => {
+    now = START;
+    await server.admin('POST', '/admin/reset');
+    await server.put('delivery_boys/r1', riderDoc(PHONE));
+  });
+
+  it.each(CASES)('%s', async (_name, abuse, [status, code]) => {
+    const answer = await abuse(tools(server));
+    expect(answer.status).toBe(status);
+    if (code !== null) expect(answer.body.error).toEqual({ code, message: expect.any(String) });
+  });
+});
+
+describe('the crash sink', () => {
+  it('keeps the newest reports within its byte budget, across a restart, and pages the listing', async () => {
+    now = START;
+    const budget = 20_000;
+    let server = await TestServer.start({ clock, limits: { crashKeepBytes: budget, crashesPerAddress: 0 } });
+    try {
+      for (let i = 0; i < 100; i++) expect((await server.request('POST', '/v1/crashes', { body: { message: `report ${i} ${'x'.repeat(900)}` } })).status).toBe(204);
+      const page = (query: string) => server.admin('GET', `/admin/crashes${query}`);
+      const kept = (await page('?limit=1000')).body as { id: number; message: string }[];
+      expect(JSON.stringify(kept).length).toBeLessThan(budget + 100 * 50);
+      expect(kept.length).toBeGreaterThan(10);
+      expect(kept.length).toBeLessThan(25);
+      expect(kept[kept.length - 1].message).toMatch(/^report 99 /);
+
+      // Newest first by page, each page oldest first.
+      const newest = (await page('?limit=5')).body as { id: number; message: string }[];
+      expect(newest.map((r) => r.id)).toEqual(kept.slice(-5).map((r) => r.id));
+      const older = (await page(`?limit=5&before=${newest[0].id}`)).body as { id: number }[];
+      expect(older.map((r) => r.id)).toEqual(kept.slice(-10, -5).map((r) => r.id));
+      expect((await page('')).body).toHaveLength(kept.length);
+      for (const bad of ['?limit=0', '?limit=1001', '?limit=ten', '?before=-1']) {
+        expect([bad, (await page(bad)).status]).toEqual([bad, 400]);
+      }
+
+      // A restart counts what is there: the next report still keeps the total within the budget.
+      const dataDir = server.dataDir;
+      await server.close(false);
+      server = await TestServer.start({ dataDir, clock, limits: { crashKeepBytes: budget, crashesPerAddress: 0 } });
+      await server.request('POST', '/v1/crashes', { body: { message: `report 100 ${'x'.repeat(900)}` } });
+      const after = (await page('?limit=1000')).body as { id: number; message: string }[];
+      expect(after[0].id).toBeGreaterThan(kept[0].id);
+      expect(after[after.length - 1].message).toMatch(/^report 100 /);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the admin token', () => {
+  it('must have 16 characters, at start-up and from the environment', async () => {
+    await expect(startServer({ port: 0, dataDir: '/nonexistent', adminToken: 'abc' })).rejects.toThrow('adminToken must be at least 16 characters');
+    const run = spawnSync(process.execPath, [path.join(__dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(__dirname, 'main.ts')], {
+      env: { ...process.env, RIZEZA_ADMIN_TOKEN: 'abc', RIZEZA_PORT: '0', RIZEZA_DATA: '/nonexistent' },
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain('Cannot start: RIZEZA_ADMIN_TOKEN must be at least 16 characters (it has 3)');
+  });
+
+  it('slows guessing down: after 10 wrong tokens an address waits out the minute, even with the right one', async () => {
+    now = START;
+    const server = await TestServer.start({ clock });
+    const admin = (token: string, from?: string) => send(server, 'GET', '/admin/sms', { headers: { Authorization: `Bearer ${token}` }, from });
+    try {
+      for (let i = 0; i < 10; i++) expect((await admin(`wrong-token-${i}-padding`)).status).toBe(401);
+      const locked = await admin(server.server.adminToken);
+      expect([locked.status, locked.body.error.code]).toEqual([429, 'too-many-requests']);
+      expect((await admin(server.server.adminToken, '127.0.0.2')).status).toBe(200);
+      now += MINUTE;
+      expect((await admin(server.server.adminToken)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+// ---- WebSocket ------------------------------------------------------------------------------------
+
+type Outcome = { open: true } | { open: false; code: number; reason: string };
+
+/** A live socket from `from` that, given a token, authenticates and listens at once. */
+class Socket {
+  readonly ws: WebSocket;
+  readonly opened: Promise<void>;
+  /** Open once its listen is answered with a snapshot; closed when the server closes it first. */
+  readonly outcome: Promise<Outcome>;
+  readonly closed: Promise<Outcome>;
+
+  constructor(url: string, from: string, token: string | null) {
+    this.ws = new WebSocket(url.replace(/^http/, 'ws') + '/v1/live', { localAddress: from });
+    this.closed = new Promise((resolve) => this.ws.once('close', (code, reason) => resolve({ open: false, code, reason: reason.toString() })));
+    this.opened = new Promise((resolve, reject) => {
+      this.ws.once('error', reject);
+      this.ws.once('open', () => resolve());
+    });
+    this.outcome = new Promise((resolve, reject) => {
+      this.opened.then(() => {
+        if (token === null) return;
+        this.ws.send(JSON.stringify({ type: 'auth', token }));
+        this.ws.send(JSON.stringify({ type: 'listen', id: 1, doc: 'delivery_boys/r1' }));
+      }, reject);
+      this.ws.on('message', (data) => {
+        if (JSON.parse(data.toString()).type === 'snapshot') resolve({ open: true });
+      });
+      void this.closed.then(resolve);
+    });
+  }
+
+  async send(message: unknown): Promise<void> {
+    await this.opened;
+    this.ws.send(JSON.stringify(message));
+  }
+
+  /** Resolves once the server has handled everything sent before (it handles a socket's messages in order). */
+  async roundTrip(): Promise<unknown> {
+    await this.opened;
+    return new Promise((resolve) => {
+      const onMessage = (data: WebSocket.RawData) => {
+        const message = JSON.parse(data.toString());
+        if (message.type !== 'error' || message.id !== undefined || !/Unknown message type/.test(message.error.message)) return;
+        this.ws.off('message', onMessage);
+        resolve(message);
+      };
+      this.ws.on('message', onMessage);
+      this.ws.send('{}');
+    });
+  }
+}
+
+describe('abuse over WebSocket', () => {
+  let server: TestServer;
+  let token: string;
+  let sockets: Socket[] = [];
+  const open = (from: string, withToken = true) => {
+    const socket = new Socket(server.url, from, withToken ? token : null);
+    sockets.push(socket);
+    return socket;
+  };
+
+  // A server of its own for each case: the counts per address start from nothing.
+  beforeEach(async () => {
+    now = START;
+    server = await TestServer.start({ clock, limits: { liveConnectionsPerAddress: 3, liveConnections: 5 } });
+    await server.put('delivery_boys/r1', riderDoc(PHONE));
+    await server.admin('PUT', '/admin/auth/test-numbers', { [PHONE]: { code: '123456' } });
+    const verify = await server.api('POST', '/v1/auth/verify', null, { phone: PHONE });
+    token = (await server.api('POST', '/v1/auth/signin', null, { verificationId: verify.body.verificationId, code: '123456' })).body.idToken;
+  });
+
+  afterEach(async () => {
+    for (const socket of sockets) socket.ws.terminate();
+    sockets = [];
+    await server.close();
+  });
+
+  const NO_AUTH: Outcome = { open: false, code: 1008, reason: 'No valid auth within 10 s.' };
+  const PER_ADDRESS: Outcome = { open: false, code: 1013, reason: 'At most 3 live connections per address.' };
+  const IN_ALL: Outcome = { open: false, code: 1013, reason: 'The server has its 5 live connections; try again later.' };
+
+  const WS_CASES: [name: string, abuse: () => Promise<Outcome>, expected: Outcome][] = [
+    [
+      'a socket that never sends auth, once its 10 s are up',
+      async () => {
+        const idle = open('127.0.0.1', false);
+        await idle.roundTrip();
+        now += 10_000;
+        return idle.outcome;
+      },
+      NO_AUTH,
+    ],
+    [
+      'a socket whose auth is refused',
+      async () => {
+        const forged = open('127.0.0.1', false);
+        await forged.send({ type: 'auth', token: 'forged.token' });
+        await forged.roundTrip();
+        now += 10_000;
+        return forged.closed;
+      },
+      NO_AUTH,
+    ],
+    [
+      'an authenticated socket past the time-out',
+      async () => {
+        const rider = open('127.0.0.1');
+        expect(await rider.outcome).toEqual({ open: true });
+        const idle = open('127.0.0.1', false);
+        await idle.roundTrip();
+        now += 10_000;
+        // Both deadlines have passed once the idle socket is closed for it.
+        expect(await idle.closed).toEqual(NO_AUTH);
+        await rider.roundTrip();
+        return rider.ws.readyState === WebSocket.OPEN ? { open: true } : rider.closed;
+      },
+      { open: true },
+    ],
+    [
+      'a fourth socket from one address',
+      async () => {
+        for (let i = 0; i < 3; i++) expect(await open('127.0.0.1').outcome).toEqual({ open: true });
+        expect(await open('127.0.0.2').outcome).toEqual({ open: true });
+        return open('127.0.0.1').outcome;
+      },
+      PER_ADDRESS,
+    ],
+    [
+      'a new socket once one of the address has closed',
+      async () => {
+        const [first] = [open('127.0.0.1'), open('127.0.0.1'), open('127.0.0.1')];
+        await Promise.all(sockets.map((s) => s.outcome));
+        expect(await open('127.0.0.1').outcome).toEqual(PER_ADDRESS);
+        first.ws.close();
+        await first.closed;
+        // The server sees the close in its own time: try until a socket is let in.
+        for (;;) {
+          const outcome = await open('127.0.0.1').outcome;
+          if (outcome.open) return outcome;
+          expect(outcome).toEqual(PER_ADDRESS);
+        }
+      },
+      { open: true },
+    ],
+    [
+      'a sixth socket in all',
+      async () => {
+        for (const from of ['127.0.0.1', '127.0.0.1', '127.0.0.2', '127.0.0.2', '127.0.0.3']) expect(await open(from).outcome).toEqual({ open: true });
+        return open('127.0.0.4').outcome;
+      },
+      IN_ALL,
+    ],
+  ];
+
+  it.each(WS_CASES)('%s', async (_name, abuse, expected) => {
+    expect(await abuse()).toEqual(expected);
+  });
+});

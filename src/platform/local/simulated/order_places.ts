@@ -1,0 +1,68 @@
+import { assignedOrdersPath } from '../../../app/services/assigned_orders_service';
+import type { DocumentSnapshot, DocumentStore } from '../../../app/services/document_store';
+import type { PhoneAuth } from '../../../app/services/phone_auth';
+import { RIDERS_COLLECTION } from '../../../app/services/users_service';
+import { errorText } from '../../../kit/errors';
+import type { Subscription } from '../../../kit/stream';
+import type { Place, PlacesSource } from './system';
+
+/**
+ * The positions of the signed-in rider's assigned orders, for the simulated settings sheet's "Move
+ * to": the rider found by the account's phone number as the app finds it, then the rider's
+ * assigned orders followed live. Lenient where the app is strict: any document with usable
+ * coordinates is a place, whether or not the app can show it as an order.
+ */
+export function assignedOrderPlaces(backend: { readonly documentStore: DocumentStore; readonly phoneAuth: PhoneAuth }): PlacesSource {
+  return (listener) => {
+    let stopped = false;
+    let phone: string | null | undefined;
+    let orders: Subscription | null = null;
+
+    const follow = (next: string | null) => {
+      // The account stream repeats the account at every token renewal.
+      if (next === phone) return;
+      phone = next;
+      orders?.cancel();
+      orders = null;
+      listener([]);
+      if (next === null) return;
+      backend.documentStore
+        .collection(RIDERS_COLLECTION)
+        .whereEqualTo('phone', next)
+        .get()
+        .then((riders) => {
+          const rider = riders.docs[0];
+          if (stopped || phone !== next || rider === undefined) return;
+          orders = backend.documentStore
+            .collection(assignedOrdersPath(rider.id))
+            .snapshots()
+            .listen(
+              (snapshot) => listener(placesOf(snapshot.docs)),
+              (error) => console.warn(`The places of the assigned orders stopped: ${errorText(error)}`),
+            );
+        })
+        .catch((error: unknown) => console.warn(`The places of the assigned orders could not be read: ${errorText(error)}`));
+    };
+
+    const account = backend.phoneAuth.accountChanges().listen((next) => follow(next?.phoneNumber ?? null));
+    return () => {
+      stopped = true;
+      account.cancel();
+      orders?.cancel();
+    };
+  };
+}
+
+function placesOf(docs: DocumentSnapshot[]): Place[] {
+  const places: Place[] = [];
+  for (const doc of docs) {
+    const data = doc.data();
+    const geo = data?.geo_location;
+    if (typeof geo !== 'object' || geo === null || Array.isArray(geo)) continue;
+    const { latitude, longitude } = geo as Record<string, unknown>;
+    if (typeof latitude !== 'number' || typeof longitude !== 'number' || !Number.isFinite(latitude) || !Number.isFinite(longitude)) continue;
+    const number = data?.increment_id;
+    places.push({ label: `Order #${typeof number === 'string' && number !== '' ? number : doc.id}`, latitude, longitude });
+  }
+  return places;
+}
