@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { type ConfigPlugin, withDangerousMod } from 'expo/config-plugins';
+import { type ConfigPlugin, withAndroidManifest, withDangerousMod } from 'expo/config-plugins';
 
 /**
  * Every setting of the app comes from the environment at build time and reaches the code
@@ -17,11 +17,14 @@ const BRAND_BACKGROUND = '#1F1D2C';
 
 /**
  * The background-location disclosure: Android's permission dialog carries no words of the app,
- * so the consent alert (LOCATION_DISCLOSURE in app_controller.ts) says this before asking, and
+ * so the consent alert ("location.disclosure" in src/texts/en.ts) says this before asking, and
  * the location plugin's permission texts say the same.
  */
 const LOCATION_DISCLOSURE =
   'ZOMU Rizeza collects location data to enable taking orders and tracking them even when the app is not in use or in the background';
+
+/** The interface languages, declared to Android (its per-app language setting lists them). */
+const LOCALES = ['en', 'ar'];
 
 /** Google Play refuses a larger versionCode. */
 const MAX_VERSION_CODE = 2_100_000_000;
@@ -81,6 +84,18 @@ const withGoogleServicesCheck: ConfigPlugin = (config) =>
     },
   ]);
 
+/**
+ * Android lays a view out right to left only in an app that declares RTL support; the frame
+ * sets the direction of the page from the interface language.
+ */
+const withRtlSupport: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (modConfig) => {
+    const application = modConfig.modResults.manifest.application?.[0];
+    if (application === undefined) throw new Error('The Android manifest has no application element');
+    application.$['android:supportsRtl'] = 'true';
+    return modConfig;
+  });
+
 function packageNamesOf(json: unknown): string[] {
   const clients = (json as { client?: unknown } | null)?.client;
   if (!Array.isArray(clients)) throw new Error('it has no "client" list');
@@ -101,7 +116,7 @@ const firebasePlugins: NonNullable<ExpoConfig['plugins']> =
     : ['@react-native-firebase/app', '@react-native-firebase/auth', '@react-native-firebase/crashlytics'];
 
 export default ({ config }: ConfigContext): ExpoConfig =>
-  withGoogleServicesCheck({
+  withRtlSupport(withGoogleServicesCheck({
     ...config,
     name: 'ZOMU Rizeza',
     slug: 'zomu-rizeza',
@@ -150,6 +165,9 @@ export default ({ config }: ConfigContext): ExpoConfig =>
           locationWhenInUsePermission: LOCATION_DISCLOSURE,
         },
       ],
+      // React Native's own RTL switch (supportsRTL, forcesRTL) stays unset: it would follow the
+      // phone's language, where the app follows the rider's choice.
+      ['expo-localization', { supportedLocales: LOCALES }],
       [
         'expo-splash-screen',
         {
@@ -183,4 +201,4 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       // EAS finds its project here; a dynamic config cannot be written by `eas init`.
       ...(env.EAS_PROJECT_ID ? { eas: { projectId: env.EAS_PROJECT_ID } } : {}),
     },
-  });
+  }));

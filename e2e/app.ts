@@ -17,14 +17,19 @@ export const LOCATION_READY: PhoneState = {
 
 /**
  * Opens the app on the shared backend, or on the backend at `origin`; `position` puts the
- * simulated phone there instead of at the browser's position.
+ * simulated phone there instead of at the browser's position, and `lang` sets the interface
+ * language as a rider's choice.
  */
 export async function openApp(
   page: Page,
   phone: PhoneState = LOCATION_READY,
-  { origin = '', position }: { origin?: string; position?: string } = {},
+  { origin = '', position, lang }: { origin?: string; position?: string; lang?: 'ar' | 'en' } = {},
 ): Promise<void> {
-  const query = new URLSearchParams({ ...(phone as Record<string, string>), ...(position === undefined ? {} : { position }) }).toString();
+  const query = new URLSearchParams({
+    ...(phone as Record<string, string>),
+    ...(position === undefined ? {} : { position }),
+    ...(lang === undefined ? {} : { lang }),
+  }).toString();
   await page.goto(`${origin}/?${query}`);
 }
 

@@ -12,6 +12,8 @@ import { promisify } from 'node:util';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { en } from '../src/texts/en';
+
 const run = promisify(execFile);
 
 const ROOT = path.resolve(__dirname, '..');
@@ -109,14 +111,6 @@ function pluginNames(config: PublicConfig): string[] {
   return (config.plugins ?? []).map((plugin) => (Array.isArray(plugin) ? plugin[0] : plugin));
 }
 
-/** The consent alert's text, read from its source: the controller cannot load outside React Native. */
-function consentAlertText(): string {
-  const source = fs.readFileSync(path.join(ROOT, 'src/app/controllers/app_controller.ts'), 'utf8');
-  const match = /export const LOCATION_DISCLOSURE =\s*'([^']+)'/.exec(source);
-  if (!match) throw new Error('LOCATION_DISCLOSURE is no longer a one-quoted text in app_controller.ts');
-  return match[1];
-}
-
 function grantedPermissions(manifest: AndroidConfig.Manifest.AndroidManifest): string[] {
   return (manifest.manifest['uses-permission'] ?? [])
     .filter((entry) => entry.$['tools:node'] !== 'remove')
@@ -158,7 +152,7 @@ describe('the app config', () => {
     const location = (config.plugins ?? []).find(
       (plugin): plugin is [string, Record<string, unknown>] => Array.isArray(plugin) && plugin[0] === 'expo-location',
     );
-    const disclosure = consentAlertText();
+    const disclosure = en['location.disclosure'];
     expect(location?.[1]).toMatchObject({
       isAndroidBackgroundLocationEnabled: true,
       isAndroidForegroundServiceEnabled: true,
@@ -181,7 +175,7 @@ describe('the app config', () => {
 
 describe('the Android project', () => {
   it(
-    'holds the permissions, ids, version code, Firebase wiring and location service of the release',
+    'holds the permissions, ids, version code, Firebase wiring, location service and languages of the release',
     async () => {
       const folder = scratchCopy();
       const servicesFile = writeGoogleServices(folder, APPLICATION_ID);
@@ -252,6 +246,13 @@ describe('the Android project', () => {
       expect(fs.readFileSync(path.join(android, 'app/google-services.json'), 'utf8')).toBe(
         fs.readFileSync(servicesFile, 'utf8'),
       );
+
+      // Arabic and English, right to left: without supportsRtl Android lays every view out left to right.
+      expect(application.$['android:supportsRtl']).toBe('true');
+      expect(application.$['android:localeConfig']).toBe('@xml/locales_config');
+      const locales = fs.readFileSync(path.join(android, 'app/src/main/res/xml/locales_config.xml'), 'utf8');
+      expect([...locales.matchAll(/<locale android:name="([^"]+)"\s*\/>/g)].map((match) => match[1])).toEqual(['en', 'ar']);
+      expect(appGradle).toMatch(/resourceConfigurations\s*\+=\s*\["b\+en", "b\+ar"\]/);
 
       const colors = fs.readFileSync(path.join(android, 'app/src/main/res/values/colors.xml'), 'utf8');
       expect(colors).toContain('<color name="splashscreen_background">#1F1D2C</color>');

@@ -1,6 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
-import { Platform } from 'react-native';
+import { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppPages } from './app/config/routes/app_pages';
@@ -16,10 +15,6 @@ export const INITIAL_ROUTE = '/login';
 export function MyApp() {
   const overlay = registry.lookup(AppServices)?.device.Overlay;
   const [safeAreaMetrics] = useState(initialSafeAreaMetrics);
-  useEffect(() => {
-    // English (United States) is the only language of the app.
-    if (Platform.OS === 'web') document.documentElement.lang = 'en-US';
-  }, []);
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
       <StatusBar style="light" />

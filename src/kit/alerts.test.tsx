@@ -5,6 +5,7 @@ import { openAlerts, showAlert } from './alerts';
 import { setUiErrorHandler } from './errors';
 import { ManualFrameScheduler } from './frames';
 import { navigator, resetKit } from './globals';
+import { language } from './language';
 import { KitFrame } from './react';
 import { testTheme } from './test_fixtures';
 
@@ -44,6 +45,25 @@ describe('showAlert', () => {
     expect(screen.getByText('Order Delivered Successfully')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Ok' })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Cancel' }) !== null).toBe(kind === 'confirm');
+  });
+
+  it.each([
+    ['success', 'تم بنجاح!'],
+    ['error', 'خطأ!'],
+    ['confirm', 'هل أنت متأكد؟'],
+  ] as const)('in Arabic a %s alert has the title %p and Arabic buttons', async (kind, title) => {
+    act(() => {
+      language.value = 'ar';
+    });
+    await show({ kind, text: 'تم تسليم الطلب بنجاح' });
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'حسنًا' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'إلغاء' }) !== null).toBe(kind === 'confirm');
+    act(() => {
+      navigator.back();
+    });
+    await show({ kind: 'loading' });
+    expect(screen.getByText('جارٍ التحميل...')).toBeOnTheScreen();
   });
 
   it('a loading alert has no title and no button, and "Loading..." without a text', async () => {

@@ -5,13 +5,17 @@ import { ActivityIndicator, Animated, Easing, Platform, Pressable, StyleSheet, T
 import { useTheme } from './context';
 import { printRejection, reportUiError } from './errors';
 import { navigator } from './globals';
+import { t } from './language';
 import { untracked } from './observable';
+import { useLanguage } from './observe';
 
 export type AlertKind = 'loading' | 'success' | 'error' | 'confirm';
 
 export interface AlertOptions {
   kind: AlertKind;
+  /** Default: the kind's own title ("Success!!!", "Error!!!", "Are you sure?"); the loading kind has none. */
   title?: string;
+  /** Default for the loading kind "Loading...". */
   text?: string;
   /** Default "Ok". */
   confirmText?: string;
@@ -23,12 +27,25 @@ export interface AlertOptions {
   dismissible?: boolean;
 }
 
-const DEFAULT_TITLES: Record<AlertKind, string | undefined> = {
-  loading: undefined,
-  success: 'Success!!!',
-  error: 'Error!!!',
-  confirm: 'Are you sure?',
-};
+/** The kind's own title, in the current language. */
+function defaultTitle(kind: AlertKind): string | undefined {
+  switch (kind) {
+    case 'loading':
+      return undefined;
+    case 'success':
+      return t('alert.success');
+    case 'error':
+      return t('alert.error');
+    case 'confirm':
+      return t('alert.confirm');
+  }
+}
+
+const PICTURE_LABELS = {
+  success: 'alert.successPicture',
+  error: 'alert.errorPicture',
+  confirm: 'alert.confirmPicture',
+} as const;
 
 const PICTURES: Record<Exclude<AlertKind, 'loading'>, { name: 'check-circle' | 'error' | 'help'; color: string }> = {
   success: { name: 'check-circle', color: '#2E9D4A' },
@@ -69,6 +86,8 @@ export function openAlerts(): (AlertOptions & { key: string })[] {
 
 function AlertView({ options, close }: { options: AlertOptions; close: () => void }) {
   const theme = useTheme();
+  // The default texts follow the language.
+  useLanguage();
   const [scale] = useState(() => new Animated.Value(0.7));
 
   useEffect(() => {
@@ -89,13 +108,13 @@ function AlertView({ options, close }: { options: AlertOptions; close: () => voi
     close();
   };
 
-  const title = options.title ?? DEFAULT_TITLES[options.kind];
+  const title = options.title ?? defaultTitle(options.kind);
   return (
     <Animated.View role="alert" style={[styles.card, { transform: [{ scale }] }]}>
       {options.kind === 'loading' ? (
         <>
           <ActivityIndicator size="large" color={theme.colors.primary} style={styles.picture} />
-          <Text style={styles.text}>{options.text ?? 'Loading...'}</Text>
+          <Text style={styles.text}>{options.text ?? t('alert.loading')}</Text>
         </>
       ) : (
         <>
@@ -104,14 +123,14 @@ function AlertView({ options, close }: { options: AlertOptions; close: () => voi
             size={72}
             color={PICTURES[options.kind].color}
             style={styles.picture}
-            accessibilityLabel={options.kind}
+            accessibilityLabel={t(PICTURE_LABELS[options.kind])}
           />
           {title ? <Text style={styles.title}>{title}</Text> : null}
           {options.text ? <Text style={styles.text}>{options.text}</Text> : null}
           <View style={styles.buttons}>
             {options.kind === 'confirm' ? (
               <Pressable role="button" onPress={close} style={styles.cancel}>
-                <Text style={styles.cancelText}>{options.cancelText ?? 'Cancel'}</Text>
+                <Text style={styles.cancelText}>{options.cancelText ?? t('cancel')}</Text>
               </Pressable>
             ) : null}
             <Pressable
@@ -119,7 +138,7 @@ function AlertView({ options, close }: { options: AlertOptions; close: () => voi
               onPress={confirm}
               style={[styles.confirm, { backgroundColor: theme.colors.primary }]}
             >
-              <Text style={[styles.confirmText, { color: theme.colors.onPrimary }]}>{options.confirmText ?? 'Ok'}</Text>
+              <Text style={[styles.confirmText, { color: theme.colors.onPrimary }]}>{options.confirmText ?? t('ok')}</Text>
             </Pressable>
           </View>
         </>

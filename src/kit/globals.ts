@@ -1,4 +1,5 @@
 import { BrowserFrameScheduler, type FrameScheduler, SwitchableFrameScheduler } from './frames';
+import { language } from './language';
 import { Navigator } from './navigation';
 import { untracked } from './observable';
 import { Registry } from './registry';
@@ -25,11 +26,12 @@ export const navigator: Navigator = new Navigator({
 
 /**
  * Back to a blank state for a test: no objects, no routes on the stack (open dialogs and alerts
- * settle), no snackbars. The route table stays; `frames` swaps the scheduler.
+ * settle), no snackbars, English. The route table stays; `frames` swaps the scheduler.
  */
 export function resetKit(options?: { frames?: FrameScheduler }): void {
   if (options?.frames) frames.setFrameScheduler(options.frames);
   registry.reset();
   navigator.reset();
   snackbars.reset();
+  language.value = 'en';
 }

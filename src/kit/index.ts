@@ -12,8 +12,20 @@ export {
   type RouteOptions,
   type StackEntry,
 } from './navigation';
+export { isLanguage, type Language, LANGUAGES, language, languageTag, t, type TextDirection, textDirection } from './language';
 export { Observable, trackReads, untracked } from './observable';
-export { KitFrame, type KitFrameProps, Observer, ThemeProvider, useObservable, useRoute, useTheme } from './react';
+export {
+  KitFrame,
+  type KitFrameProps,
+  LeftToRight,
+  Observer,
+  textStart,
+  ThemeProvider,
+  useLanguage,
+  useObservable,
+  useRoute,
+  useTheme,
+} from './react';
 export { type Lifecycle, Registry } from './registry';
 export { closeSnackbar, isSnackbarOpen, showSnackbar, type SnackbarOptions } from './snackbar';
 export { mapStream, type Stream, type Subscription } from './stream';

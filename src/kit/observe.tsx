@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useReducer, useSyncExternalStore } from 'react';
 
+import { type Language, language } from './language';
 import { type Observable, trackReads, untracked } from './observable';
 
 /** The current value of `obs`; the component re-renders when it changes. */
@@ -29,4 +30,9 @@ export function Observer({ children }: { children: () => ReactNode }) {
   });
 
   return <>{result}</>;
+}
+
+/** The interface language; the component re-renders in the new one when it changes. */
+export function useLanguage(): Language {
+  return useObservable(language);
 }

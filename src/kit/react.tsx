@@ -8,20 +8,54 @@ import {
   useLayoutEffect,
   useState,
 } from 'react';
-import { Animated, BackHandler, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, BackHandler, Easing, Platform, Pressable, StyleSheet, type TextStyle, View, type ViewProps } from 'react-native';
 
 import { RouteContext, ThemeContext } from './context';
 import { reportUiError } from './errors';
 import { navigator } from './globals';
+import { languageTag, type TextDirection, textDirection } from './language';
 import { type DialogEntry, isDialogEntry, type RouteDef, type RouteEntry, type StackEntry } from './navigation';
-import { useObservable } from './observe';
+import { useLanguage, useObservable } from './observe';
 import { SnackbarHost } from './snackbar';
 import type { KitTheme } from './theme';
 
 export { ThemeProvider, useRoute, useTheme } from './context';
-export { Observer, useObservable } from './observe';
+export { Observer, useLanguage, useObservable } from './observe';
 
 const nativeDriver = Platform.OS !== 'web';
+
+/**
+ * What lays a subtree out in `direction`. Yoga takes the style (and hands each Android view its
+ * resolved direction: text, rows and scroll views follow); the web's React Native resolves start
+ * and end styles from `dir`, which its View takes although React Native's types do not list it.
+ */
+function directionProps(direction: TextDirection, lang?: string): Pick<ViewProps, 'style'> {
+  const web = Platform.OS === 'web' ? ({ dir: direction, lang } as object) : {};
+  return { ...web, style: { direction } };
+}
+
+/**
+ * Puts a text at the start of its line in `direction`, whatever its own script: an address in
+ * Latin letters on an Arabic page. Android's texts follow their layout's direction by themselves;
+ * the web's align each text by its own first letter.
+ */
+export function textStart(direction: TextDirection): TextStyle | null {
+  if (Platform.OS !== 'web') return null;
+  return direction === 'rtl' ? styles.startRtl : styles.startLtr;
+}
+
+/**
+ * Lays its children out left to right in either language: the phone number and the code cells,
+ * whose digits are typed and read from the left.
+ */
+export function LeftToRight({ style, children, ...rest }: ViewProps) {
+  const { style: directionStyle, ...props } = directionProps('ltr');
+  return (
+    <View {...rest} {...props} style={[directionStyle, style]}>
+      {children}
+    </View>
+  );
+}
 
 class ErrorBoundary extends Component<{ children: ReactNode; onError?: () => void }, { failed: boolean }> {
   state = { failed: false };
@@ -146,6 +180,8 @@ export interface KitFrameProps {
  */
 export function KitFrame({ title, initialRoute, routes, theme, overlay: Overlay }: KitFrameProps) {
   const entries = useObservable(navigator.stack);
+  const lang = useLanguage();
+  const direction = textDirection(lang);
 
   useLayoutEffect(() => {
     navigator.setRoutes(routes);
@@ -174,9 +210,17 @@ export function KitFrame({ title, initialRoute, routes, theme, overlay: Overlay 
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = title;
   }, [title]);
 
+  useEffect(() => {
+    // The page around the frame too: the browser's own scroll bars, find-in-page, screen readers.
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    document.documentElement.lang = languageTag(lang);
+    document.documentElement.dir = direction;
+  }, [lang, direction]);
+
+  const { style: directionStyle, ...directionRest } = directionProps(direction, languageTag(lang));
   return (
     <ThemeContext.Provider value={theme}>
-      <View style={[styles.frame, { backgroundColor: theme.colors.canvas }]}>
+      <View {...directionRest} style={[styles.frame, directionStyle, { backgroundColor: theme.colors.canvas }]}>
         <StackView entries={entries} routes={routes} canvas={theme.colors.canvas} />
         <SnackbarHost />
         {Overlay ? <Overlay /> : null}
@@ -187,6 +231,8 @@ export function KitFrame({ title, initialRoute, routes, theme, overlay: Overlay 
 
 const styles = StyleSheet.create({
   frame: { flex: 1, overflow: 'hidden' },
+  startLtr: { textAlign: 'left' },
+  startRtl: { textAlign: 'right' },
   hidden: { display: 'none', pointerEvents: 'none' },
   backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
   // The holders let taps beside the dialog through to the backdrop.

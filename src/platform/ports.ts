@@ -96,6 +96,16 @@ export interface PackageInfo {
   buildNumber(): Promise<string>;
 }
 
+/** The phone's languages, and the interface language the rider chose in the app, kept on the phone. */
+export interface DeviceLanguages {
+  /** The phone's preferred languages, most preferred first, as language tags ("ar-EG", "en-US"). */
+  preferred(): readonly string[];
+  /** The language the rider last chose in the app; null when the rider never chose one. */
+  chosen(): Promise<string | null>;
+  /** Keeps the rider's choice for the next starts. */
+  keepChoice(language: string): Promise<void>;
+}
+
 export interface Clipboard {
   /** The clipboard's text, or null when it holds none. */
   getText(): Promise<string | null>;
@@ -120,6 +130,7 @@ export interface Device {
   readonly opener: Opener;
   readonly packageInfo: PackageInfo;
   readonly clipboard: Clipboard;
+  readonly languages: DeviceLanguages;
   /** Drawn over the app by the frame; the simulated device's system dialogs and settings sheet. */
   readonly Overlay?: ComponentType;
 }

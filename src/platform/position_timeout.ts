@@ -1,13 +1,15 @@
+import { t } from '../kit/language';
+
 /**
  * How long a position reading may take. Android's one-off reading can wait for ever for a fix, and
  * the browser's for its own permission prompt; the delivery flow's loading alert waits on it.
  */
 export const POSITION_READ_TIMEOUT_MS = 20_000;
 
-/** No position came in time; its text is what the rider reads. */
+/** No position came in time; its text, in the language of the moment, is what the rider reads. */
 export class PositionTimeoutError extends Error {
   constructor() {
-    super('Your position could not be read. Try again.');
+    super(t('delivery.positionTimeout'));
     this.name = 'PositionTimeoutError';
   }
 }

@@ -1,13 +1,9 @@
-import { isDialogEntry, type Lifecycle, navigator, Observable, registry, showAlert, untracked } from '../../kit';
+import { isDialogEntry, type Lifecycle, navigator, Observable, registry, showAlert, t, untracked } from '../../kit';
 import type { RemoteSettings } from '../../platform/ports';
 import { AppServices } from '../services/app_services';
 import { RemoteConfigService } from '../services/remote_config_service';
 import { AuthController } from './auth_controller';
 import { BackgroundUpdatesController } from './background_updates_controller';
-
-/** Why the app asks for location all the time; shown before the background request and on the error page. */
-export const LOCATION_DISCLOSURE =
-  'ZOMU Rizeza collects location data to enable taking orders and tracking them even when the app is not in use or in the background';
 
 /** Decodes a remote value that must hold a JSON object; an absent key reads as '' and fails here. */
 function decodeObject(key: string, text: string): Record<string, unknown> {
@@ -189,9 +185,9 @@ export class AppController implements Lifecycle {
     // The rider is told why before the system asks; "Allow" does not wait for the system's answer.
     await showAlert({
       kind: 'confirm',
-      text: LOCATION_DISCLOSURE,
-      cancelText: 'No',
-      confirmText: 'Allow',
+      text: t('location.disclosure'),
+      cancelText: t('location.no'),
+      confirmText: t('location.allow'),
       onConfirm: () => this.requestLocationAlways(),
     });
   }

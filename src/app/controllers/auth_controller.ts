@@ -6,6 +6,7 @@ import {
   registry,
   showAlert,
   showSnackbar,
+  t,
   type Lifecycle,
   type Subscription,
 } from '../../kit';
@@ -21,9 +22,6 @@ export const AUTO_RETRIEVAL_TIMEOUT_MS = 30_000;
 /** The country prefix in front of the number the rider types. */
 export const PHONE_PREFIX = '+2';
 
-const RIDER_NOT_FOUND = 'User not found, contact administrator';
-const RIDER_DELETED = 'User not found, please contact administrator';
-const RIDER_DISABLED = 'User is disabled, please contact administrator';
 
 /** What creation makes; the controller is unusable before it is registered. */
 interface Created {
@@ -168,10 +166,10 @@ export class AuthController implements Lifecycle {
         return;
       }
     } catch (error) {
-      void showAlert({ kind: 'error', title: 'Login Error', text: errorText(error) });
+      void showAlert({ kind: 'error', title: t('login.error'), text: errorText(error) });
       return;
     }
-    void showAlert({ kind: 'error', title: 'Login Error', text: RIDER_NOT_FOUND });
+    void showAlert({ kind: 'error', title: t('login.error'), text: t('session.notFound') });
   }
 
   /** Replaces the rider stream with one on `ref`; returns once it is open. */
@@ -210,7 +208,7 @@ export class AuthController implements Lifecycle {
   showUserErrorDialog(): void {
     const text = this.userError;
     if (text === null) return;
-    void showAlert({ kind: 'error', title: 'User Error', text });
+    void showAlert({ kind: 'error', title: t('session.userError'), text });
     this.userError = null;
   }
 
@@ -226,7 +224,7 @@ export class AuthController implements Lifecycle {
         this.settleRiderDecided();
       }
     } catch (error) {
-      showSnackbar({ title: 'Error signing out', message: errorText(error), position: 'bottom' });
+      showSnackbar({ title: t('session.signOutError'), message: errorText(error), position: 'bottom' });
     } finally {
       this.endBusy();
     }
@@ -255,7 +253,7 @@ export class AuthController implements Lifecycle {
         },
         verificationFailed: (failure) => {
           requestDecided();
-          void showAlert({ kind: 'error', title: 'Login Error', text: errorText(failure) });
+          void showAlert({ kind: 'error', title: t('login.error'), text: errorText(failure) });
         },
         verificationCompleted: (credential) => {
           void this.signInAutomatically(credential).finally(requestDecided);
@@ -264,7 +262,7 @@ export class AuthController implements Lifecycle {
       });
     } catch (error) {
       requestDecided();
-      void showAlert({ kind: 'error', title: 'Phone Number Error', text: errorText(error) });
+      void showAlert({ kind: 'error', title: t('login.phoneError'), text: errorText(error) });
     }
   }
 
@@ -278,7 +276,7 @@ export class AuthController implements Lifecycle {
         try {
           await this.signInAndLookUp(phoneAuth.credential(verificationId, this.otpController.value));
         } catch (error) {
-          void showAlert({ kind: 'error', title: 'SMS Verification Error', text: errorText(error) });
+          void showAlert({ kind: 'error', title: t('otp.error'), text: errorText(error) });
         }
       }
     } finally {
@@ -350,7 +348,7 @@ export class AuthController implements Lifecycle {
   /** One riders document version as a record, or null (with the reason in `userError`); throws to skip it. */
   private riderFrom(snapshot: DocumentSnapshot): User | null {
     if (!snapshot.exists) {
-      this.userError = RIDER_DELETED;
+      this.userError = t('session.deleted');
       return null;
     }
     const status = snapshot.get('status');
@@ -358,7 +356,7 @@ export class AuthController implements Lifecycle {
       throw new TypeError(`"status" of the riders document ${snapshot.id} must be true or false`);
     }
     if (!status) {
-      this.userError = RIDER_DISABLED;
+      this.userError = t('session.disabled');
       return null;
     }
     return User.fromDocumentSnapshot(snapshot);

@@ -1,4 +1,4 @@
-import { errorText, type Lifecycle, navigator, Observable, registry, showAlert, untracked } from '../../kit';
+import { errorText, type Lifecycle, navigator, Observable, registry, showAlert, t, untracked } from '../../kit';
 import { AppServices } from '../services/app_services';
 import { FirebaseApiSevice } from '../services/firebase_api_service';
 import { AuthController } from './auth_controller';
@@ -46,7 +46,7 @@ export class DashboardController implements Lifecycle {
    */
   async endDelivery(orderId: string, store: string): Promise<void> {
     // Not waited for: it settles only when it closes.
-    void showAlert({ kind: 'loading', text: 'Delivering Order', dismissible: false });
+    void showAlert({ kind: 'loading', text: t('delivery.delivering'), dismissible: false });
     const entries = untracked(() => navigator.stack.value);
     const loadingKey = entries[entries.length - 1].key;
     // The alert itself, not whatever is on top by then (a snackbar, or another stack after sign-out).
@@ -57,7 +57,7 @@ export class DashboardController implements Lifecycle {
       if (rider === null) throw new Error('No rider is signed in to end the delivery');
       await FirebaseApiSevice.deliverOrder(orderId, store, rider.id, position);
       closeLoading();
-      void showAlert({ kind: 'success', text: 'Order Delivered Successfully' });
+      void showAlert({ kind: 'success', text: t('delivery.delivered') });
     } catch (error) {
       closeLoading();
       void showAlert({ kind: 'error', text: errorText(error) });

@@ -1,4 +1,4 @@
-import { type Lifecycle, navigator, Observable, showSnackbar, untracked } from '../../kit';
+import { type Lifecycle, navigator, Observable, showSnackbar, t, untracked } from '../../kit';
 import { Order } from '../models/order';
 import { type TranslationClient, translationClientFromSettings } from '../services/translation_client';
 
@@ -84,7 +84,7 @@ export class OrderDetailsController implements Lifecycle {
       console.error(error);
       this.isLoading.value = false;
       if (this._isShowing()) {
-        showSnackbar({ title: 'Translation unavailable', message: 'The Arabic texts could not be loaded' });
+        showSnackbar({ title: t('details.translationUnavailable'), message: t('details.translationFailed') });
       }
     }
   }

@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ManualFrameScheduler, registry, resetKit } from '../../kit';
+import { language, ManualFrameScheduler, registry, resetKit } from '../../kit';
 import type { Backend, Device } from '../../platform/ports';
 import { nodeFetch } from '../../testing/local_backend';
 import { appSettings } from '../config/settings';
@@ -14,6 +14,7 @@ import {
   charsetOf,
   decodeStrict,
   decodeUtf8Own,
+  deliveryAnswerText,
   deliveryBody,
   FirebaseApiSevice,
   newAttemptId,
@@ -333,6 +334,47 @@ describe('failure texts', () => {
     const failure = await deliver().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe(text);
+  });
+
+  it.each([
+    'Order already delivered',
+    'Order not found',
+    'Order is of another store',
+    'A position is required',
+    'Rider is not active',
+    'This rider is not yours',
+    'Not signed in',
+    'Sign-in is invalid or has expired',
+    'The service is busy, try again',
+    'Internal server error',
+  ])('the endpoint answer %j reads as it came in English', (answer) => {
+    expect(deliveryAnswerText(answer)).toBe(answer);
+  });
+
+  it('in Arabic, the answers a rider can meet read in Arabic and any other as it came', async () => {
+    language.value = 'ar';
+    expect(deliveryAnswerText('Order already delivered')).toBe('تم تسليم هذا الطلب من قبل');
+    expect(deliveryAnswerText('Rider is not active')).toBe('حسابك غير مفعّل');
+    expect(deliveryAnswerText('Rider is not in zone\n')).toBe('Rider is not in zone\n');
+    expect(deliveryAnswerText('"latitude" must be a number or null')).toBe('"latitude" must be a number or null');
+    endpoint.scripts = [{ status: 403, body: 'Rider is not in zone' }];
+    await expect(deliver()).rejects.toThrow(/^أنت لست في منطقة الطلب$/);
+    endpoint.scripts = [
+      {
+        status: 403,
+        body: 'Rider is not in zone',
+        headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Delivery-Distance-M': '1201', 'Delivery-Radius-M': '300' },
+      },
+    ];
+    const failure = await FirebaseApiSevice.deliverOrder('A17', 'S1', 'R7x', { latitude: 30.0552, longitude: 31.2357, accuracy: 450 }).catch(
+      (error: unknown) => error,
+    );
+    // The distances keep their digits; the units are Arabic.
+    expect((failure as Error).message.split('\n')).toEqual([
+      'أنت لست في منطقة الطلب',
+      'أنت على بُعد 1.2 كم من الطلب، ويجب أن تكون على بُعد 300 م أو أقل لإنهاء التسليم.',
+      'دقة موقعك 450 م فقط: انتقل إلى مكان مكشوف وحاول مرة أخرى.',
+    ]);
   });
 
   it.each<[string, Record<string, string>, number | undefined, string[]]>([

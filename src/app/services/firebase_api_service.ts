@@ -1,8 +1,10 @@
 import { registry } from '../../kit/globals';
+import { t } from '../../kit/language';
 import { realText } from '../../kit/text';
+import { notInZoneText } from '../../texts/status_texts';
+import type { PlainTextKey } from '../../texts/types';
 import type { Position } from '../../platform/ports';
 import { type AppSettings, appSettings, required, SETTING_NAMES } from '../config/settings';
-import { notInZoneText } from '../views/dashboard/status_texts';
 import { AppServices } from './app_services';
 
 /**
@@ -114,7 +116,31 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The endpoint's refusal when the rider is too far from the order; the rider reads "You are not in the order area" instead. */
+/**
+ * The endpoint's answers that a rider can meet, and the texts the rider reads for them: in English
+ * the answer itself, except "Rider is not in zone", which reads "You are not in the order area".
+ * Any other answer shows as it came.
+ */
+const ANSWER_TEXTS: Readonly<Record<string, PlainTextKey>> = {
+  'Rider is not in zone': 'delivery.notInZone',
+  'Order already delivered': 'delivery.alreadyDelivered',
+  'Order not found': 'delivery.orderNotFound',
+  'Order is of another store': 'delivery.otherStore',
+  'A position is required': 'delivery.positionRequired',
+  'Rider is not active': 'delivery.riderInactive',
+  'This rider is not yours': 'delivery.notYourRider',
+  'Not signed in': 'delivery.notSignedIn',
+  'Sign-in is invalid or has expired': 'delivery.signInExpired',
+  'The service is busy, try again': 'delivery.busy',
+  'Internal server error': 'delivery.serverError',
+};
+
+/** What the rider reads for an answer of the endpoint, in the current language. */
+export function deliveryAnswerText(answer: string): string {
+  return Object.prototype.hasOwnProperty.call(ANSWER_TEXTS, answer) ? t(ANSWER_TEXTS[answer]) : answer;
+}
+
+/** The endpoint's refusal when the rider is too far from the order. */
 const NOT_IN_ZONE = 'Rider is not in zone';
 /** Beside that refusal, how far off the rider is and the radius, in metres. */
 const DISTANCE_HEADER = 'delivery-distance-m';
@@ -144,9 +170,9 @@ export class FirebaseApiSevice {
 
   /**
    * Tells the endpoint that `riderId` delivered the order at `position`, as the signed-in account.
-   * Resolves true on 200; otherwise fails with the answer's text ("Rider is not in zone" read as
-   * "You are not in the order area", with how far off the rider is on the lines after it when the
-   * endpoint says so), with the client's error when no answer came, or with the
+   * Resolves true on 200; otherwise fails with the text the rider reads for the answer (see
+   * `deliveryAnswerText`; "Rider is not in zone" with how far off the rider is on the lines after
+   * it when the endpoint says so), with the client's error when no answer came, or with the
    * decoding failure of the answer. One call is one press of End Delivery: its attempt id goes
    * with every copy the client sends, so the endpoint answers a copy of a press it has recorded
    * (its 503 may come after the commit) as it answered that press, not "Order already delivered".
@@ -164,7 +190,7 @@ export class FirebaseApiSevice {
     });
     if (answer.status === 200) return true;
     const text = decodeStrict(answer.body, charsetOf(answer.contentType));
-    if (text !== NOT_IN_ZONE) throw new Error(text);
+    if (text !== NOT_IN_ZONE) throw new Error(deliveryAnswerText(text));
     throw new Error(
       notInZoneText({
         distanceM: metresOf(answer, DISTANCE_HEADER),

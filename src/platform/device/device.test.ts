@@ -1,7 +1,9 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Application from 'expo-application';
 import * as ExpoClipboard from 'expo-clipboard';
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as Linking from 'expo-linking';
+import * as Localization from 'expo-localization';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
@@ -30,6 +32,7 @@ jest.mock('expo-intent-launcher', () => ({
 }));
 jest.mock('expo-application', () => ({ nativeBuildVersion: '42' }));
 jest.mock('expo-clipboard', () => ({ getStringAsync: jest.fn() }));
+jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
 
 const location = jest.mocked(Location);
 // Defined when the module loaded, before any test could clear the mocks.
@@ -238,5 +241,23 @@ describe('package and clipboard', () => {
   ])('reads the clipboard %p as %p', async (text, expected) => {
     jest.mocked(ExpoClipboard.getStringAsync).mockResolvedValue(text);
     expect(await createExpoDevice().clipboard.getText()).toBe(expected);
+  });
+});
+
+describe('languages', () => {
+  it("lists the phone's languages in its order", () => {
+    jest.mocked(Localization.getLocales).mockReturnValue([
+      { languageTag: 'ar-EG', languageCode: 'ar' },
+      { languageTag: 'en-US', languageCode: 'en' },
+    ] as unknown as ReturnType<typeof Localization.getLocales>);
+    expect(createExpoDevice().languages.preferred()).toEqual(['ar-EG', 'en-US']);
+  });
+
+  it("keeps the rider's choice in the app's storage", async () => {
+    const { languages } = createExpoDevice();
+    await AsyncStorage.clear();
+    expect(await languages.chosen()).toBeNull();
+    await languages.keepChoice('ar');
+    expect(await createExpoDevice().languages.chosen()).toBe('ar');
   });
 });

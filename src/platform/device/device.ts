@@ -3,6 +3,7 @@ import * as ExpoClipboard from 'expo-clipboard';
 
 import { appStateLifecycle } from '../app_lifecycle';
 import type { Clipboard, Device, PackageInfo } from '../ports';
+import { createExpoLanguages } from './languages';
 import { createExpoLocation } from './location';
 import { createExpoOpener } from './opener';
 import { createExpoPermissions } from './permissions';
@@ -35,5 +36,6 @@ export function createExpoDevice(): Device {
     opener: createExpoOpener(),
     packageInfo: createPackageInfo(),
     clipboard: createClipboard(),
+    languages: createExpoLanguages(),
   };
 }

@@ -3,6 +3,7 @@ import * as TaskManager from 'expo-task-manager';
 import { AppState } from 'react-native';
 
 import type { BackgroundReading, DeviceLocation, LocationRequestSettings, PermissionStatus, Position } from '../ports';
+import { t } from '../../kit/language';
 import { withPositionTimeout } from '../position_timeout';
 
 /** The task that receives background location updates. */
@@ -125,8 +126,9 @@ export function createExpoLocation(): DeviceLocation {
         ...requestOptions(),
         // Android keeps background updates alive only with a foreground service and its notification.
         foregroundService: {
+          // In the language of the moment the updates start: a later switch shows from the next start.
           notificationTitle: 'ZOMU Rizeza',
-          notificationBody: 'Sharing your location for your deliveries',
+          notificationBody: t('location.sharing'),
           notificationColor: '#1470CF',
         },
       });

@@ -13,6 +13,7 @@ import { AppTheme } from '../../config/themes/app_theme';
 import { AppController } from '../../controllers/app_controller';
 import { AuthController } from '../../controllers/auth_controller';
 import { DashboardController } from '../../controllers/dashboard_controller';
+import { LanguageController } from '../../controllers/language_controller';
 import { LocationController } from '../../controllers/location_controller';
 import { Order, type OrderFields } from '../../models/order';
 import { User } from '../../models/user';
@@ -371,6 +372,26 @@ describe('DashboardScreen order action sheet', () => {
       fireEvent.press(screen.getByText('Mona Adel'));
     });
     expect(StyleSheet.flatten(screen.getByText('Back').props.style).color).toBe('#D93B3B');
+  });
+});
+
+describe('DashboardScreen in Arabic', () => {
+  it('redraws every text when the rider switches from the top bar, the cards that did not change too', async () => {
+    registry.put(new LanguageController(), { permanent: true });
+    await showOrders([cashOrder]);
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Show the app in Arabic'));
+    });
+    expect(screen.getByText('أهلًا بك')).toBeOnTheScreen();
+    expect(screen.getByLabelText('تسجيل الخروج')).toBeOnTheScreen();
+    expect(screen.getAllByText('0 ج.م')).toHaveLength(3);
+    expect(screen.getAllByText('0 طلب')).toHaveLength(2);
+    expect(screen.getByText('طلباتي')).toBeOnTheScreen();
+    expect(screen.getByText('245.0 ج.م')).toBeOnTheScreen();
+    expect(screen.getByText('المبنى: Tower B')).toBeOnTheScreen();
+    expect(screen.getByLabelText('تفاصيل الطلب')).toBeOnTheScreen();
+    expect(screen.getByLabelText('الاتجاهات')).toBeOnTheScreen();
+    expect(screen.getByText('English')).toBeOnTheScreen();
   });
 });
 

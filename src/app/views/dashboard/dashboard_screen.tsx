@@ -3,7 +3,7 @@ import { type ReactElement, useMemo } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { guardPress, type KitTheme, Observer, registry, useTheme } from '../../../kit';
+import { guardPress, type KitTheme, Observer, registry, t, useTheme } from '../../../kit';
 import { AppController } from '../../controllers/app_controller';
 import { AuthController } from '../../controllers/auth_controller';
 import { DashboardController } from '../../controllers/dashboard_controller';
@@ -13,6 +13,8 @@ import { orderCardView } from './dashboard_texts';
 import { FiguresSection, historyFigures, shiftFigures } from './figures';
 import { OrderCard, type OrderCardActions } from './order_card';
 import { orderCardActions } from './order_card_actions';
+import { DirectionalIcon } from '../widgets/directional_icon';
+import { LanguageSwitch } from '../widgets/language_switch';
 import { OrdersStatus } from './orders_status';
 import { openRiderCodeDialog } from './rider_code_dialog';
 import { TrackingStatusLine } from './tracking_status';
@@ -27,9 +29,9 @@ export function getProfileView(profileImageUrl: string | null, theme: KitTheme):
   return (
     <View style={styles.avatar}>
       {profileImageUrl === null ? (
-        <MaterialIcons name="person-outline" size={64} color={theme.colors.primary} accessibilityLabel="No rider picture" />
+        <MaterialIcons name="person-outline" size={64} color={theme.colors.primary} accessibilityLabel={t('dashboard.noPicture')} />
       ) : (
-        <Image source={{ uri: profileImageUrl }} style={styles.avatarPicture} accessibilityLabel="Rider picture" />
+        <Image source={{ uri: profileImageUrl }} style={styles.avatarPicture} accessibilityLabel={t('dashboard.picture')} />
       )}
     </View>
   );
@@ -51,7 +53,8 @@ export function getAppBottomView(rider: User | null, profileImageUrl: string | n
           {rider?.name ?? ''}
         </Text>
         <Text style={[styles.detail, textColor]}>{rider?.id ?? ''}</Text>
-        <Text style={[styles.detail, textColor]}>{rider?.phone ?? ''}</Text>
+        {/* A "+" before the digits would move behind them in a right-to-left line. */}
+        <Text style={[styles.detail, styles.phone, textColor]}>{rider?.phone ?? ''}</Text>
       </View>
     </View>
   );
@@ -69,7 +72,7 @@ function riderCodeButton(rider: User | null, theme: KitTheme): ReactElement {
       onPress={guardPress(() => (rider !== null ? openRiderCodeDialog(rider) : undefined))}
     >
       <MaterialIcons name="qr-code" size={40} color={theme.colors.text} />
-      <Text style={[styles.codeButtonText, { color: theme.colors.text }]}>View my code</Text>
+      <Text style={[styles.codeButtonText, { color: theme.colors.text }]}>{t('dashboard.viewCode')}</Text>
     </Pressable>
   );
 }
@@ -79,7 +82,7 @@ function assignedOrdersSection(orders: Order[] | null, actions: OrderCardActions
   return (
     <View>
       <Text style={[styles.heading, { color: theme.colors.text }]} accessibilityRole="header">
-        Assigned Orders
+        {t('dashboard.assignedOrders')}
       </Text>
       {status}
       {orders !== null ? (
@@ -131,13 +134,14 @@ export function DashboardScreen() {
             <View style={[styles.topBar, { backgroundColor: theme.colors.primary, paddingTop: insets.top }]}>
               <View style={styles.titleRow}>
                 <Text style={[styles.title, { color: theme.colors.onPrimary }]} accessibilityRole="header">
-                  WELCOME
+                  {t('dashboard.title')}
                 </Text>
+                <LanguageSwitch color={theme.colors.onPrimary} />
                 <View style={styles.actions}>
                   {fcPhone !== null ? (
                     <Pressable
                       accessibilityRole="button"
-                      accessibilityLabel="Call store"
+                      accessibilityLabel={t('dashboard.callStore')}
                       style={styles.action}
                       onPress={guardPress(() => controller.callStore(fcPhone))}
                     >
@@ -146,11 +150,11 @@ export function DashboardScreen() {
                   ) : null}
                   <Pressable
                     accessibilityRole="button"
-                    accessibilityLabel="Sign out"
+                    accessibilityLabel={t('dashboard.signOut')}
                     style={styles.action}
                     onPress={guardPress(() => AuthController.instance.logout())}
                   >
-                    <MaterialIcons name="logout" size={24} color={iconColor} />
+                    <DirectionalIcon name="logout" size={24} color={iconColor} />
                   </Pressable>
                 </View>
               </View>
@@ -158,8 +162,8 @@ export function DashboardScreen() {
             </View>
             <TrackingStatusLine />
             <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
-              <FiguresSection title="Shift" figures={shiftFigures(rider)} />
-              <FiguresSection title="History" figures={historyFigures(rider)} />
+              <FiguresSection title={t('dashboard.shift')} figures={shiftFigures(rider)} />
+              <FiguresSection title={t('dashboard.history')} figures={historyFigures(rider)} />
               {riderCodeButton(rider, theme)}
               {assignedOrdersSection(orders, cardActions, theme, <OrdersStatus feed={feed} />)}
             </ScrollView>
@@ -180,7 +184,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     paddingBottom: 12,
   },
-  titleRow: { height: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', paddingHorizontal: 4 },
+  // The language switch at the start, the actions at the end.
+  titleRow: { height: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 4 },
   // Centred on the whole bar, not on the room the actions leave.
   title: {
     ...StyleSheet.absoluteFill,
@@ -204,9 +209,11 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   avatarPicture: { width: AVATAR_RADIUS * 2, height: AVATAR_RADIUS * 2, borderRadius: AVATAR_RADIUS },
-  identity: { flex: 1, marginLeft: 16, justifyContent: 'center' },
-  name: { fontSize: NAME_FONT_SIZE, fontWeight: 'bold', textAlign: 'left' },
-  detail: { fontSize: 15, marginTop: 4, textAlign: 'left' },
+  // Each line as wide as its text, at the start: beside the avatar in either direction.
+  identity: { flex: 1, marginStart: 16, justifyContent: 'center', alignItems: 'flex-start' },
+  name: { fontSize: NAME_FONT_SIZE, fontWeight: 'bold' },
+  detail: { fontSize: 15, marginTop: 4 },
+  phone: { writingDirection: 'ltr' },
   body: { flex: 1 },
   bodyContent: { paddingVertical: 16 },
   codeButton: {

@@ -1,3 +1,4 @@
+import { language } from '../../../kit';
 import { Order, type OrderFields } from '../../models/order';
 import { addressRows, cashAmountText, directionsUrl, figureText, orderCardView, sameOrderCardView } from './dashboard_texts';
 
@@ -18,15 +19,29 @@ function order(fields: Partial<OrderFields> = {}): Order {
   });
 }
 
+afterEach(() => {
+  language.value = 'en';
+});
+
 describe('figureText', () => {
   it.each([
-    [120.5, ' EGP', '120.5 EGP'],
-    [350, ' EGP', '350 EGP'],
-    [0, ' Orders', '0 Orders'],
-    [null, ' Orders', '0 Orders'],
-    [undefined, ' EGP', '0 EGP'],
-  ])('%p with %j reads %j', (value, unit, text) => {
+    [120.5, 'money', '120.5 EGP'],
+    [350, 'money', '350 EGP'],
+    [0, 'orders', '0 Orders'],
+    [null, 'orders', '0 Orders'],
+    [undefined, 'money', '0 EGP'],
+  ] as const)('%p in %j reads %j', (value, unit, text) => {
     expect(figureText(value, unit)).toBe(text);
+  });
+});
+
+describe('the card texts in Arabic', () => {
+  it('keep the digits and write the unit and the labels in Arabic', () => {
+    language.value = 'ar';
+    expect(figureText(120.5, 'money')).toBe('120.5 ج.م');
+    expect(figureText(null, 'orders')).toBe('0 طلب');
+    expect(cashAmountText({ paymentMethodCode: 'cashondelivery', grandTotal: 245 })).toBe('245.0 ج.م');
+    expect(addressRows('12 Nile St\nTower B')).toEqual(['12 Nile St', 'المبنى: Tower B', 'الدور: ', 'الشقة: ']);
   });
 });
 

@@ -1,23 +1,24 @@
-import { numberText, realText, streetLines } from '../../../kit';
+import { numberText, realText, streetLines, t } from '../../../kit';
 import type { Order } from '../../models/order';
 import type { FieldValue } from '../../services/document_store';
 
-/** A figure of the rider record with its unit; "0" with the unit when there is no figure. */
-export function figureText(value: number | null | undefined, unit: string): string {
-  return `${value === null || value === undefined ? '0' : numberText(value)}${unit}`;
+/** A figure of the rider record with its unit ("120.5 EGP", "3 Orders"); "0" with the unit when there is no figure. */
+export function figureText(value: number | null | undefined, unit: 'money' | 'orders'): string {
+  const number = value === null || value === undefined ? '0' : numberText(value);
+  return unit === 'money' ? t('money', { amount: number }) : t('orders', { number });
 }
 
 /** The four address rows of an order card: the street, then the labelled building, floor and unit. */
 export function addressRows(street: string): [string, string, string, string] {
   const [line1, building, floor, unit] = streetLines(street);
-  return [line1, `Building: ${building}`, `Floor: ${floor}`, `Unit: ${unit}`];
+  return [line1, t('card.building', { value: building }), t('card.floor', { value: floor }), t('card.unit', { value: unit })];
 }
 
 const CASH_ON_DELIVERY = 'cashondelivery';
 
 /** The amount the rider collects, shown on the card; none for an order paid otherwise. */
 export function cashAmountText(order: Pick<Order, 'paymentMethodCode' | 'grandTotal'>): string | null {
-  return order.paymentMethodCode === CASH_ON_DELIVERY ? `${realText(order.grandTotal)} EGP` : null;
+  return order.paymentMethodCode === CASH_ON_DELIVERY ? t('money', { amount: realText(order.grandTotal) }) : null;
 }
 
 /**

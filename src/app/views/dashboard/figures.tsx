@@ -1,6 +1,6 @@
 import { Image, type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '../../../kit';
+import { t, useTheme } from '../../../kit';
 import type { User } from '../../models/user';
 import { figureText } from './dashboard_texts';
 
@@ -18,17 +18,17 @@ export interface Figure {
 /** The rider's figures of the current shift; "0" figures without a rider. */
 export function shiftFigures(rider: User | null): Figure[] {
   return [
-    { image: totalOrdersImage, label: 'Shift orders amount', text: figureText(rider?.shiftOrdersAmount, ' EGP') },
-    { image: moneyImage, label: 'Shift amount', text: figureText(rider?.shiftAmount, ' EGP') },
-    { image: deliveryImage, label: 'Shift orders', text: figureText(rider?.shiftOrderCount, ' Orders') },
+    { image: totalOrdersImage, label: t('dashboard.shiftOrdersAmount'), text: figureText(rider?.shiftOrdersAmount, 'money') },
+    { image: moneyImage, label: t('dashboard.shiftAmount'), text: figureText(rider?.shiftAmount, 'money') },
+    { image: deliveryImage, label: t('dashboard.shiftOrders'), text: figureText(rider?.shiftOrderCount, 'orders') },
   ];
 }
 
 /** The rider's figures of all time. */
 export function historyFigures(rider: User | null): Figure[] {
   return [
-    { image: moneyImage, label: 'Earned amount', text: figureText(rider?.earnedAmount, ' EGP') },
-    { image: deliveryImage, label: 'Delivered orders', text: figureText(rider?.orderCount, ' Orders') },
+    { image: moneyImage, label: t('dashboard.earnedAmount'), text: figureText(rider?.earnedAmount, 'money') },
+    { image: deliveryImage, label: t('dashboard.deliveredOrders'), text: figureText(rider?.orderCount, 'orders') },
   ];
 }
 

@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { guardPress, navigator, realText, registry } from '../../../kit';
+import { guardPress, navigator, realText, registry, t } from '../../../kit';
 import { DashboardController } from '../../controllers/dashboard_controller';
 import type { Order } from '../../models/order';
 
@@ -32,15 +32,15 @@ export function orderSheetActions(order: Order): OrderSheetAction[] {
   const amount = order.paymentMethodCode === 'cashondelivery' ? realText(order.grandTotal) : '0';
   return [
     {
-      label: ' End Delivery',
+      label: t('sheet.endDelivery'),
       kind: 'default',
       color: DONE_GREEN,
       icon: 'done',
-      detail: `${amount} EGP`,
+      detail: t('money', { amount }),
       // The sheet keeps the record it opened with, so a removed order still sends its own id and store.
       onPress: () => registry.find(DashboardController).endDelivery(order.id, order.store),
     },
-    { label: 'Back', kind: 'destructive' },
+    { label: t('back'), kind: 'destructive' },
   ];
 }
 

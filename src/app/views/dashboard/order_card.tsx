@@ -2,7 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { guardPress, useTheme } from '../../../kit';
+import { guardPress, t, textDirection, textStart, useLanguage, useTheme } from '../../../kit';
+import { DirectionalIcon } from '../widgets/directional_icon';
 import { type OrderCardView, sameOrderCardView } from './dashboard_texts';
 
 const noRingImage: ImageSourcePropType = require('../../../../assets/images/no-ring.png');
@@ -30,46 +31,48 @@ export interface OrderCardProps {
 
 function OrderCardBase({ view, index, actions, height }: OrderCardProps) {
   const theme = useTheme();
+  // Its labels follow the language, which the memo's comparison does not see.
+  const start = textStart(textDirection(useLanguage()));
   return (
     <Pressable testID="order-card" onPress={guardPress(() => actions.open(index))} style={[styles.card, { height }]}>
-      <Text style={[styles.title, { color: theme.colors.primary }]} numberOfLines={1}>
+      <Text style={[styles.title, start, { color: theme.colors.primary }]} numberOfLines={1}>
         {view.title}
       </Text>
-      <Text style={styles.customer} numberOfLines={1}>
+      <Text style={[styles.customer, start]} numberOfLines={1}>
         {view.customerName}
       </Text>
       <ScrollView style={styles.address} nestedScrollEnabled>
-        <Text style={styles.addressRow} numberOfLines={2}>
+        <Text style={[styles.addressRow, start]} numberOfLines={2}>
           {view.addressRows[0]}
         </Text>
-        <Text style={styles.addressRow}>{view.addressRows[1]}</Text>
-        <Text style={styles.addressRow}>{view.addressRows[2]}</Text>
-        <Text style={styles.addressRow}>{view.addressRows[3]}</Text>
+        <Text style={[styles.addressRow, start]}>{view.addressRows[1]}</Text>
+        <Text style={[styles.addressRow, start]}>{view.addressRows[2]}</Text>
+        <Text style={[styles.addressRow, start]}>{view.addressRows[3]}</Text>
       </ScrollView>
       <View style={styles.payment}>
-        <Text style={styles.paymentTitle}>{view.paymentTitle}</Text>
+        <Text style={[styles.paymentTitle, start]}>{view.paymentTitle}</Text>
         {view.cashAmount !== null ? <Text style={styles.cashAmount}>{view.cashAmount}</Text> : null}
       </View>
       {view.hasLocation ? (
         <View style={styles.locationRow}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Order details"
+            accessibilityLabel={t('card.details')}
             onPress={guardPress(() => actions.details(index))}
             style={styles.iconButton}
           >
             <MaterialIcons name="description" size={26} color={theme.colors.primary} />
           </Pressable>
           {view.doNotRingTheBell ? (
-            <Image source={noRingImage} style={styles.noRing} accessibilityLabel="Do not ring the bell" />
+            <Image source={noRingImage} style={styles.noRing} accessibilityLabel={t('card.noRing')} />
           ) : null}
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Directions"
+            accessibilityLabel={t('card.directions')}
             onPress={guardPress(() => actions.directions(index))}
             style={styles.iconButton}
           >
-            <MaterialIcons name="directions" size={26} color={theme.colors.primary} />
+            <DirectionalIcon name="directions" size={26} color={theme.colors.primary} />
           </Pressable>
         </View>
       ) : null}

@@ -1,9 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useObservable, useTheme } from '../../../kit';
+import { useLanguage, useObservable, useTheme } from '../../../kit';
 import type { AssignedOrdersController } from '../../controllers/services/assigned_orders_controller';
-import { OFFLINE_TEXT, unreadableOrdersText } from './status_texts';
+import { offlineText, unreadableOrdersText } from '../../../texts/status_texts';
 
 /**
  * What the "Assigned Orders" section says of its own list: that it may be out of date while the
@@ -11,6 +11,8 @@ import { OFFLINE_TEXT, unreadableOrdersText } from './status_texts';
  */
 export function OrdersStatus({ feed }: { feed: AssignedOrdersController }) {
   const theme = useTheme();
+  // The notices are in the interface language.
+  useLanguage();
   const offline = useObservable(feed.offline);
   const unreadable = useObservable(feed.unreadable);
   if (!offline && unreadable === 0) return null;
@@ -20,7 +22,7 @@ export function OrdersStatus({ feed }: { feed: AssignedOrdersController }) {
         <View style={[styles.banner, { backgroundColor: theme.colors.card }]} testID="offline-banner">
           <MaterialIcons name="cloud-off" size={20} color={theme.colors.text} aria-hidden importantForAccessibility="no" />
           <Text style={[styles.text, { color: theme.colors.text }]} role="status" aria-live="polite">
-            {OFFLINE_TEXT}
+            {offlineText()}
           </Text>
         </View>
       ) : null}

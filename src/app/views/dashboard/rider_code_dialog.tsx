@@ -1,7 +1,7 @@
 import { type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
-import { navigator, useTheme } from '../../../kit';
+import { navigator, t, useLanguage, useTheme } from '../../../kit';
 import { riderCodeText } from '../../models/rider_code';
 import type { User } from '../../models/user';
 
@@ -24,12 +24,13 @@ export function openRiderCodeDialog(rider: User): Promise<void> {
 
 export function RiderCodeDialog({ rider, onClose }: { rider: User; onClose: () => void }) {
   const theme = useTheme();
+  useLanguage();
   return (
     <View style={styles.dialog}>
       <Text style={[styles.title, { color: theme.colors.primary }]} accessibilityRole="header">
         {`${rider.name}\n${rider.id}`}
       </Text>
-      <View accessible accessibilityRole="image" accessibilityLabel="Rider code" style={styles.code}>
+      <View accessible accessibilityRole="image" accessibilityLabel={t('dashboard.riderCode')} style={styles.code}>
         {/* The icon hides a quarter of the side: level L cannot recover that much, Q can (the smallest
             symbol at Q still holds the text). */}
         <QRCode
@@ -48,7 +49,7 @@ export function RiderCodeDialog({ rider, onClose }: { rider: User; onClose: () =
         onPress={onClose}
         style={[styles.button, { backgroundColor: theme.colors.primary }]}
       >
-        <Text style={[styles.buttonText, { color: theme.colors.onPrimary }]}>Ok</Text>
+        <Text style={[styles.buttonText, { color: theme.colors.onPrimary }]}>{t('ok')}</Text>
       </Pressable>
     </View>
   );

@@ -1,9 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { registry, useObservable, useTheme } from '../../../kit';
+import { registry, useLanguage, useObservable, useTheme } from '../../../kit';
 import { LocationController } from '../../controllers/location_controller';
-import { trackingText } from './status_texts';
+import { trackingText } from '../../../texts/status_texts';
 
 /**
  * The line under the top bar that says whether the rider's position reaches the back office. A
@@ -11,6 +11,8 @@ import { trackingText } from './status_texts';
  */
 export function TrackingStatusLine() {
   const theme = useTheme();
+  // The line is in the interface language.
+  useLanguage();
   const status = useObservable(registry.find(LocationController).tracking);
   const color = status.kind === 'failing' ? theme.colors.error : theme.colors.text;
   return (

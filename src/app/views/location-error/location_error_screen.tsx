@@ -2,23 +2,22 @@ import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { guardPress, type KitTheme, navigator, registry, showAlert, untracked, useTheme } from '../../../kit';
-import { AppController, LOCATION_DISCLOSURE } from '../../controllers/app_controller';
+import { guardPress, type KitTheme, navigator, registry, showAlert, t, untracked, useLanguage, useTheme } from '../../../kit';
+import { AppController } from '../../controllers/app_controller';
 import { AppServices } from '../../services/app_services';
 
-export const PERMISSION_MESSAGE = `Location Permission not enabled\n\n${LOCATION_DISCLOSURE}`;
-export const SERVICE_MESSAGE = 'Location Service not enabled on your phone';
-
-interface ErrorInfo {
-  message: string;
-  button: 'permission' | 'service';
-}
+type Missing = 'permission' | 'service';
 
 /** What is missing, as the controller's service flag tells it now. */
-function getErrorInfo(controller: AppController): ErrorInfo {
-  return untracked(() => controller.isLocationServiceEnabled.value)
-    ? { message: PERMISSION_MESSAGE, button: 'permission' }
-    : { message: SERVICE_MESSAGE, button: 'service' };
+function getErrorInfo(controller: AppController): Missing {
+  return untracked(() => controller.isLocationServiceEnabled.value) ? 'permission' : 'service';
+}
+
+/** The heading, an empty line and the disclosure; or what is off. */
+function messageOf(missing: Missing): string {
+  return missing === 'permission'
+    ? `${t('location.permissionMissing')}\n\n${t('location.disclosure')}`
+    : t('location.serviceMissing');
 }
 
 function openAppSettings(): Promise<void> {
@@ -36,7 +35,7 @@ function permissionButton(theme: KitTheme) {
       onPress={guardPress(openAppSettings)}
       style={[styles.button, styles.themed, { backgroundColor: theme.elevatedButton.background, elevation: theme.elevatedButton.elevation }]}
     >
-      <Text style={[styles.themedLabel, { color: theme.colors.onPrimary }]}>Open App Permission Settings</Text>
+      <Text style={[styles.themedLabel, { color: theme.colors.onPrimary }]}>{t('location.openAppSettings')}</Text>
     </Pressable>
   );
 }
@@ -44,7 +43,7 @@ function permissionButton(theme: KitTheme) {
 function serviceButton() {
   return (
     <Pressable role="button" onPress={guardPress(openLocationSettings)} style={[styles.button, styles.service]}>
-      <Text style={styles.serviceLabel}>Open Location Settings</Text>
+      <Text style={styles.serviceLabel}>{t('location.openLocationSettings')}</Text>
     </Pressable>
   );
 }
@@ -57,7 +56,8 @@ export function LocationErrorScreen() {
   const theme = useTheme();
   const [controller] = useState(() => AppController.instance);
   // Chosen once for this page: a check that changes the flags does not change what it says.
-  const [info] = useState(() => getErrorInfo(controller));
+  const [missing] = useState(() => getErrorInfo(controller));
+  useLanguage();
 
   const checkAvailability = guardPress(async () => {
     void showAlert({ kind: 'loading' });
@@ -70,16 +70,16 @@ export function LocationErrorScreen() {
     <SafeAreaView style={styles.safeArea}>
       <ScrollView contentContainerStyle={styles.column}>
         <Image source={require('../../../../assets/images/delivery-bike.png')} style={styles.picture} resizeMode="contain" />
-        <Text style={[styles.message, { color: theme.colors.text }]}>{info.message}</Text>
+        <Text style={[styles.message, { color: theme.colors.text }]}>{messageOf(missing)}</Text>
         <View style={styles.card}>
-          {info.button === 'permission' ? permissionButton(theme) : serviceButton()}
+          {missing === 'permission' ? permissionButton(theme) : serviceButton()}
           <View style={styles.gap} />
           <Pressable
             role="button"
             onPress={checkAvailability}
             style={[styles.button, styles.themed, { backgroundColor: theme.elevatedButton.background, elevation: theme.elevatedButton.elevation }]}
           >
-            <Text style={[styles.checkLabel, { color: theme.colors.onPrimary }]}>Check Availability</Text>
+            <Text style={[styles.checkLabel, { color: theme.colors.onPrimary }]}>{t('location.check')}</Text>
           </Pressable>
         </View>
       </ScrollView>

@@ -2,13 +2,15 @@
  * @jest-environment ./jest/real_http_env.js
  */
 import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
-import { KitFrame, ManualFrameScheduler, navigator, registry, resetKit, type RouteDef } from '../../../kit';
+import { KitFrame, language, ManualFrameScheduler, navigator, registry, resetKit, type RouteDef } from '../../../kit';
 import type { LocalBackend } from '../../../platform/local/backend';
 import { createSimulatedDevice } from '../../../platform/local/simulated';
 import { startTestBackend, type TestBackend } from '../../../testing/local_backend';
 import { AppTheme } from '../../config/themes/app_theme';
 import { AuthController } from '../../controllers/auth_controller';
+import { LanguageController } from '../../controllers/language_controller';
 import { AppServices } from '../../services/app_services';
 import { OtpScreen } from '../otp/otp_screen';
 import { LoginScreen } from './login_screen';
@@ -33,6 +35,7 @@ beforeEach(async () => {
   await backend.admin.reset();
   client = backend.connect();
   registry.put(new AppServices(client, createSimulatedDevice({ search: '', buildNumber: '1' })), { permanent: true });
+  registry.put(new LanguageController(), { permanent: true });
   registry.put(new AuthController(), { permanent: true });
   // Readiness: the session follows the (empty) account stream.
   frames.flush();
@@ -144,5 +147,35 @@ describe('LOGIN', () => {
     });
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(screen.getByRole('button', { name: 'LOGIN' })).toBeOnTheScreen();
+  });
+});
+
+/** The direction the nearest element at or above `element` lays its children out in. */
+function directionAt(element: ReturnType<typeof screen.getByText>): string | undefined {
+  for (let node: typeof element | null = element; node !== null; node = node.parent) {
+    const direction = StyleSheet.flatten(node.props.style)?.direction;
+    if (direction !== undefined) return direction;
+  }
+  return undefined;
+}
+
+describe('the language switch', () => {
+  it('shows the page in Arabic, right to left, with the phone field left to right, and back in English', async () => {
+    const user = userEvent.setup();
+    await user.press(screen.getByRole('button', { name: 'Show the app in Arabic' }));
+    expect(language.value).toBe('ar');
+    expect(await registry.find(AppServices).device.languages.chosen()).toBe('ar');
+    const title = screen.getByText('تسجيل الدخول');
+    expect(directionAt(title)).toBe('rtl');
+    expect(directionAt(screen.getByLabelText('رقم الهاتف'))).toBe('ltr');
+    expect(directionAt(screen.getByText('(+2)'))).toBe('ltr');
+
+    await user.press(screen.getByRole('button', { name: 'دخول' }));
+    expect(snackbarShowing('رقم الهاتف غير صحيح')).toHaveTextContent('خطأرقم الهاتف غير صحيح');
+
+    await user.press(screen.getByRole('button', { name: 'عرض التطبيق بالإنجليزية' }));
+    expect(directionAt(screen.getByText('Login'))).toBe('ltr');
+    expect(screen.getByRole('button', { name: 'LOGIN' })).toBeOnTheScreen();
+    expect(await registry.find(AppServices).device.languages.chosen()).toBe('en');
   });
 });

@@ -13,8 +13,9 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { guardPress, showSnackbar, useObservable, useTheme } from '../../../kit';
+import { guardPress, LeftToRight, showSnackbar, t, useLanguage, useObservable, useTheme } from '../../../kit';
 import { AuthController } from '../../controllers/auth_controller';
+import { LanguageSwitch } from '../widgets/language_switch';
 import { WideButton } from '../widgets/wide_button';
 
 /** Digits of a mobile number after the "+2" country prefix. */
@@ -29,54 +30,62 @@ export function LoginScreen() {
   const { height } = useWindowDimensions();
   const phone = useObservable(auth.phoneController);
   const isLoading = useObservable(auth.isLoading);
+  useLanguage();
   const logoSide = height / 5;
 
   const pressLogin = guardPress(() => {
     if (auth.phoneController.value.length === PHONE_LENGTH) return auth.login();
-    showSnackbar({ title: 'Error', message: 'Invalid Phone Number', backgroundColor: theme.colors.error });
+    showSnackbar({ title: t('login.invalidTitle'), message: t('login.invalidPhone'), backgroundColor: theme.colors.error });
     return undefined;
   });
 
   return (
     <SafeAreaView style={styles.fill}>
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-          <Image
-            source={logo}
-            accessibilityIgnoresInvertColors
-            resizeMode="contain"
-            style={[styles.logo, { width: logoSide, height: logoSide }]}
-          />
-          <Text style={[styles.title, { color: theme.colors.text }]}>Login</Text>
-          <Text style={[styles.text, { color: theme.colors.text }]}>
-            {"Add your phone number. we'll send you a verification code"}
-          </Text>
-          <View style={styles.card}>
-            <View style={styles.field}>
-              <MaterialIcons name="phone" size={24} color={FIELD_ICON} style={styles.icon} />
-              <Text style={styles.prefix}>(+2)</Text>
-              <TextInput
-                accessibilityLabel="Phone number"
-                value={phone}
-                onChangeText={(text) => {
-                  auth.phoneController.value = text;
-                }}
-                keyboardType="number-pad"
-                maxLength={PHONE_LENGTH}
-                style={styles.input}
-              />
+      {/* Inside the safe area: the switch's corner is below the status bar. */}
+      <View style={styles.fill}>
+        <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+          <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+            <Image
+              source={logo}
+              accessibilityIgnoresInvertColors
+              resizeMode="contain"
+              style={[styles.logo, { width: logoSide, height: logoSide }]}
+            />
+            <Text style={[styles.title, { color: theme.colors.text }]}>{t('login.title')}</Text>
+            <Text style={[styles.text, { color: theme.colors.text }]}>{t('login.intro')}</Text>
+            <View style={styles.card}>
+              {/* The number is typed and read from the left in either language, after its prefix. */}
+              <LeftToRight>
+                <View style={styles.field}>
+                  <MaterialIcons name="phone" size={24} color={FIELD_ICON} style={styles.icon} />
+                  <Text style={styles.prefix}>(+2)</Text>
+                  <TextInput
+                    accessibilityLabel={t('login.phone')}
+                    value={phone}
+                    onChangeText={(text) => {
+                      auth.phoneController.value = text;
+                    }}
+                    keyboardType="number-pad"
+                    maxLength={PHONE_LENGTH}
+                    style={styles.input}
+                  />
+                </View>
+                <Text style={styles.counter}>{`${phone.length}/${PHONE_LENGTH}`}</Text>
+              </LeftToRight>
+              <View style={styles.action}>
+                {isLoading ? (
+                  <ActivityIndicator size="large" color={theme.colors.primary} accessibilityLabel={t('busy')} />
+                ) : (
+                  <WideButton label={t('login.button')} onPress={pressLogin} />
+                )}
+              </View>
             </View>
-            <Text style={styles.counter}>{`${phone.length}/${PHONE_LENGTH}`}</Text>
-            <View style={styles.action}>
-              {isLoading ? (
-                <ActivityIndicator size="large" color={theme.colors.primary} accessibilityLabel="Loading" />
-              ) : (
-                <WideButton label="LOGIN" onPress={pressLogin} />
-              )}
-            </View>
-          </View>
-        </ScrollView>
-      </KeyboardAvoidingView>
+          </ScrollView>
+        </KeyboardAvoidingView>
+        <View style={styles.languageCorner}>
+          <LanguageSwitch color={theme.colors.text} />
+        </View>
+      </View>
     </SafeAreaView>
   );
 }
@@ -86,6 +95,8 @@ const FIELD_ICON = '#757575';
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   column: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 32, paddingVertical: 24 },
+  // Over the page's top corner, at the end of the line: the column below keeps its place.
+  languageCorner: { position: 'absolute', top: 0, end: 0 },
   logo: { marginBottom: 24 },
   title: { fontSize: 22, fontWeight: 'bold', marginBottom: 10 },
   text: { fontSize: 14, fontWeight: 'bold', textAlign: 'center', marginBottom: 28 },
@@ -99,8 +110,8 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     borderColor: '#BDBDBD',
   },
-  icon: { marginRight: 12 },
-  prefix: { color: '#000000', fontSize: 18, fontWeight: 'bold', marginRight: 4 },
+  icon: { marginEnd: 12 },
+  prefix: { color: '#000000', fontSize: 18, fontWeight: 'bold', marginEnd: 4 },
   input: { flex: 1, minWidth: 0, alignSelf: 'stretch', color: '#000000', fontSize: 18, fontWeight: 'bold', padding: 0, outlineWidth: 0 },
   counter: { alignSelf: 'flex-end', marginTop: 4, paddingHorizontal: 12, color: '#757575', fontSize: 12 },
   action: { marginTop: 22, alignItems: 'center' },

@@ -2,9 +2,9 @@
  * @jest-environment ./jest/real_http_env.js
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, type ViewStyle } from 'react-native';
 
-import { KitFrame, ManualFrameScheduler, navigator, registry, resetKit } from '../../../kit';
+import { KitFrame, language, ManualFrameScheduler, navigator, registry, resetKit } from '../../../kit';
 import { snackbars } from '../../../kit/globals';
 import { nodeFetch, startTestBackend, type TestBackend } from '../../../testing/local_backend';
 import { AppPages } from '../../config/routes/app_pages';
@@ -314,5 +314,45 @@ describe('OrderDetails rows', () => {
     for (const row of rows.slice(13, 17)) expect(parts(row)[0].props.numberOfLines).toBe(5);
     // Headings and payment rows are centred.
     for (const index of [4, 11, 18, 19]) expect(style(rows[index]).textAlign).toBe('center');
+  });
+});
+
+describe('OrderDetails in Arabic', () => {
+  it('shows the Arabic texts first in each pair, the order\'s own under Arabic labels, the Arabic rows as in English', async () => {
+    language.value = 'ar';
+    renderApp();
+    const controller = await openReady(order({ street: 'S\nB\nF\nU' }));
+    expect(screen.getByRole('header')).toHaveTextContent('طلب #1001');
+    const [t1, t2, t3, t4] = controller.translatedStreetLines;
+    expect(columnRows()).toEqual([
+      [controller.translatedCustomerName, ': الاسم'],
+      ['اسم العميل:  ', 'Mona Adel'],
+      ['الإجمالي:  ', '150.0 ج.م'],
+      'gap 20',
+      'العنوان',
+      'gap 20',
+      [t1, ': الشارع'],
+      [t2, ': المبني'],
+      [t3, ': الدور'],
+      [t4, ': الشقه'],
+      'gap 20',
+      'تفاصيل العنوان',
+      'gap 20',
+      ['الشارع:  ', 'S'],
+      ['رقم المبنى:  ', 'B'],
+      ['الدور:  ', 'F'],
+      ['الشقة:  ', 'U'],
+      'gap 30',
+      controller.translatedPaymentTitle,
+      'Cash On Delivery',
+      'gap 30',
+    ]);
+    const rows = (detailsColumn().children ?? []) as RenderedNode[];
+    // Right to left, except the Arabic rows, which keep their look: the label at the right edge.
+    expect(StyleSheet.flatten(rows[0].props.style).direction).toBe('ltr');
+    // The back arrow points to the right, where the rider came from.
+    const mirrored = (node: { props: { style?: unknown } }) =>
+      JSON.stringify(StyleSheet.flatten(node.props.style as ViewStyle)?.transform ?? []).includes('"scaleX":-1');
+    expect(screen.getByLabelText('رجوع').findAll(mirrored).length).toBeGreaterThan(0);
   });
 });

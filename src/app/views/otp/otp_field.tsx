@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, TextInput } from 'react-native';
 
-import { guardPress } from '../../../kit';
+import { guardPress, t, useLanguage } from '../../../kit';
 import { openPasteDialog } from './paste_dialog';
 
 export const OTP_LENGTH = 6;
@@ -39,6 +39,7 @@ export interface OtpFieldProps {
  */
 export function OtpField({ value: text, onChangeText, onCompleted, readClipboard }: OtpFieldProps) {
   const input = useRef<TextInput>(null);
+  useLanguage();
   const [focused, setFocused] = useState(false);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   // Typing always goes on at the end, wherever the hidden caret was. A new selection only when the
@@ -100,7 +101,7 @@ export function OtpField({ value: text, onChangeText, onCompleted, readClipboard
       {cells}
       <TextInput
         ref={input}
-        accessibilityLabel="Verification code"
+        accessibilityLabel={t('otp.code')}
         value={text}
         onChangeText={(next) => run(() => change(next))}
         onFocus={() => setFocused(true)}
@@ -204,7 +205,7 @@ const styles = StyleSheet.create({
     borderWidth: 2,
   },
   character: { color: '#000000', fontSize: 20, fontWeight: 'bold' },
-  cursor: { width: 2, height: 24, marginLeft: 1, backgroundColor: '#000000' },
+  cursor: { width: 2, height: 24, marginStart: 1, backgroundColor: '#000000' },
   hiddenInput: {
     ...StyleSheet.absoluteFill,
     opacity: 0,

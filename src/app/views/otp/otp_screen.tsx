@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   ActivityIndicator,
   Image,
@@ -13,9 +12,10 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { guardPress, navigator, registry, useObservable, useTheme } from '../../../kit';
+import { guardPress, LeftToRight, navigator, registry, t, useLanguage, useObservable, useTheme } from '../../../kit';
 import { AuthController } from '../../controllers/auth_controller';
 import { AppServices } from '../../services/app_services';
+import { DirectionalIcon } from '../widgets/directional_icon';
 import { WideButton } from '../widgets/wide_button';
 import { OtpField } from './otp_field';
 
@@ -35,14 +35,15 @@ export function OtpScreen() {
   const { height } = useWindowDimensions();
   const code = useObservable(auth.otpController);
   const isLoading = useObservable(auth.isLoading);
+  useLanguage();
   const logoSide = height / 5;
 
   return (
     <SafeAreaView style={styles.fill}>
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-          <Pressable role="button" accessibilityLabel="Back" onPress={stepBack} style={styles.back}>
-            <MaterialIcons name="arrow-back" size={32} color={theme.colors.text} />
+          <Pressable role="button" accessibilityLabel={t('back')} onPress={stepBack} style={styles.back}>
+            <DirectionalIcon name="arrow-back" size={32} color={theme.colors.text} />
           </Pressable>
           <Image
             source={logo}
@@ -50,30 +51,31 @@ export function OtpScreen() {
             resizeMode="contain"
             style={[styles.logo, { width: logoSide, height: logoSide }]}
           />
-          <Text style={[styles.title, { color: theme.colors.text }]}>Verification</Text>
-          <Text style={[styles.text, styles.afterText, { color: theme.colors.text }]}>Enter your OTP code number</Text>
+          <Text style={[styles.title, { color: theme.colors.text }]}>{t('otp.title')}</Text>
+          <Text style={[styles.text, styles.afterText, { color: theme.colors.text }]}>{t('otp.intro')}</Text>
           <View style={styles.card}>
-            <OtpField
-              value={code}
-              onChangeText={(text) => {
-                auth.otpController.value = text;
-              }}
-              onCompleted={verify}
-              readClipboard={readClipboard}
-            />
+            {/* The code is typed from the left in either language. */}
+            <LeftToRight>
+              <OtpField
+                value={code}
+                onChangeText={(text) => {
+                  auth.otpController.value = text;
+                }}
+                onCompleted={verify}
+                readClipboard={readClipboard}
+              />
+            </LeftToRight>
             <View style={styles.action}>
               {isLoading ? (
-                <ActivityIndicator size="large" color={theme.colors.primary} accessibilityLabel="Loading" />
+                <ActivityIndicator size="large" color={theme.colors.primary} accessibilityLabel={t('busy')} />
               ) : (
-                <WideButton label="VERIFY" onPress={verify} />
+                <WideButton label={t('otp.button')} onPress={verify} />
               )}
             </View>
           </View>
-          <Text style={[styles.text, styles.afterQuestion, { color: theme.colors.text }]}>
-            {"Didn't you receive any code?"}
-          </Text>
+          <Text style={[styles.text, styles.afterQuestion, { color: theme.colors.text }]}>{t('otp.noCode')}</Text>
           <Pressable role="button" onPress={stepBack} hitSlop={RESEND_SLOP}>
-            <Text style={styles.resend}>Resend New Code</Text>
+            <Text style={styles.resend}>{t('otp.resend')}</Text>
           </Pressable>
         </ScrollView>
       </KeyboardAvoidingView>

@@ -1,8 +1,11 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { navigator, useTheme } from '../../../kit';
+import { navigator, t, useLanguage, useTheme } from '../../../kit';
 
 const PASTE = 'paste';
+
+/** Stands for the code in the question, which shows it in bold between the words around it. */
+const CODE_MARK = '\u0000';
 
 /**
  * Asks whether to paste `code` into the code field. True for "Paste"; false for "Cancel", a tap
@@ -24,20 +27,22 @@ export interface PasteDialogProps {
 
 export function PasteDialog({ code, onCancel, onPaste }: PasteDialogProps) {
   const theme = useTheme();
+  useLanguage();
+  const [before, after] = t('paste.question', { code: CODE_MARK }).split(CODE_MARK);
   return (
     <View style={styles.dialog}>
-      <Text style={styles.title}>Paste Code</Text>
+      <Text style={styles.title}>{t('paste.title')}</Text>
       <Text style={styles.text}>
-        {'Do you want to paste this code '}
+        {before}
         <Text style={styles.code}>{code}</Text>
-        {' ?'}
+        {after}
       </Text>
       <View style={styles.buttons}>
         <Pressable role="button" onPress={onCancel} style={styles.button}>
-          <Text style={[styles.buttonText, { color: theme.colors.primary }]}>Cancel</Text>
+          <Text style={[styles.buttonText, { color: theme.colors.primary }]}>{t('cancel')}</Text>
         </Pressable>
         <Pressable role="button" onPress={onPaste} style={styles.button}>
-          <Text style={[styles.buttonText, { color: theme.colors.primary }]}>Paste</Text>
+          <Text style={[styles.buttonText, { color: theme.colors.primary }]}>{t('paste.paste')}</Text>
         </Pressable>
       </View>
     </View>
@@ -57,7 +62,7 @@ const styles = StyleSheet.create({
   title: { color: '#1B1B1F', fontSize: 20, fontWeight: '500', marginBottom: 16 },
   text: { color: '#3C3C43', fontSize: 16 },
   code: { fontWeight: 'bold' },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16, marginRight: -8 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16, marginEnd: -8 },
   button: { minWidth: 64, minHeight: 48, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
   buttonText: { fontSize: 14, fontWeight: 'bold' },
 });

@@ -2,11 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { guardPress, navigator, registry, useRoute, useTheme } from '../../../kit';
+import { guardPress, navigator, registry, t, useLanguage, useRoute, useTheme } from '../../../kit';
 import { appSettings } from '../../config/settings';
 import { AppServices } from '../../services/app_services';
-
-export const UPDATE_MESSAGE = 'ZOMU Rizeza must be updated to the latest version';
 
 const APPLICATION_ID = 'app.zomu.riders';
 
@@ -24,12 +22,14 @@ export async function openStoreListing(): Promise<void> {
 }
 
 export interface UpdateScreenProps {
+  /** Default "ZOMU Rizeza must be updated to the latest version", in the current language. */
   message?: string;
 }
 
 /** Tells the rider to update; "Later" only when the update is not forced. */
-export function UpdateScreen({ message = UPDATE_MESSAGE }: UpdateScreenProps) {
+export function UpdateScreen({ message }: UpdateScreenProps) {
   const theme = useTheme();
+  useLanguage();
   const route = useRoute();
   const forced = route.parameters.forced === 'true';
 
@@ -38,7 +38,7 @@ export function UpdateScreen({ message = UPDATE_MESSAGE }: UpdateScreenProps) {
       <View style={styles.iconBox}>
         <MaterialIcons name="cloud-upload" size={50} color={theme.colors.text} />
       </View>
-      <Text style={[styles.message, { color: theme.colors.text }]}>{message}</Text>
+      <Text style={[styles.message, { color: theme.colors.text }]}>{message ?? t('update.message')}</Text>
       <View style={styles.card}>
         <Pressable
           role="button"
@@ -46,11 +46,11 @@ export function UpdateScreen({ message = UPDATE_MESSAGE }: UpdateScreenProps) {
           onPress={guardPress(openStoreListing)}
           style={[styles.button, { backgroundColor: theme.elevatedButton.background, elevation: theme.elevatedButton.elevation }]}
         >
-          <Text style={styles.label}>Update Now</Text>
+          <Text style={styles.label}>{t('update.now')}</Text>
         </Pressable>
         {forced ? null : (
           <Pressable role="button" onPress={guardPress(() => navigator.back())} style={[styles.button, styles.later]}>
-            <Text style={styles.label}>Later</Text>
+            <Text style={styles.label}>{t('update.later')}</Text>
           </Pressable>
         )}
       </View>

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useSyncExternalStore, type ComponentType } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { LeftToRight } from '../../../kit/react';
 import type { Place, SettingsPage, SimulatedPosition, SimulatedSystem, SystemDialog, SystemView } from './system';
 
 /**
@@ -45,7 +46,13 @@ function SettingsOpener({ system }: { system: SimulatedSystem }) {
 /** The overlay bound to one simulated system, as the device hands it to the frame. */
 export function overlayFor(system: SimulatedSystem): ComponentType {
   function SimulatedSystemOverlay() {
-    return <SystemOverlay system={system} />;
+    // The phone's own screens keep the phone's language, English here, and its direction, whatever
+    // the app's language.
+    return (
+      <LeftToRight style={styles.phone}>
+        <SystemOverlay system={system} />
+      </LeftToRight>
+    );
   }
   return SimulatedSystemOverlay;
 }
@@ -205,6 +212,7 @@ const MUTED = '#5F6368';
 const ACCENT = '#0B57D0';
 
 const styles = StyleSheet.create({
+  phone: { ...StyleSheet.absoluteFill, pointerEvents: 'box-none' },
   layer: { ...StyleSheet.absoluteFill, zIndex: 1000, elevation: 1000, pointerEvents: 'box-none' },
   backdrop: {
     ...StyleSheet.absoluteFill,

@@ -1,4 +1,5 @@
-import { simulatedDevice, type BrowserFacilities } from './simulated_device';
+import { MemoryKeyValueStore } from '../session';
+import { parseLanguageParameter, simulatedDevice, type BrowserFacilities } from './simulated_device';
 import { SimulatedSystem } from './system';
 
 const ready = () =>
@@ -149,5 +150,39 @@ describe('clipboard and package', () => {
 
   it('reports the build number it was given', async () => {
     expect(await simulatedDevice(ready(), browser(), '17').packageInfo.buildNumber()).toBe('17');
+  });
+});
+
+describe('languages', () => {
+  it("gives the browser's languages for the phone's", () => {
+    expect(simulatedDevice(ready(), browser({ languages: ['ar-EG', 'en'] }), '1').languages.preferred()).toEqual(['ar-EG', 'en']);
+    expect(simulatedDevice(ready(), browser(), '1').languages.preferred()).toEqual([]);
+  });
+
+  it("takes the page's lang over the kept choice, and writes a new choice into both", async () => {
+    const storage = new MemoryKeyValueStore();
+    storage.setItem('rizeza.language', 'en');
+    const replaceLanguageParameter = jest.fn();
+    const { languages } = simulatedDevice(ready(), browser({ storage, replaceLanguageParameter }), '1', 'ar');
+    expect(await languages.chosen()).toBe('ar');
+    await languages.keepChoice('en');
+    expect(await languages.chosen()).toBe('en');
+    expect(storage.getItem('rizeza.language')).toBe('en');
+    expect(replaceLanguageParameter).toHaveBeenCalledWith('en');
+    // Without a page parameter the kept choice serves.
+    expect(await simulatedDevice(ready(), browser({ storage }), '1').languages.chosen()).toBe('en');
+  });
+
+  it.each([
+    ['', null],
+    ['?lang=ar', 'ar'],
+    ['?locationService=off&lang=en', 'en'],
+    ['?lang=', null],
+  ])('reads the page parameter of %j as %j', (search, expected) => {
+    expect(parseLanguageParameter(search)).toBe(expected);
+  });
+
+  it('refuses a lang that is no language of the app, by name', () => {
+    expect(() => parseLanguageParameter('?lang=fr')).toThrow('The page parameter lang must be one of en, ar (not "fr")');
   });
 });

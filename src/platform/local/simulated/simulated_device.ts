@@ -1,6 +1,8 @@
+import { LANGUAGES } from '../../../kit/language';
 import { appStateLifecycle } from '../../app_lifecycle';
-import type { Device, LocationRequestSettings, Position } from '../../ports';
+import type { Device, DeviceLanguages, LocationRequestSettings, Position } from '../../ports';
 import { POSITION_READ_TIMEOUT_MS, PositionTimeoutError, withPositionTimeout } from '../../position_timeout';
+import { defaultKeyValueStore, type KeyValueStore, MemoryKeyValueStore } from '../session';
 import { overlayFor } from './overlay';
 import { parseSimulatedPosition, parseSimulatedState, type PlacesSource, SimulatedSystem } from './system';
 
@@ -8,14 +10,59 @@ import { parseSimulatedPosition, parseSimulatedState, type PlacesSource, Simulat
 export interface BrowserFacilities {
   readonly geolocation?: Pick<Geolocation, 'getCurrentPosition'>;
   readonly clipboard?: Pick<Clipboard, 'readText'>;
+  /** The browser's languages, most preferred first: they stand for the phone's. */
+  readonly languages?: readonly string[];
+  /** Where the rider's choice of language is kept; memory when not given. */
+  readonly storage?: KeyValueStore;
+  /** Writes the rider's choice into the page's address, whose `lang` wins at the next load. */
+  replaceLanguageParameter?(language: string): void;
   open(url: string, target: string): unknown;
 }
+
+/** The page parameter that sets the interface language, as a rider's kept choice would. */
+export const LANGUAGE_PARAMETER = 'lang';
+const LANGUAGE_CHOICE_KEY = 'rizeza.language';
 
 export function pageFacilities(): BrowserFacilities {
   return {
     geolocation: typeof navigator === 'undefined' ? undefined : navigator.geolocation,
     clipboard: typeof navigator === 'undefined' ? undefined : navigator.clipboard,
+    languages: typeof navigator === 'undefined' ? undefined : navigator.languages,
+    storage: defaultKeyValueStore(),
+    replaceLanguageParameter(language) {
+      if (typeof window === 'undefined' || window.location === undefined || window.history === undefined) return;
+      const url = new URL(window.location.href);
+      url.searchParams.set(LANGUAGE_PARAMETER, language);
+      window.history.replaceState(window.history.state, '', url);
+    },
     open: (url, target) => window.open(url, target),
+  };
+}
+
+/** The page's `lang` (`?lang=ar`), or null without one; any other value is refused by name. */
+export function parseLanguageParameter(search: string): string | null {
+  const value = new URLSearchParams(search).get(LANGUAGE_PARAMETER);
+  if (value === null || value === '') return null;
+  if ((LANGUAGES as readonly string[]).includes(value)) return value;
+  throw new Error(`The page parameter ${LANGUAGE_PARAMETER} must be one of ${LANGUAGES.join(', ')} (not "${value}")`);
+}
+
+/** The page's parameter first, then the choice kept in the page's storage. */
+function simulatedLanguages(browser: BrowserFacilities, pageLanguage: string | null): DeviceLanguages {
+  const storage = browser.storage ?? new MemoryKeyValueStore();
+  let fromPage = pageLanguage;
+  return {
+    preferred() {
+      return browser.languages ?? [];
+    },
+    async chosen() {
+      return fromPage ?? storage.getItem(LANGUAGE_CHOICE_KEY);
+    },
+    async keepChoice(language) {
+      storage.setItem(LANGUAGE_CHOICE_KEY, language);
+      fromPage = language;
+      browser.replaceLanguageParameter?.(language);
+    },
   };
 }
 
@@ -47,8 +94,16 @@ function readPosition(geolocation: Pick<Geolocation, 'getCurrentPosition'>, sett
   });
 }
 
-/** The device over a simulated system and the page's browser facilities. */
-export function simulatedDevice(system: SimulatedSystem, browser: BrowserFacilities, buildNumber: string): Device {
+/**
+ * The device over a simulated system and the page's browser facilities; `pageLanguage` is the
+ * page's `lang` parameter.
+ */
+export function simulatedDevice(
+  system: SimulatedSystem,
+  browser: BrowserFacilities,
+  buildNumber: string,
+  pageLanguage: string | null = null,
+): Device {
   let settings: LocationRequestSettings | null = null;
 
   return {
@@ -130,6 +185,7 @@ export function simulatedDevice(system: SimulatedSystem, browser: BrowserFacilit
         }
       },
     },
+    languages: simulatedLanguages(browser, pageLanguage),
     Overlay: overlayFor(system),
   };
 }
@@ -143,5 +199,5 @@ export function createSimulatedDevice(options: { search: string; buildNumber: st
     position: parseSimulatedPosition(options.search),
     places: options.places,
   });
-  return simulatedDevice(system, pageFacilities(), options.buildNumber);
+  return simulatedDevice(system, pageFacilities(), options.buildNumber, parseLanguageParameter(options.search));
 }

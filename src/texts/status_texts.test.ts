@@ -1,5 +1,10 @@
-import type { TrackingStatus } from '../../controllers/location_controller';
-import { clockText, distanceText, notInZoneText, trackingText, unreadableOrdersText } from './status_texts';
+import type { TrackingStatus } from '../app/controllers/location_controller';
+import { language } from '../kit/language';
+import { clockText, distanceText, notInZoneText, offlineText, trackingText, unreadableOrdersText } from './status_texts';
+
+afterEach(() => {
+  language.value = 'en';
+});
 
 describe('distanceText', () => {
   it.each([
@@ -86,4 +91,17 @@ describe('trackingText', () => {
 it('counts the orders that could not be shown', () => {
   expect(unreadableOrdersText(1)).toBe('1 order(s) could not be shown. Contact support.');
   expect(unreadableOrdersText(3)).toBe('3 order(s) could not be shown. Contact support.');
+  expect(offlineText()).toBe('Offline: these orders may be out of date');
+});
+
+it('reads in Arabic with Latin digits, Arabic units and the times as on the clock', () => {
+  language.value = 'ar';
+  const at = new Date(2026, 11, 19, 8, 3, 20).getTime();
+  expect([distanceText(850), distanceText(1201), clockText(at)]).toEqual(['850 م', '1.2 كم', '08:03']);
+  expect(trackingText({ kind: 'notYet' })).toBe('لم تتم مشاركة موقعك بعد');
+  expect(trackingText({ kind: 'shared', at })).toBe('تمت مشاركة موقعك الساعة 08:03');
+  expect(trackingText({ kind: 'failing', lastSharedAt: at, reason: 'refused' })).toBe('لم تتم مشاركة موقعك منذ الساعة 08:03: رُفض إرسال الموقع');
+  expect(trackingText({ kind: 'failing', lastSharedAt: null, reason: 'serviceOff' })).toBe('لم تتم مشاركة موقعك بعد: خدمة الموقع متوقفة');
+  expect(offlineText()).toBe('غير متصل: قد لا تكون هذه الطلبات محدّثة');
+  expect(unreadableOrdersText(2)).toBe('تعذّر عرض 2 من الطلبات. تواصل مع الدعم.');
 });

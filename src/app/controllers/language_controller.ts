@@ -1,0 +1,67 @@
+import { isLanguage, type Language, language, type Lifecycle, registry } from '../../kit';
+import type { DeviceLanguages } from '../../platform/ports';
+import { AppServices } from '../services/app_services';
+
+/** The language a language tag asks for: Arabic for an Arabic tag ("ar", "ar-EG"), else English. */
+export function languageOfTag(tag: string | undefined): Language {
+  return tag !== undefined && /^ar(?:[-_]|$)/i.test(tag) ? 'ar' : 'en';
+}
+
+/**
+ * The interface language: the rider's choice, kept on the phone, else the phone's first
+ * preferred language. Lives for the whole run.
+ */
+export class LanguageController implements Lifecycle {
+  private static kept: LanguageController | null = null;
+
+  private languages!: DeviceLanguages;
+
+  /** The registered controller, looked up once and kept while it stays the registered one. */
+  static get instance(): LanguageController {
+    const kept = LanguageController.kept;
+    if (kept !== null && registry.lookup(LanguageController) === kept) return kept;
+    LanguageController.kept = registry.find(LanguageController);
+    return LanguageController.kept;
+  }
+
+  onInit(): void {
+    this.languages = registry.find(AppServices).device.languages;
+  }
+
+  /**
+   * Sets the language before the first page. A choice that cannot be read, or that is no language
+   * of the app, counts as none; phone languages that cannot be read count as English.
+   */
+  async restore(): Promise<void> {
+    let chosen: string | null = null;
+    try {
+      chosen = await this.languages.chosen();
+    } catch (error) {
+      console.error('The chosen language could not be read:', error);
+    }
+    if (isLanguage(chosen)) {
+      language.value = chosen;
+      return;
+    }
+    let first: string | undefined;
+    try {
+      first = this.languages.preferred()[0];
+    } catch (error) {
+      console.error("The phone's languages could not be read:", error);
+    }
+    language.value = languageOfTag(first);
+  }
+
+  /**
+   * The rider's switch: every page shows the new language at once, and it is kept for the next
+   * starts. A choice that cannot be kept is printed; this run keeps it all the same.
+   */
+  async choose(next: Language): Promise<void> {
+    language.value = next;
+    try {
+      await this.languages.keepChoice(next);
+    } catch (error) {
+      console.error('The chosen language could not be kept:', error);
+    }
+  }
+}
