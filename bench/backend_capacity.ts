@@ -81,7 +81,10 @@ function stopBackend(child: ChildProcess): Promise<void> {
 
 // ---- HTTP ----------------------------------------------------------------------------------------
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+// Idle sockets are dropped before the server's 5 s keep-alive time-out closes them: a request sent
+// on a socket the server is closing at that moment fails with ECONNRESET, which is the generator's
+// fault, not the backend's.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64, timeout: 4000 });
 
 function request(url: string, method: string, body: unknown, token: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
