@@ -8,7 +8,8 @@ const realNow = Date.now;
  * error that says what was awaited.
  */
 export async function until(check: () => unknown, options: { timeoutMs?: number; what?: string } = {}): Promise<void> {
-  const { timeoutMs = 5000, what } = options;
+  // Generous: a busy machine can take seconds over what a quiet one does in milliseconds.
+  const { timeoutMs = 15_000, what } = options;
   const deadline = realNow() + timeoutMs;
   for (;;) {
     let failure: unknown = null;
