@@ -1,3 +1,9 @@
+const expoPreset = require('jest-expo/jest-preset');
+
+const SOURCE = '\\.[jt]sx?$';
+const [babelJest, babelOptions] = expoPreset.transform[SOURCE];
+// The preset's own transform of the sources, which also turns `import()` into a deferred require.
+
 /** Two projects: the app (React Native preset) and the local backend (plain Node). */
 module.exports = {
   // A cold run transforms everything and runs real servers side by side: the first test of a
@@ -8,6 +14,10 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/jest/setup_app.js'],
+      transform: {
+        ...expoPreset.transform,
+        [SOURCE]: [babelJest, { ...babelOptions, plugins: [...(babelOptions.plugins ?? []), require.resolve('./jest/dynamic_import.js')] }],
+      },
       setupFilesAfterEnv: ['<rootDir>/jest/setup_app_after_env.js'],
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns: [

@@ -1,5 +1,3 @@
-import { decodeHTML } from 'entities';
-
 import { type AppSettings, appSettings, required, SETTING_NAMES } from '../config/settings';
 
 /**
@@ -113,6 +111,8 @@ export class TranslationClient {
     if (!isRecord(first) || typeof first.translatedText !== 'string' || typeof first.detectedSourceLanguage !== 'string') {
       throw new TranslationError('The translation service answer has no data.translations[0] with translatedText and detectedSourceLanguage');
     }
+    // The decoder's tables are large and only translations need them: loaded with the first one.
+    const { decodeHTML } = await import('entities/decode');
     return decodeHTML(first.translatedText);
   }
 

@@ -1,12 +1,16 @@
+import { lazyScreen } from '../../../kit';
 import type { RouteDef } from '../../../kit/navigation';
 import { dashboardBinding } from '../../views/dashboard/dashboard_binding';
-import { DashboardScreen } from '../../views/dashboard/dashboard_screen';
 import { LocationErrorScreen } from '../../views/location-error/location_error_screen';
 import { LoginScreen } from '../../views/login/login_screen';
 import { orderDetailsBinding } from '../../views/order_details/order_details_binding';
-import { OrderDetails } from '../../views/order_details/order_details_screen';
 import { OtpScreen } from '../../views/otp/otp_screen';
 import { UpdateScreen } from '../../views/update/update_screen';
+
+// The pages after sign-in (their dialogs, the QR code and its SVG) come in their own bundle, so the
+// first page does not wait for their code; their bindings are small and stay synchronous.
+const DashboardScreen = lazyScreen(() => import('../../views/dashboard/dashboard_screen').then((m) => m.DashboardScreen));
+const OrderDetails = lazyScreen(() => import('../../views/order_details/order_details_screen').then((m) => m.OrderDetails));
 
 /** The named routes of the app, in this order. */
 export class AppPages {
