@@ -8,7 +8,6 @@
  * as backend latency. The baseline, the same merge writes straight on SQLite with the backend's
  * schema and synchronous mode, runs in this process in the same run.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -16,6 +15,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
+import { type BackendProcess, startBackendProcess } from '../scripts/backend_process';
 import { openDatabase, SYNCHRONOUS_MODE } from '../server/storage';
 
 const RIDERS = 1000;
@@ -29,7 +29,6 @@ const SETUP_CONCURRENCY = 32;
 const TARGET_ACK_P99_MS = 10;
 const TARGET_LISTENER_P99_MS = 25;
 
-const ROOT = path.resolve(__dirname, '..');
 const ADMIN_TOKEN = 'bench-admin-token';
 const CODE = '246810';
 
@@ -38,12 +37,9 @@ const riderPhone = (i: number) => `+2010${String(i).padStart(8, '0')}`;
 
 // ---- the backend process -------------------------------------------------------------------------
 
-function startBackend(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      RIZEZA_PORT: '0',
+function startBackend(dataDir: string): Promise<BackendProcess> {
+  return startBackendProcess(
+    {
       RIZEZA_DATA: dataDir,
       RIZEZA_ADMIN_TOKEN: ADMIN_TOKEN,
       RIZEZA_SEED: 'none',
@@ -51,32 +47,8 @@ function startBackend(dataDir: string): Promise<{ child: ChildProcess; url: stri
       // (the riders are test numbers, each signing in once).
       RIZEZA_LIVE_PER_ADDRESS: String(RIDERS),
     },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`the backend did not start:\n${output}`)), 30_000);
-    // Keep reading so the backend never blocks on a full pipe (it prints every SMS).
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (output.length < 10_000) output += chunk.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: m[1] });
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk));
-    child.once('exit', (code) => reject(new Error(`the backend exited with ${code}:\n${output}`)));
-  });
-}
-
-function stopBackend(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    process.kill(-child.pid!, 'SIGTERM');
-  });
+    (text) => process.stderr.write(text),
+  );
 }
 
 // ---- HTTP ----------------------------------------------------------------------------------------
@@ -156,7 +128,8 @@ function locationReport(i: number, round: number): Record<string, unknown> {
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rizeza-bench-'));
-  const { child, url } = await startBackend(dataDir);
+  const backend = await startBackend(dataDir);
+  const { url } = backend;
   const sockets: WebSocket[] = [];
   try {
     const t0 = performance.now();
@@ -369,7 +342,7 @@ async function main(): Promise<void> {
   } finally {
     for (const socket of sockets) socket.terminate();
     agent.destroy();
-    await stopBackend(child);
+    await backend.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -3,12 +3,12 @@
  * data folder, its admin API, and app-side clients of it. Test files that use it need the docblock
  * `@jest-environment ./jest/real_http_env.js` (for Node's own fetch).
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 
+import { startBackendProcess } from '../../scripts/backend_process';
 import { AdminClient } from '../../server/admin_client';
 import { startServer } from '../../server/app';
 import { createLocalBackend, type LocalBackend } from '../platform/local/backend';
@@ -54,46 +54,15 @@ function startInProcess(dataDir: string, options: TestBackendOptions): Promise<S
   });
 }
 
-/** The server's own start-up (server/main.ts) in a child process; resolves once it listens. */
-function startOwnProcess(dataDir: string, options: TestBackendOptions): Promise<Server> {
-  const repoRoot = join(__dirname, '..', '..');
-  const child = spawn(process.execPath, [join(repoRoot, 'node_modules/tsx/dist/cli.mjs'), join(repoRoot, 'server/main.ts')], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      RIZEZA_PORT: '0',
-      RIZEZA_DATA: dataDir,
-      RIZEZA_ADMIN_TOKEN: ADMIN_TOKEN,
-      RIZEZA_SEED: 'none',
-      ...(options.tokenTtlSeconds === undefined ? {} : { RIZEZA_TOKEN_TTL_S: String(options.tokenTtlSeconds) }),
-      ...(options.translateApiKey === undefined ? {} : { RIZEZA_TRANSLATE_API_KEY: options.translateApiKey }),
-    },
+async function startOwnProcess(dataDir: string, options: TestBackendOptions): Promise<Server> {
+  const backend = await startBackendProcess({
+    RIZEZA_DATA: dataDir,
+    RIZEZA_ADMIN_TOKEN: ADMIN_TOKEN,
+    RIZEZA_SEED: 'none',
+    ...(options.tokenTtlSeconds === undefined ? {} : { RIZEZA_TOKEN_TTL_S: String(options.tokenTtlSeconds) }),
+    ...(options.translateApiKey === undefined ? {} : { RIZEZA_TRANSLATE_API_KEY: options.translateApiKey }),
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise<Server>((resolve, reject) => {
-    let output = '';
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const listening = /listening on (http:\/\/[^\s]+)/.exec(output);
-      if (listening === null) return;
-      child.stdout.off('data', read);
-      // Keeps reading, so that a full pipe never stops the server.
-      child.stdout.resume();
-      resolve({
-        url: listening[1],
-        close: async () => {
-          child.kill('SIGTERM');
-          await exited;
-        },
-      });
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.once('exit', (code) => reject(new Error(`The local backend stopped before it listened (exit ${code}):\n${output}`)));
-  });
+  return { url: backend.url, close: () => backend.stop() };
 }
 
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
