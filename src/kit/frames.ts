@@ -1,6 +1,6 @@
 import { reportUiError } from './errors';
 
-/** "After the next frame", as the registry's readiness and closing steps need it. */
+/** "After the next frame has been drawn", as the registry's readiness and closing steps need it. */
 export interface FrameScheduler {
   afterNextFrame(cb: () => void): void;
 }
@@ -46,7 +46,9 @@ export class BrowserFrameScheduler implements FrameScheduler {
       this.queue.run();
     };
     if (typeof requestAnimationFrame === 'function') {
-      requestAnimationFrame(run);
+      // A frame callback runs before its frame is drawn: the task queued from it runs once it has
+      // been, so work after a first page does not hold that page's first paint.
+      requestAnimationFrame(() => setTimeout(run, 0));
     } else {
       setTimeout(run, 16);
     }

@@ -12,7 +12,7 @@ export {
   type RouteOptions,
   type StackEntry,
 } from './navigation';
-export { lazyScreen, type LazyScreen } from './lazy_screen';
+export { lazyScreen, type LazyScreen, lazyView, type LazyView, loadLazyViews } from './lazy_view';
 export { isLanguage, type Language, LANGUAGES, language, languageTag, t, type TextDirection, textDirection } from './language';
 export { Observable, trackReads, untracked } from './observable';
 export {

@@ -1,5 +1,3 @@
-import { createInstance } from 'i18next';
-
 import { ar } from '../texts/ar';
 import { en } from '../texts/en';
 import type { TextArgs, TextKey } from '../texts/types';
@@ -22,22 +20,10 @@ export function isLanguage(value: unknown): value is Language {
   return (LANGUAGES as readonly unknown[]).includes(value);
 }
 
-const texts = createInstance();
-// The texts are in the bundle: initialisation is synchronous and needs no backend.
-void texts.init({
-  resources: { en: { translation: en }, ar: { translation: ar } },
-  lng: 'en',
-  fallbackLng: 'en',
-  supportedLngs: LANGUAGES,
-  initAsync: false,
-  // Keys are flat ("login.title") and texts hold colons.
-  keySeparator: false,
-  nsSeparator: false,
-  // `{name}`, as the text files write their parameters; texts are not HTML.
-  interpolation: { prefix: '{', suffix: '}', escapeValue: false },
-  returnNull: false,
-  returnEmptyString: true,
-});
+const TEXTS: Record<Language, Readonly<Record<TextKey, string>>> = { en, ar };
+const DIRECTIONS: Record<Language, TextDirection> = { en: 'ltr', ar: 'rtl' };
+/** A `{name}` parameter, as the text files write them. */
+const PARAMETER = /\{([^{}]+)\}/g;
 
 /**
  * The interface language. Screens, alerts and snackbars show their texts in it, and the frame
@@ -50,12 +36,14 @@ export const language = new Observable<Language>('en');
  * rendering observer redraws that observer when the language changes.
  */
 export function t<K extends TextKey>(key: K, ...args: TextArgs<K>): string {
-  // The parameters go under `replace`, so that no name of theirs ("count", "lng") is taken for
-  // one of i18next's own options.
-  return texts.t(key, { lng: language.value, replace: args[0] ?? {} }) as string;
+  const text = TEXTS[language.value][key];
+  const values: Record<string, string | number> | undefined = args[0];
+  if (values === undefined) return text;
+  // One pass over the text: a value is put in as it is, whatever braces or markup it holds.
+  return text.replace(PARAMETER, (parameter, name: string) => (Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : parameter));
 }
 
 /** The writing direction of `lang`, the current language by default. */
 export function textDirection(lang: Language = untracked(() => language.value)): TextDirection {
-  return texts.dir(lang);
+  return DIRECTIONS[lang];
 }

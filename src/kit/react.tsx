@@ -1,20 +1,13 @@
-import {
-  Component,
-  type ComponentType,
-  type ErrorInfo,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useState,
-} from 'react';
-import { Animated, BackHandler, Easing, Platform, Pressable, StyleSheet, type TextStyle, View, type ViewProps } from 'react-native';
+import { type ComponentType, type ReactNode, useEffect, useLayoutEffect } from 'react';
+import { BackHandler, Platform, StyleSheet, type TextStyle, View, type ViewProps } from 'react-native';
 
 import { RouteContext, ThemeContext } from './context';
+import { ErrorBoundary } from './error_boundary';
 import { reportUiError } from './errors';
-import { navigator } from './globals';
+import { frames, navigator } from './globals';
 import { languageTag, type TextDirection, textDirection } from './language';
-import { type DialogEntry, isDialogEntry, type RouteDef, type RouteEntry, type StackEntry } from './navigation';
+import { isDialogEntry, type RouteDef, type RouteEntry, type StackEntry } from './navigation';
+import { lazyView, loadLazyViews } from './lazy_view';
 import { useLanguage, useObservable } from './observe';
 import { SnackbarHost } from './snackbar';
 import type { KitTheme } from './theme';
@@ -22,7 +15,8 @@ import type { KitTheme } from './theme';
 export { ThemeProvider, useRoute, useTheme } from './context';
 export { Observer, useLanguage, useObservable } from './observe';
 
-const nativeDriver = Platform.OS !== 'web';
+// Dialogs come in with an animation, whose code the first page does not need.
+const DialogLayer = lazyView(() => import('./dialog_layer').then((m) => m.DialogLayer));
 
 /**
  * What lays a subtree out in `direction`. Yoga takes the style (and hands each Android view its
@@ -57,23 +51,6 @@ export function LeftToRight({ style, children, ...rest }: ViewProps) {
   );
 }
 
-class ErrorBoundary extends Component<{ children: ReactNode; onError?: () => void }, { failed: boolean }> {
-  state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  componentDidCatch(error: Error, _info: ErrorInfo): void {
-    reportUiError(error);
-    this.props.onError?.();
-  }
-
-  render(): ReactNode {
-    return this.state.failed ? null : this.props.children;
-  }
-}
-
 function RoutePage({ entry, screen: Screen, visible, canvas }: { entry: RouteEntry; screen: ComponentType; visible: boolean; canvas: string }) {
   return (
     <RouteContext.Provider value={entry}>
@@ -85,55 +62,6 @@ function RoutePage({ entry, screen: Screen, visible, canvas }: { entry: RouteEnt
         <ErrorBoundary>
           <Screen />
         </ErrorBoundary>
-      </View>
-    </RouteContext.Provider>
-  );
-}
-
-function DialogBody({ entry, close }: { entry: DialogEntry; close: (result?: unknown) => void }) {
-  return <>{entry.render(close)}</>;
-}
-
-function DialogLayer({ entry, route, visible }: { entry: DialogEntry; route: RouteEntry | null; visible: boolean }) {
-  const close = useCallback((result?: unknown) => navigator.closeDialog(entry.key, result), [entry.key]);
-  const [shown] = useState(() => new Animated.Value(0));
-  const bottom = entry.placement === 'bottom';
-
-  useEffect(() => {
-    Animated.timing(shown, {
-      toValue: 1,
-      duration: bottom ? 250 : 150,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver: nativeDriver,
-    }).start();
-  }, [shown, bottom]);
-
-  const motion = bottom
-    ? { transform: [{ translateY: shown.interpolate({ inputRange: [0, 1], outputRange: [400, 0] }) }] }
-    : { opacity: shown };
-
-  return (
-    <RouteContext.Provider value={route}>
-      <View
-        style={[StyleSheet.absoluteFill, !visible && styles.hidden]}
-        accessibilityElementsHidden={!visible}
-        importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
-      >
-        <Animated.View style={[StyleSheet.absoluteFill, { opacity: shown }]}>
-          <Pressable
-            testID="dialog-backdrop"
-            accessible={false}
-            style={[StyleSheet.absoluteFill, styles.backdrop]}
-            onPress={entry.dismissible ? () => close() : undefined}
-          />
-        </Animated.View>
-        <View style={bottom ? styles.bottomHolder : styles.centerHolder}>
-          <Animated.View role="dialog" aria-modal style={[bottom ? styles.bottomDialog : styles.centerDialog, motion]}>
-            <ErrorBoundary onError={() => close()}>
-              <DialogBody entry={entry} close={close} />
-            </ErrorBoundary>
-          </Animated.View>
-        </View>
       </View>
     </RouteContext.Provider>
   );
@@ -200,6 +128,11 @@ export function KitFrame({ title, initialRoute, routes, theme, overlay: Overlay 
   }, []);
 
   useEffect(() => {
+    // What the later pages, dialogs and snackbars need, once the first page is on the screen.
+    frames.afterNextFrame(() => void loadLazyViews());
+  }, []);
+
+  useEffect(() => {
     // The web has no hardware back button (and BackHandler complains there).
     if (Platform.OS === 'web') return undefined;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => navigator.back());
@@ -234,10 +167,4 @@ const styles = StyleSheet.create({
   startLtr: { textAlign: 'left' },
   startRtl: { textAlign: 'right' },
   hidden: { display: 'none', pointerEvents: 'none' },
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
-  // The holders let taps beside the dialog through to the backdrop.
-  centerHolder: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 24, pointerEvents: 'box-none' },
-  bottomHolder: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', pointerEvents: 'box-none' },
-  centerDialog: { maxWidth: '100%' },
-  bottomDialog: { width: '100%' },
 });

@@ -1,14 +1,17 @@
 import { lazyScreen } from '../../../kit';
 import type { RouteDef } from '../../../kit/navigation';
 import { dashboardBinding } from '../../views/dashboard/dashboard_binding';
-import { LocationErrorScreen } from '../../views/location-error/location_error_screen';
 import { LoginScreen } from '../../views/login/login_screen';
 import { orderDetailsBinding } from '../../views/order_details/order_details_binding';
-import { OtpScreen } from '../../views/otp/otp_screen';
-import { UpdateScreen } from '../../views/update/update_screen';
 
-// The pages after sign-in (their dialogs, the QR code and its SVG) come in their own bundle, so the
-// first page does not wait for their code; their bindings are small and stay synchronous.
+// Every page but the first comes in its own bundle, so the first page does not wait for their code
+// (the code field's animations, the dashboard's dialogs, the QR code and its SVG); the frame loads
+// them once the first page is drawn. The bindings are small and stay synchronous.
+const OtpScreen = lazyScreen(() => import('../../views/otp/otp_screen').then((m) => m.OtpScreen));
+const LocationErrorScreen = lazyScreen(() =>
+  import('../../views/location-error/location_error_screen').then((m) => m.LocationErrorScreen),
+);
+const UpdateScreen = lazyScreen(() => import('../../views/update/update_screen').then((m) => m.UpdateScreen));
 const DashboardScreen = lazyScreen(() => import('../../views/dashboard/dashboard_screen').then((m) => m.DashboardScreen));
 const OrderDetails = lazyScreen(() => import('../../views/order_details/order_details_screen').then((m) => m.OrderDetails));
 

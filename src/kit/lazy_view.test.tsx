@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import { setUiErrorHandler } from './errors';
-import { lazyScreen } from './lazy_screen';
+import { lazyScreen, lazyView, loadLazyViews } from './lazy_view';
 
 function deferred() {
   let resolve: (screen: ComponentType) => void = () => undefined;
@@ -65,5 +65,32 @@ describe('lazyScreen', () => {
     render(<Screen />);
     expect(await screen.findByText('Imported')).toBeOnTheScreen();
     expect(reported).toEqual([]);
+  });
+});
+
+describe('lazyView', () => {
+  it('hands its props to the loaded component', async () => {
+    const Hello = ({ name }: { name: string }) => <Text>Hello {name}</Text>;
+    const Greeting = lazyView(async () => Hello);
+    render(<Greeting name="Sara" />);
+    expect(await screen.findByText('Hello Sara')).toBeOnTheScreen();
+  });
+
+  it('draws at once after the lazy views are loaded, and leaves a failed one to its own render', async () => {
+    const ready = jest.fn(async () => Ready);
+    const failing = jest.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce(Ready);
+    const Preloaded = lazyView(ready);
+    const Failing = lazyScreen(failing);
+    await loadLazyViews();
+    expect(reported).toEqual([]);
+
+    render(<Preloaded />);
+    expect(screen.getByText('Ready')).toBeOnTheScreen();
+    expect(ready).toHaveBeenCalledTimes(1);
+
+    render(<Failing />);
+    expect(screen.queryByText('Ready')).toBeNull();
+    expect(await screen.findByText('Ready')).toBeOnTheScreen();
+    expect(failing).toHaveBeenCalledTimes(2);
   });
 });

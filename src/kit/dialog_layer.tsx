@@ -1,0 +1,69 @@
+import { useCallback, useEffect, useState } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+
+import { RouteContext } from './context';
+import { ErrorBoundary } from './error_boundary';
+import { navigator } from './globals';
+import type { DialogEntry, RouteEntry } from './navigation';
+
+const nativeDriver = Platform.OS !== 'web';
+
+function DialogBody({ entry, close }: { entry: DialogEntry; close: (result?: unknown) => void }) {
+  return <>{entry.render(close)}</>;
+}
+
+/** A dialog of the stack over the route below it: backdrop, placement and the way it comes in. */
+export function DialogLayer({ entry, route, visible }: { entry: DialogEntry; route: RouteEntry | null; visible: boolean }) {
+  const close = useCallback((result?: unknown) => navigator.closeDialog(entry.key, result), [entry.key]);
+  const [shown] = useState(() => new Animated.Value(0));
+  const bottom = entry.placement === 'bottom';
+
+  useEffect(() => {
+    Animated.timing(shown, {
+      toValue: 1,
+      duration: bottom ? 250 : 150,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: nativeDriver,
+    }).start();
+  }, [shown, bottom]);
+
+  const motion = bottom
+    ? { transform: [{ translateY: shown.interpolate({ inputRange: [0, 1], outputRange: [400, 0] }) }] }
+    : { opacity: shown };
+
+  return (
+    <RouteContext.Provider value={route}>
+      <View
+        style={[StyleSheet.absoluteFill, !visible && styles.hidden]}
+        accessibilityElementsHidden={!visible}
+        importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+      >
+        <Animated.View style={[StyleSheet.absoluteFill, { opacity: shown }]}>
+          <Pressable
+            testID="dialog-backdrop"
+            accessible={false}
+            style={[StyleSheet.absoluteFill, styles.backdrop]}
+            onPress={entry.dismissible ? () => close() : undefined}
+          />
+        </Animated.View>
+        <View style={bottom ? styles.bottomHolder : styles.centerHolder}>
+          <Animated.View role="dialog" aria-modal style={[bottom ? styles.bottomDialog : styles.centerDialog, motion]}>
+            <ErrorBoundary onError={() => close()}>
+              <DialogBody entry={entry} close={close} />
+            </ErrorBoundary>
+          </Animated.View>
+        </View>
+      </View>
+    </RouteContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  hidden: { display: 'none', pointerEvents: 'none' },
+  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  // The holders let taps beside the dialog through to the backdrop.
+  centerHolder: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 24, pointerEvents: 'box-none' },
+  bottomHolder: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', pointerEvents: 'box-none' },
+  centerDialog: { maxWidth: '100%' },
+  bottomDialog: { width: '100%' },
+});
