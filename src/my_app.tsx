@@ -1,12 +1,10 @@
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppPages } from './app/config/routes/app_pages';
 import { AppTheme } from './app/config/themes/app_theme';
 import { AppServices } from './app/services/app_services';
 import { KitFrame, registry } from './kit';
-import { initialSafeAreaMetrics } from './safe_area_metrics';
+import { AppSafeAreaProvider } from './safe_area';
 
 export const APP_TITLE = 'ZOMU Rizeza';
 export const INITIAL_ROUTE = '/login';
@@ -14,9 +12,8 @@ export const INITIAL_ROUTE = '/login';
 /** The root of the UI: title, theme, route table; opens at the login route. */
 export function MyApp() {
   const overlay = registry.lookup(AppServices)?.device.Overlay;
-  const [safeAreaMetrics] = useState(initialSafeAreaMetrics);
   return (
-    <SafeAreaProvider initialMetrics={safeAreaMetrics}>
+    <AppSafeAreaProvider>
       <StatusBar style="light" />
       <KitFrame
         title={APP_TITLE}
@@ -25,6 +22,6 @@ export function MyApp() {
         theme={AppTheme.basic}
         overlay={overlay}
       />
-    </SafeAreaProvider>
+    </AppSafeAreaProvider>
   );
 }

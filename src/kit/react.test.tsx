@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { Profiler, useState } from 'react';
 import { BackHandler, Pressable, Text } from 'react-native';
 
 import { setUiErrorHandler } from './errors';
@@ -79,6 +79,17 @@ describe('KitFrame', () => {
       registry.find(HomeController).count.value = 4;
     });
     expect(screen.getByText('Home 4')).toBeOnTheScreen();
+  });
+
+  it('draws the initial page in its first commit, so the first frame on the screen shows it', () => {
+    const commits: string[] = [];
+    render(
+      <Profiler id="frame" onRender={(_id, phase) => commits.push(phase)}>
+        <KitFrame title="ZOMU Rizeza" initialRoute="/home" routes={routes} theme={testTheme} />
+      </Profiler>,
+    );
+    expect(screen.getByText('Home 0')).toBeOnTheScreen();
+    expect(commits).toEqual(['mount']);
   });
 
   it('shows only the top route page but keeps the ones below mounted with their state', () => {

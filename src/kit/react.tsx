@@ -1,4 +1,4 @@
-import { type ComponentType, type ReactNode, useEffect, useLayoutEffect } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, type TextStyle, View, type ViewProps } from 'react-native';
 
 import { RouteContext, ThemeContext } from './context';
@@ -22,9 +22,11 @@ const DialogLayer = lazyView(() => import('./dialog_layer').then((m) => m.Dialog
  * What lays a subtree out in `direction`. Yoga takes the style (and hands each Android view its
  * resolved direction: text, rows and scroll views follow); the web's React Native resolves start
  * and end styles from `dir`, which its View takes although React Native's types do not list it.
+ * The language is the document's (`lang` on a web View would be looked up in the browser's locale
+ * data on every render).
  */
-function directionProps(direction: TextDirection, lang?: string): Pick<ViewProps, 'style'> {
-  const web = Platform.OS === 'web' ? ({ dir: direction, lang } as object) : {};
+function directionProps(direction: TextDirection): Pick<ViewProps, 'style'> {
+  const web = Platform.OS === 'web' ? ({ dir: direction } as object) : {};
   return { ...web, style: { direction } };
 }
 
@@ -92,6 +94,17 @@ function StackView({ entries, routes, canvas }: { entries: readonly StackEntry[]
   return <>{layers}</>;
 }
 
+function openInitialRoute(routes: RouteDef[], initialRoute: string): void {
+  if (navigator.currentRoute) return;
+  try {
+    navigator.setRoutes(routes);
+    navigator.offAllNamed(initialRoute);
+  } catch (error) {
+    // A route table without the initial route leaves an empty frame, reported, not a dead app.
+    reportUiError(error);
+  }
+}
+
 export interface KitFrameProps {
   /** The app's name, shown by the system (the browser tab on the web). */
   title: string;
@@ -107,6 +120,10 @@ export interface KitFrameProps {
  * button. Opens `initialRoute` when it mounts on an empty stack.
  */
 export function KitFrame({ title, initialRoute, routes, theme, overlay: Overlay }: KitFrameProps) {
+  // Only the first render opens a route, before the stack is first read: the first frame drawn
+  // already shows its page (opened after mounting, it would come a frame later, once the stack's
+  // subscription saw the change). Later changes of the prop do not navigate.
+  useState(() => openInitialRoute(routes, initialRoute));
   const entries = useObservable(navigator.stack);
   const lang = useLanguage();
   const direction = textDirection(lang);
@@ -114,18 +131,6 @@ export function KitFrame({ title, initialRoute, routes, theme, overlay: Overlay 
   useLayoutEffect(() => {
     navigator.setRoutes(routes);
   }, [routes]);
-
-  useLayoutEffect(() => {
-    if (navigator.currentRoute) return;
-    try {
-      navigator.offAllNamed(initialRoute);
-    } catch (error) {
-      // A route table without the initial route leaves an empty frame, reported, not a dead app.
-      reportUiError(error);
-    }
-    // Only the first mount opens a route; later changes of the prop do not navigate.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   useEffect(() => {
     // What the later pages, dialogs and snackbars need, once the first page is on the screen.
@@ -143,14 +148,15 @@ export function KitFrame({ title, initialRoute, routes, theme, overlay: Overlay 
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = title;
   }, [title]);
 
-  useEffect(() => {
-    // The page around the frame too: the browser's own scroll bars, find-in-page, screen readers.
+  useLayoutEffect(() => {
+    // The page around the frame too, from its first paint: the browser's own scroll bars,
+    // find-in-page, screen readers.
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     document.documentElement.lang = languageTag(lang);
     document.documentElement.dir = direction;
   }, [lang, direction]);
 
-  const { style: directionStyle, ...directionRest } = directionProps(direction, languageTag(lang));
+  const { style: directionStyle, ...directionRest } = directionProps(direction);
   return (
     <ThemeContext.Provider value={theme}>
       <View {...directionRest} style={[styles.frame, directionStyle, { backgroundColor: theme.colors.canvas }]}>
