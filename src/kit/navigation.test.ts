@@ -173,6 +173,36 @@ describe('Navigator', () => {
     expect(settled).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['the sole route is the one asked for: it stays, not bound again', () => {}, '/login', undefined, true],
+    ['another route is asked for', () => {}, '/dashboard', undefined, false],
+    ['a route lies below it', (n: Navigator) => n.toNamed('/otp'), '/otp', undefined, false],
+    ['the call carries arguments', () => {}, '/login', { arguments: { forced: true } }, false],
+    ['the page carries parameters', (n: Navigator) => n.offAllNamed('/login', { parameters: { p: '1' } }), '/login', undefined, false],
+  ])('keepSamePage: %s', (_case, before, name, extra, stays) => {
+    const { navigator, names, bound } = setup();
+    navigator.offAllNamed('/login');
+    before(navigator);
+    const page = navigator.currentRoute;
+    const boundBefore = bound.length;
+    void navigator.openDialog({ render: () => null });
+    navigator.offAllNamed(name, { keepSamePage: true, keepDialogs: true, ...extra });
+    expect(names()).toEqual([name, 'dialog']);
+    expect(navigator.currentRoute === page).toBe(stays);
+    expect(bound.length - boundBefore).toBe(stays ? 0 : 1);
+  });
+
+  it('keepSamePage without keepDialogs still closes the dialogs over the kept page', async () => {
+    const { navigator, names } = setup();
+    navigator.offAllNamed('/login');
+    const page = navigator.currentRoute;
+    const dialog = navigator.openDialog({ render: () => null });
+    navigator.offAllNamed('/login', { keepSamePage: true });
+    await expect(dialog).resolves.toBeUndefined();
+    expect(names()).toEqual(['/login']);
+    expect(navigator.currentRoute).toBe(page);
+  });
+
   it('a dialog settles with the result given to its close, once, wherever it is on the stack', async () => {
     const { navigator, names } = setup();
     navigator.offAllNamed('/login');

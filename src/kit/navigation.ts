@@ -68,6 +68,14 @@ function newestRoute(entries: readonly StackEntry[]): RouteEntry | undefined {
   return undefined;
 }
 
+function isPlainRoute(entry: RouteEntry, name: string): boolean {
+  return entry.name === name && entry.arguments === undefined && Object.keys(entry.parameters).length === 0;
+}
+
+function hasRouteOptions(options: RouteOptions): boolean {
+  return options.arguments !== undefined || Object.keys(options.parameters ?? {}).length > 0;
+}
+
 /**
  * One stack of named routes and dialogs. A route's objects belong to it (see Registry); a dialog
  * is an entry like a route, so a back step closes it and replacing the stack closes them all.
@@ -116,13 +124,21 @@ export class Navigator {
 
   /**
    * Replaces the whole stack with `name`; every dialog closes, unless `keepDialogs` keeps the open
-   * ones, in their order, over the new page.
+   * ones, in their order, over the new page. With `keepSamePage`, a stack whose only route already
+   * is `name` (neither carrying arguments nor parameters) keeps that page as it is: not drawn
+   * again, its field's focus and its controllers kept; only the dialogs go as told.
    */
-  offAllNamed(name: string, options?: RouteOptions & { keepDialogs?: boolean }): void {
+  offAllNamed(name: string, options?: RouteOptions & { keepDialogs?: boolean; keepSamePage?: boolean }): void {
     const def = this.routeDef(name);
-    const entry = this.makeRoute(name, options);
     const entries = this.entries;
     const kept = options?.keepDialogs ? entries.filter(isDialogEntry) : [];
+    const routes = entries.filter((entry): entry is RouteEntry => !isDialogEntry(entry));
+    if (options?.keepSamePage && routes.length === 1 && isPlainRoute(routes[0], name) && !hasRouteOptions(options)) {
+      this.stack.value = [routes[0], ...kept];
+      this.dispose(entries.filter((old) => old !== routes[0] && !kept.includes(old as DialogEntry)));
+      return;
+    }
+    const entry = this.makeRoute(name, options);
     this.stack.value = [entry, ...kept];
     this.dispose(entries.filter((old) => !kept.includes(old as DialogEntry)));
     this.bind(def);

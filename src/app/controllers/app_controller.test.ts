@@ -281,6 +281,17 @@ describe('the start-up gate', () => {
     ]);
   });
 
+  it.each([
+    ['keeps the frame\'s login page when it is the page to open', false, '/login', true],
+    ['replaces it with the dashboard for a restored rider', true, '/dashboard', false],
+  ])('the routing that ends the start-up run %s', async (_case, signedIn, route, kept) => {
+    const phone = await start({ signedIn });
+    const firstPage = navigator.currentRoute;
+    await phone.opened();
+    expect(routes()).toEqual([route]);
+    expect(navigator.currentRoute === firstPage).toBe(kept);
+  });
+
   it('a flag turning true later navigates once, as the latest run decides', async () => {
     const phone = await start({ state: { locationService: false } });
     await phone.systemDialog('locationService', false);

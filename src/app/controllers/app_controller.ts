@@ -118,6 +118,7 @@ export class AppController implements Lifecycle {
    * Routes for the session flag's value. The routing that ends a start-up run keeps the dialogs
    * that came up meanwhile (why a restored rider was signed out, a consent alert of another run)
    * over the page it opens: they are for the rider, and the page before was only the frame's first.
+   * When that page already is the one to open, it stays: the rider may be typing in it.
    */
   async _handleFirstPage(isAuthenticated: boolean, { endsStartUp = false }: { endsStartUp?: boolean } = {}): Promise<void> {
     if (!this.isInitialized) {
@@ -128,7 +129,7 @@ export class AppController implements Lifecycle {
       return;
     }
 
-    const routing = { keepDialogs: endsStartUp };
+    const routing = { keepDialogs: endsStartUp, keepSamePage: endsStartUp };
     if (!this.locationReady()) {
       navigator.offAllNamed('/location-error', routing);
     } else if (isAuthenticated) {
