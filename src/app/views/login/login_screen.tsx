@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   ActivityIndicator,
   Image,
@@ -17,6 +16,7 @@ import { guardPress, LeftToRight, showSnackbar, t, useLanguage, useObservable, u
 import { AuthController } from '../../controllers/auth_controller';
 import { LanguageSwitch } from '../widgets/language_switch';
 import { WideButton } from '../widgets/wide_button';
+import { PhoneIcon } from './phone_icon';
 
 /** Digits of a mobile number after the "+2" country prefix. */
 export const PHONE_LENGTH = 11;
@@ -57,7 +57,7 @@ export function LoginScreen() {
               {/* The number is typed and read from the left in either language, after its prefix. */}
               <LeftToRight>
                 <View style={styles.field}>
-                  <MaterialIcons name="phone" size={24} color={FIELD_ICON} style={styles.icon} />
+                  <PhoneIcon size={24} color={FIELD_ICON} style={styles.icon} />
                   <Text style={styles.prefix}>(+2)</Text>
                   <TextInput
                     accessibilityLabel={t('login.phone')}

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { overlayFor } from './lazy_overlay';
 import { SystemOverlay } from './overlay';
 import { SimulatedSystem } from './system';
 
@@ -69,4 +70,15 @@ it('opens the settings sheet from any screen, and moves the phone to an order or
   expect(system.position()).toBeNull();
   fireEvent.press(screen.getByRole('button', { name: 'Close' }));
   expect(screen.getByRole('button', { name: 'Phone settings' })).toBeOnTheScreen();
+});
+
+it('the overlay the device hands the frame draws the phone\'s screens once its code has loaded', async () => {
+  const system = new SimulatedSystem({ locationService: false, locationPermission: 'granted', backgroundPermission: 'granted' });
+  const Overlay = overlayFor(system);
+  render(<Overlay />);
+  expect(await screen.findByRole('button', { name: 'Phone settings' })).toBeOnTheScreen();
+  act(() => {
+    void system.requestService();
+  });
+  expect(screen.getByRole('alertdialog')).toBeOnTheScreen();
 });

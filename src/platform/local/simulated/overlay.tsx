@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useSyncExternalStore, type ComponentType } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { LeftToRight } from '../../../kit/react';
@@ -43,18 +43,16 @@ function SettingsOpener({ system }: { system: SimulatedSystem }) {
   );
 }
 
-/** The overlay bound to one simulated system, as the device hands it to the frame. */
-export function overlayFor(system: SimulatedSystem): ComponentType {
-  function SimulatedSystemOverlay() {
-    // The phone's own screens keep the phone's language, English here, and its direction, whatever
-    // the app's language.
-    return (
-      <LeftToRight style={styles.phone}>
-        <SystemOverlay system={system} />
-      </LeftToRight>
-    );
-  }
-  return SimulatedSystemOverlay;
+/**
+ * The overlay over the whole frame. The phone's own screens keep the phone's language, English
+ * here, and its direction, whatever the app's language.
+ */
+export function PhoneOverlay({ system }: { system: SimulatedSystem }) {
+  return (
+    <LeftToRight style={styles.phone}>
+      <SystemOverlay system={system} />
+    </LeftToRight>
+  );
 }
 
 function SystemBadge() {

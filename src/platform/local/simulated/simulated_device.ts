@@ -3,7 +3,7 @@ import { appStateLifecycle } from '../../app_lifecycle';
 import type { Device, DeviceLanguages, LocationRequestSettings, Position } from '../../ports';
 import { POSITION_READ_TIMEOUT_MS, PositionTimeoutError, withPositionTimeout } from '../../position_timeout';
 import { defaultKeyValueStore, type KeyValueStore, MemoryKeyValueStore } from '../session';
-import { overlayFor } from './overlay';
+import { overlayFor } from './lazy_overlay';
 import { parseSimulatedPosition, parseSimulatedState, type PlacesSource, SimulatedSystem } from './system';
 
 /** The browser facilities the simulated device uses; tests hand in their own. */
