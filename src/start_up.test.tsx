@@ -10,7 +10,7 @@ import { AppServices } from './app/services/app_services';
 import { guardPress, navigator, registry, resetKit } from './kit';
 import { createLocalBackend } from './platform/local/backend';
 import { createSimulatedDevice } from './platform/local/simulated';
-import { Root } from './root';
+import { Root, runFrame } from './root';
 import { startUp } from './start_up';
 import { nodeFetch, startTestBackend, type TestBackend } from './testing/local_backend';
 
@@ -32,6 +32,9 @@ afterAll(() => backend.close());
 
 beforeEach(async () => {
   resetKit();
+  // Nothing drawn until this test's start-up runs the frame: not the frame of an earlier test,
+  // whose page would render before this test has registered its controllers.
+  runFrame(() => null);
   await backend.admin.reset();
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
