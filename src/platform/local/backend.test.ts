@@ -56,6 +56,33 @@ describe('initialize, then the start-up gate fetching the remote settings', () =
   });
 });
 
+describe('initialize without a saved sign-in', () => {
+  it('does not wait for the published settings: the gate\'s fetch waits for that one request', async () => {
+    const { asked, fetch } = fakeBackend([]);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const holding: FetchFunction = async (url, init) => {
+      const response = fetch(url, init);
+      await held;
+      return response;
+    };
+    const backend = createLocalBackend({ url: 'http://backend.test', fetch: holding, store: new MemoryKeyValueStore() });
+    try {
+      await backend.initialize();
+      await backend.remoteSettings.setConfigSettings(GATE_SETTINGS);
+      const fetched = backend.remoteSettings.fetchAndActivate();
+      release();
+      await expect(fetched).resolves.toBe(true);
+      expect(backend.remoteSettings.getString('phones')).toBe('{"S1":"+201000001111"}');
+      expect(asked).toEqual(['GET /v1/remote-config']);
+    } finally {
+      backend.close();
+    }
+  });
+});
+
 describe('a start without the backend', () => {
   afterEach(() => {
     jest.useRealTimers();

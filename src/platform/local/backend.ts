@@ -58,9 +58,9 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     /**
      * Starts as the hosted services do, without needing the backend: restores the saved sign-in
      * (offline, the saved account, renewed once the backend answers) and the activated settings.
-     * Without a sign-in to restore it asks for the published settings once and keeps them as a
-     * fetch of the remote settings, so that the start-up gate's fetch right after does not ask
-     * again. What cannot be reached is printed; the streams connect when the backend answers.
+     * Without a sign-in to restore it asks for the published settings, without waiting for them:
+     * the start-up gate's fetch right after waits for that answer instead of asking again. What
+     * cannot be reached is printed; the streams connect when the backend answers.
      */
     initialize() {
       initialization ??= (async () => {
@@ -70,13 +70,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
         } catch (error) {
           console.warn(`The saved sign-in could not be restored now: ${errorText(error)}`);
         }
-        if (restored) return;
-        try {
-          remoteSettings.recordFetched(await http.request('GET', '/v1/remote-config'));
-        } catch (error) {
-          // The gate's own fetch tries again; until then the values activated earlier serve.
-          console.warn(`The published settings could not be fetched at start: ${errorText(error)}`);
-        }
+        if (!restored) remoteSettings.prefetch();
       })();
       return initialization;
     },

@@ -6,15 +6,17 @@ import { MemoryKeyValueStore } from './session';
 function setup(store = new MemoryKeyValueStore()) {
   const published: { values: unknown } = { values: { phones: '{"s1":"0100"}' } };
   let fetches = 0;
+  const network = { down: false };
   const fetchImpl: FetchFunction = async () => {
     fetches += 1;
+    if (network.down) throw new TypeError('fetch failed');
     return new Response(JSON.stringify(published), { status: 200 });
   };
   const clock = { now: 1_000_000 };
   const logs: string[] = [];
   const make = () =>
     new LocalRemoteSettings(new HttpClient('http://backend.test', fetchImpl), store, { now: () => clock.now, log: (m) => logs.push(m) });
-  return { published, clock, logs, store, make, fetches: () => fetches };
+  return { published, network, clock, logs, store, make, fetches: () => fetches };
 }
 
 describe('LocalRemoteSettings', () => {
@@ -44,26 +46,41 @@ describe('LocalRemoteSettings', () => {
     expect(restarted.getString('phones')).toBe('newer');
   });
 
-  it('takes an answer that came another way as a fetch made then, and leaves out one of an unknown shape', async () => {
+  it('a fetch made while the start-up request is under way waits for its answer, kept as a fetch made then', async () => {
     const t = setup();
     const settings = t.make();
+    settings.prefetch();
     await settings.setConfigSettings({ fetchTimeoutMillis: 1_000, minimumFetchIntervalMillis: 60_000 });
-    settings.recordFetched({ values: { phones: 'recorded' } });
     await expect(settings.fetchAndActivate()).resolves.toBe(true);
-    expect(settings.getString('phones')).toBe('recorded');
-    expect(t.fetches()).toBe(0);
+    expect(settings.getString('phones')).toBe('{"s1":"0100"}');
+    expect(t.fetches()).toBe(1);
 
-    // The interval runs from the recording, which is kept over a restart.
+    // The interval runs from that answer, which is kept over a restart.
     t.clock.now += 59_999;
     const restarted = t.make();
     await restarted.setConfigSettings({ fetchTimeoutMillis: 1_000, minimumFetchIntervalMillis: 60_000 });
     await expect(restarted.fetchAndActivate()).resolves.toBe(false);
-    expect(t.fetches()).toBe(0);
-    t.clock.now += 1;
-    restarted.recordFetched({ values: { phones: 7 } });
-    await expect(restarted.fetchAndActivate()).resolves.toBe(true);
-    expect(restarted.getString('phones')).toBe('{"s1":"0100"}');
     expect(t.fetches()).toBe(1);
+  });
+
+  it.each([
+    ['an answer of an unknown shape', (t: ReturnType<typeof setup>) => (t.published.values = { phones: 7 }), 'unknown shape'],
+    ['a backend out of reach', (t: ReturnType<typeof setup>) => (t.network.down = true), 'fetch failed'],
+  ])('%s at start: a fetch made meanwhile fails with it, the next asks itself', async (_case, fault, reason) => {
+    const t = setup();
+    const settings = t.make();
+    const published = t.published.values;
+    fault(t);
+    settings.prefetch();
+    await settings.setConfigSettings({ fetchTimeoutMillis: 1_000, minimumFetchIntervalMillis: 60_000 });
+    await expect(settings.fetchAndActivate()).rejects.toThrow(reason);
+    expect(t.logs).toEqual([expect.stringMatching(/^The published settings could not be fetched at start: /)]);
+
+    t.published.values = published;
+    t.network.down = false;
+    await expect(settings.fetchAndActivate()).resolves.toBe(true);
+    expect(settings.getString('phones')).toBe('{"s1":"0100"}');
+    expect(t.fetches()).toBe(2);
   });
 
   it('keeps the active values when the answer is malformed', async () => {

@@ -31,6 +31,7 @@ export class LocalRemoteSettings implements RemoteSettings {
   private fetchTimeoutMs = DEFAULT_FETCH_TIMEOUT_MS;
   private minimumFetchIntervalMs = DEFAULT_MINIMUM_FETCH_INTERVAL_MS;
   private saved: SavedSettings;
+  private pendingFetch: Promise<Record<string, string>> | null = null;
   private readonly now: () => number;
   private readonly log: (message: string) => void;
 
@@ -57,19 +58,24 @@ export class LocalRemoteSettings implements RemoteSettings {
   }
 
   /**
-   * Takes an answer of the published settings that came by another way (the backend check at
-   * start-up asks for them) as a fetch made now, so a fetch within the minimum interval does not
-   * ask the backend again. An answer of an unknown shape is left out: the next fetch asks itself.
+   * Asks for the published settings now without waiting for them (start-up does not wait for the
+   * backend). A fetch made before the outcome shares it instead of asking again; an answer is
+   * kept as a fetch made when it came. A failed request or an answer of an unknown shape is
+   * printed; a fetch made after it asks itself.
    */
-  recordFetched(answer: unknown): void {
-    let values: Record<string, string>;
-    try {
-      values = parseValues(answer);
-    } catch {
-      return;
-    }
-    this.saved = { ...this.saved, fetched: values, fetchedAt: this.now(), fetchedActivated: false };
-    this.save();
+  prefetch(): void {
+    if (this.pendingFetch !== null) return;
+    const request = this.http.request('GET', '/v1/remote-config', { timeoutMs: this.fetchTimeoutMs }).then(parseValues);
+    this.pendingFetch = request;
+    request.then(
+      (values) => this.recordFetched(values),
+      (error: unknown) => this.log(`The published settings could not be fetched at start: ${errorText(error)}`),
+    );
+    void request
+      .catch(() => undefined)
+      .then(() => {
+        if (this.pendingFetch === request) this.pendingFetch = null;
+      });
   }
 
   /** True when values fetched since the last activation were made active. */
@@ -78,10 +84,7 @@ export class LocalRemoteSettings implements RemoteSettings {
     const age = fetchedAt === null ? null : this.now() - fetchedAt;
     // A clock set back makes the age negative: fetch again rather than trust it.
     const fresh = fetched !== null && age !== null && age >= 0 && age < this.minimumFetchIntervalMs;
-    if (!fresh) {
-      const values = parseValues(await this.http.request('GET', '/v1/remote-config', { timeoutMs: this.fetchTimeoutMs }));
-      this.saved = { ...this.saved, fetched: values, fetchedAt: this.now(), fetchedActivated: false };
-    }
+    if (!fresh) this.recordFetched(await this.fetchValues());
     if (this.saved.fetchedActivated || this.saved.fetched === null) {
       this.save();
       return false;
@@ -89,6 +92,19 @@ export class LocalRemoteSettings implements RemoteSettings {
     this.saved = { ...this.saved, active: this.saved.fetched, fetchedActivated: true };
     this.save();
     return true;
+  }
+
+  /** The outcome of the request under way (one request at start), else of a request of its own. */
+  private fetchValues(): Promise<Record<string, string>> {
+    return (
+      this.pendingFetch ??
+      this.http.request('GET', '/v1/remote-config', { timeoutMs: this.fetchTimeoutMs }).then(parseValues)
+    );
+  }
+
+  private recordFetched(values: Record<string, string>): void {
+    this.saved = { ...this.saved, fetched: values, fetchedAt: this.now(), fetchedActivated: false };
+    this.save();
   }
 
   getString(key: string): string {
