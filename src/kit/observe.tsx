@@ -1,13 +1,30 @@
-import { type ReactNode, useCallback, useEffect, useReducer, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 
 import { type Language, language } from './language';
 import { type Observable, trackReads, untracked } from './observable';
 
-/** The current value of `obs`; the component re-renders when it changes. */
+/**
+ * The current value of `obs`; the component re-renders when it changes. It follows `obs` from the
+ * commit that draws it (a layout effect), not from after that frame is shown: a character typed
+ * into a page the moment it appears already reaches its controller, and stays in the field.
+ */
 export function useObservable<T>(obs: Observable<T>): T {
-  const subscribe = useCallback((onChange: () => void) => obs.listen(onChange), [obs]);
-  const snapshot = useCallback(() => untracked(() => obs.value), [obs]);
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
+  const value = untracked(() => obs.value);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const shown = useRef(value);
+  useLayoutEffect(() => {
+    shown.current = value;
+  });
+  useLayoutEffect(() => {
+    const follow = () => {
+      if (!Object.is(untracked(() => obs.value), shown.current)) rerender();
+    };
+    const stop = obs.listen(follow);
+    // A write between the render and this subscription would otherwise go unseen.
+    follow();
+    return stop;
+  }, [obs]);
+  return value;
 }
 
 /** Renders `children()` and renders it again whenever an observable it read notifies. */

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Profiler, useState } from 'react';
+import { Profiler, useEffect, useLayoutEffect, useState } from 'react';
 import { BackHandler, Pressable, Text } from 'react-native';
 
 import { setUiErrorHandler } from './errors';
@@ -238,5 +238,66 @@ describe('Observer', () => {
       b.value = 'b3';
     });
     expect(screen.getByText('b3')).toBeOnTheScreen();
+  });
+});
+
+describe('useObservable', () => {
+  function Shown({ obs }: { obs: Observable<string> }) {
+    return <Text>{useObservable(obs)}</Text>;
+  }
+
+  it('follows from the commit that draws it, before the effects that run after the frame is shown', () => {
+    const obs = new Observable('first');
+    const events: string[] = [];
+    const listen = obs.listen.bind(obs);
+    jest.spyOn(obs, 'listen').mockImplementation((fn) => {
+      events.push('following');
+      return listen(fn);
+    });
+    function AfterTheFrame() {
+      useEffect(() => {
+        events.push('after the frame');
+      }, []);
+      return null;
+    }
+    // Drawn first, so its effect would come first among those run after the frame.
+    render(
+      <>
+        <AfterTheFrame />
+        <Shown obs={obs} />
+      </>,
+    );
+    expect(events).toEqual(['following', 'after the frame']);
+  });
+
+  it.each([
+    ['a write between its render and its commit', 'during the commit', 'second', 2],
+    ['a later write', 'later', 'second', 2],
+    ['a write of the value it shows, without rendering again', 'same value', 'first', 1],
+  ])('draws %s', (_case, write, text, renders) => {
+    const obs = new Observable('first');
+    let count = 0;
+    function Counted() {
+      count += 1;
+      return <Text>{useObservable(obs)}</Text>;
+    }
+    function WritesInCommit() {
+      useLayoutEffect(() => {
+        if (write === 'during the commit') obs.value = 'second';
+      }, []);
+      return null;
+    }
+    render(
+      <>
+        <Counted />
+        <WritesInCommit />
+      </>,
+    );
+    act(() => {
+      if (write === 'later') obs.value = 'second';
+      if (write === 'same value') obs.value = 'first';
+    });
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(count).toBe(renders);
   });
 });
