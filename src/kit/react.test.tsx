@@ -277,8 +277,7 @@ describe('useObservable', () => {
   ])('draws %s', (_case, write, text, renders) => {
     const obs = new Observable('first');
     let count = 0;
-    function Counted() {
-      count += 1;
+    function Current() {
       return <Text>{useObservable(obs)}</Text>;
     }
     function WritesInCommit() {
@@ -289,7 +288,9 @@ describe('useObservable', () => {
     }
     render(
       <>
-        <Counted />
+        <Profiler id="shown" onRender={() => (count += 1)}>
+          <Current />
+        </Profiler>
         <WritesInCommit />
       </>,
     );
