@@ -15,8 +15,9 @@
  * Interactive: from the start of the navigation to the first moment the login page's phone field
  * takes a typed character: a probe in the page types one digit into the field on every frame once
  * the field exists, and counts the first try whose digit the app keeps (React puts its own value
- * back when no handler took the change). The baseline has no field: it counts as interactive when
- * its text is painted.
+ * back when no handler took the change). These starts are not the ones whose paint is timed: a
+ * kept digit makes the page draw again, which would hold that paint. The baseline has no field: it
+ * counts as interactive when its text is painted.
  *
  * Bundle size: the JavaScript files under `_expo/static/js/web/` of each web export, raw and
  * gzipped; and the Hermes bytecode under `_expo/static/js/android/` of each Android export, which is
@@ -293,26 +294,30 @@ async function main(): Promise<void> {
     const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
     cleanups.unshift(() => browser.close());
 
-    const runApp = () => coldStart(browser, `${backend.url}/${QUERY}`, APP_TEXT, APP_FIELD);
+    // The app's paint and its field's typing are timed in separate starts: the probe's typing
+    // makes the page draw again, which must not hold the paint being timed.
+    const runApp = () => coldStart(browser, `${backend.url}/${QUERY}`, APP_TEXT, null);
+    const runAppTyping = () => coldStart(browser, `${backend.url}/${QUERY}`, APP_TEXT, APP_FIELD);
     const runMinimal = () => coldStart(browser, `${minimal.url}/${QUERY}`, MINIMAL_TEXT, null);
-    // One pair first, not counted: the first pages of a new browser pay for its own start.
+    // One of each first, not counted: the first pages of a new browser pay for its own start.
     await runApp();
+    await runAppTyping();
     await runMinimal();
     const app: ColdStart[] = [];
+    const appTyping: ColdStart[] = [];
     const base: ColdStart[] = [];
     for (let i = 0; i < RUNS; i++) {
-      // Alternate which goes first, so neither always follows the other.
-      if (i % 2 === 0) {
-        app.push(await runApp());
-        base.push(await runMinimal());
-      } else {
-        base.push(await runMinimal());
-        app.push(await runApp());
-      }
+      // Rotate which goes first, so none always follows another.
+      const order = [
+        async () => app.push(await runApp()),
+        async () => appTyping.push(await runAppTyping()),
+        async () => base.push(await runMinimal()),
+      ];
+      for (let k = 0; k < order.length; k++) await order[(i + k) % order.length]();
     }
 
     const startRatio = median(app.map((r) => r.paintedMs)) / median(base.map((r) => r.paintedMs));
-    const interactiveRatio = median(app.map((r) => r.interactiveMs)) / median(base.map((r) => r.interactiveMs));
+    const interactiveRatio = median(appTyping.map((r) => r.interactiveMs)) / median(base.map((r) => r.interactiveMs));
     const bundleRatio = appBundle.bytes / minimalBundle.bytes;
     const androidRatio = appAndroid.bytes / minimalAndroid.bytes;
     console.log(
@@ -327,7 +332,7 @@ async function main(): Promise<void> {
     console.log(`cold start, ${RUNS} runs each in a fresh context, median (min..max):`);
     console.log(`  app to painted "${APP_TEXT}"          ${spread(app.map((r) => r.paintedMs))}`);
     console.log(`  baseline to painted "${MINIMAL_TEXT}"     ${spread(base.map((r) => r.paintedMs))}`);
-    console.log(`  app to "${APP_FIELD}" taking typing  ${spread(app.map((r) => r.interactiveMs))}`);
+    console.log(`  app to "${APP_FIELD}" taking typing  ${spread(appTyping.map((r) => r.interactiveMs))}`);
     console.log(
       `  seen visible from Playwright: app ${spread(app.map((r) => r.seenMs))}, baseline ${spread(base.map((r) => r.seenMs))}`,
     );
