@@ -7,7 +7,7 @@ import { type Metrics, SafeAreaFrameContext, SafeAreaInsetsContext } from 'react
  * the page is still empty, it costs nothing; read after it, it would lay the whole first page out
  * before it could be drawn.
  */
-export function measureSafeArea(): Metrics {
+function measureSafeArea(): Metrics {
   const probe = document.createElement('div');
   probe.style.cssText =
     'position:fixed;left:0;top:0;width:0;height:0;overflow:hidden;visibility:hidden;z-index:-1;padding:' +

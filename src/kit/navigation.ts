@@ -133,15 +133,11 @@ export class Navigator {
     const entries = this.entries;
     const kept = options?.keepDialogs ? entries.filter(isDialogEntry) : [];
     const routes = entries.filter((entry): entry is RouteEntry => !isDialogEntry(entry));
-    if (options?.keepSamePage && routes.length === 1 && isPlainRoute(routes[0], name) && !hasRouteOptions(options)) {
-      this.stack.value = [routes[0], ...kept];
-      this.dispose(entries.filter((old) => old !== routes[0] && !kept.includes(old as DialogEntry)));
-      return;
-    }
-    const entry = this.makeRoute(name, options);
+    const same = options?.keepSamePage === true && routes.length === 1 && isPlainRoute(routes[0], name) && !hasRouteOptions(options);
+    const entry = same ? routes[0] : this.makeRoute(name, options);
     this.stack.value = [entry, ...kept];
-    this.dispose(entries.filter((old) => !kept.includes(old as DialogEntry)));
-    this.bind(def);
+    this.dispose(entries.filter((old) => old !== entry && !kept.includes(old as DialogEntry)));
+    if (!same) this.bind(def);
   }
 
   /** Pushes `name`; by default nothing happens when it already is the newest route. */

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { type ReactNode, useLayoutEffect, useReducer, useRef } from 'react';
 
 import { type Language, language } from './language';
 import { type Observable, trackReads, untracked } from './observable';
@@ -27,14 +27,17 @@ export function useObservable<T>(obs: Observable<T>): T {
   return value;
 }
 
-/** Renders `children()` and renders it again whenever an observable it read notifies. */
+/**
+ * Renders `children()` and renders it again whenever an observable it read notifies; it follows
+ * them from the commit that draws it, as `useObservable` does.
+ */
 export function Observer({ children }: { children: () => ReactNode }) {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const { result, reads } = trackReads(children);
   const seen = new Map<Observable<unknown>, unknown>();
   for (const obs of reads) seen.set(obs, untracked(() => obs.value));
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const stops = [...seen.keys()].map((obs) => obs.listen(() => rerender()));
     // A write between the render and this subscription would otherwise go unseen.
     for (const [obs, value] of seen) {

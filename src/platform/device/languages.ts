@@ -2,9 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getLocales } from 'expo-localization';
 
 import type { DeviceLanguages } from '../ports';
+import { LANGUAGE_CHOICE_KEY } from '../storage_keys';
 
-/** Where the rider's choice of language is kept in the app's own storage. */
-export const LANGUAGE_CHOICE_KEY = 'rizeza.language';
 
 /** The phone's languages through expo-localization, the rider's choice in the app's storage. */
 export function createExpoLanguages(): DeviceLanguages {

@@ -4,6 +4,7 @@ import { AppState } from 'react-native';
 
 import type { BackgroundReading, DeviceLocation, LocationRequestSettings, PermissionStatus, Position } from '../ports';
 import { t } from '../../kit/language';
+import { positionOfCoordinates } from '../coordinates';
 import { withPositionTimeout } from '../position_timeout';
 
 /** The task that receives background location updates. */
@@ -58,20 +59,13 @@ export async function handleBackgroundLocations({
 // has to be defined when this module loads, not from a component.
 TaskManager.defineTask<BackgroundLocationData>(BACKGROUND_LOCATION_TASK, handleBackgroundLocations);
 
-function finite(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 /**
  * A reading as the app sees it, null for what it lacks; null only when the service gave no
- * reading. Its accuracy comes along when Android gives one (it may not, as for a mocked fix).
+ * reading. Its accuracy comes along when Android gives one.
  */
 export function positionOf(location: Location.LocationObject | null | undefined): Position | null {
   if (!location) return null;
-  const position: Position = { latitude: finite(location.coords?.latitude), longitude: finite(location.coords?.longitude) };
-  const accuracy = finite(location.coords?.accuracy);
-  if (accuracy !== null && accuracy >= 0) position.accuracy = accuracy;
-  return position;
+  return positionOfCoordinates(location.coords);
 }
 
 /** Android's permission answer in the app's terms. */

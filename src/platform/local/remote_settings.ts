@@ -65,17 +65,21 @@ export class LocalRemoteSettings implements RemoteSettings {
    */
   prefetch(): void {
     if (this.pendingFetch !== null) return;
-    const request = this.http.request('GET', '/v1/remote-config', { timeoutMs: this.fetchTimeoutMs }).then(parseValues);
+    const request = this.requestValues();
     this.pendingFetch = request;
+    const settled = () => {
+      if (this.pendingFetch === request) this.pendingFetch = null;
+    };
     request.then(
-      (values) => this.recordFetched(values),
-      (error: unknown) => this.log(`The published settings could not be fetched at start: ${errorText(error)}`),
+      (values) => {
+        settled();
+        this.recordFetched(values);
+      },
+      (error: unknown) => {
+        settled();
+        this.log(`The published settings could not be fetched at start: ${errorText(error)}`);
+      },
     );
-    void request
-      .catch(() => undefined)
-      .then(() => {
-        if (this.pendingFetch === request) this.pendingFetch = null;
-      });
   }
 
   /** True when values fetched since the last activation were made active. */
@@ -96,10 +100,11 @@ export class LocalRemoteSettings implements RemoteSettings {
 
   /** The outcome of the request under way (one request at start), else of a request of its own. */
   private fetchValues(): Promise<Record<string, string>> {
-    return (
-      this.pendingFetch ??
-      this.http.request('GET', '/v1/remote-config', { timeoutMs: this.fetchTimeoutMs }).then(parseValues)
-    );
+    return this.pendingFetch ?? this.requestValues();
+  }
+
+  private requestValues(): Promise<Record<string, string>> {
+    return this.http.request('GET', '/v1/remote-config', { timeoutMs: this.fetchTimeoutMs }).then(parseValues);
   }
 
   private recordFetched(values: Record<string, string>): void {

@@ -30,16 +30,20 @@ export class AssignedOrdersController implements Lifecycle {
 
   /** The live orders of the rider signed in now; the rider is read once, here. */
   streamAll(): Stream<Order[]> {
-    const rider = AuthController.instance.rider.value;
-    if (rider === null) throw new Error('The assigned orders feed needs a signed-in rider');
-    return new AssignedOrdersService(registry.find(AppServices).documentStore).streamAll(rider.id);
+    const { service, riderId } = this.riderOrders();
+    return service.streamAll(riderId);
   }
 
   /** Whether the rider's orders come live from the backend now; the rider is read here too. */
   liveness(): Stream<boolean> {
+    const { service, riderId } = this.riderOrders();
+    return service.liveness(riderId);
+  }
+
+  private riderOrders(): { service: AssignedOrdersService; riderId: string } {
     const rider = AuthController.instance.rider.value;
     if (rider === null) throw new Error('The assigned orders feed needs a signed-in rider');
-    return new AssignedOrdersService(registry.find(AppServices).documentStore).liveness(rider.id);
+    return { service: new AssignedOrdersService(registry.find(AppServices).documentStore), riderId: rider.id };
   }
 
   onReady(): void {

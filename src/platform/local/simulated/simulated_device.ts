@@ -1,7 +1,9 @@
 import { LANGUAGES } from '../../../kit/language';
 import { appStateLifecycle } from '../../app_lifecycle';
+import { positionOfCoordinates } from '../../coordinates';
 import type { Device, DeviceLanguages, LocationRequestSettings, Position } from '../../ports';
 import { POSITION_READ_TIMEOUT_MS, PositionTimeoutError, withPositionTimeout } from '../../position_timeout';
+import { LANGUAGE_CHOICE_KEY } from '../../storage_keys';
 import { defaultKeyValueStore, type KeyValueStore, MemoryKeyValueStore } from '../session';
 import { overlayFor } from './lazy_overlay';
 import { parseSimulatedPosition, parseSimulatedState, type PlacesSource, SimulatedSystem } from './system';
@@ -21,7 +23,6 @@ export interface BrowserFacilities {
 
 /** The page parameter that sets the interface language, as a rider's kept choice would. */
 export const LANGUAGE_PARAMETER = 'lang';
-const LANGUAGE_CHOICE_KEY = 'rizeza.language';
 
 export function pageFacilities(): BrowserFacilities {
   return {
@@ -69,20 +70,11 @@ function simulatedLanguages(browser: BrowserFacilities, pageLanguage: string | n
 const POSITION_UNAVAILABLE = 2;
 const POSITION_TIMEOUT = 3;
 
-function finite(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 function readPosition(geolocation: Pick<Geolocation, 'getCurrentPosition'>, settings: LocationRequestSettings | null) {
   return new Promise<Position | null>((resolve, reject) => {
     geolocation.getCurrentPosition(
       // A reading without coordinates is still a reading: null for what it lacks.
-      ({ coords }) => {
-        const position: Position = { latitude: finite(coords?.latitude), longitude: finite(coords?.longitude) };
-        const accuracy = finite(coords?.accuracy);
-        if (accuracy !== null && accuracy >= 0) position.accuracy = accuracy;
-        resolve(position);
-      },
+      ({ coords }) => resolve(positionOfCoordinates(coords)),
       (error) => {
         // The browser has no position to give: the same as a service that answers with none.
         if (error.code === POSITION_UNAVAILABLE) resolve(null);
