@@ -4,7 +4,7 @@ const SOURCE = '\\.[jt]sx?$';
 const [babelJest, babelOptions] = expoPreset.transform[SOURCE];
 // The preset's own transform of the sources, which also turns `import()` into a deferred require.
 
-/** Two projects: the app (React Native preset) and the local backend (plain Node). */
+/** Three projects: the app (React Native preset), the local backend and the build scripts (plain Node). */
 module.exports = {
   // A cold run transforms everything and runs real servers side by side: the first test of a
   // file can take several seconds.
@@ -32,10 +32,10 @@ module.exports = {
       transform: { '^.+\\.ts$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
     {
-      // Generates the Android project in a scratch folder with Expo's own CLI.
-      displayName: 'android',
+      // The build scripts; one generates the Android project in a scratch folder with Expo's own CLI.
+      displayName: 'scripts',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/scripts/android_prebuild.test.ts'],
+      testMatch: ['<rootDir>/scripts/**/*.test.ts'],
       transform: { '^.+\\.ts$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
   ],

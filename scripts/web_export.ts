@@ -3,8 +3,10 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { splitEntryBundle } from './split_entry_bundle';
+
 /** Everything the web export is built from. */
-const SOURCES = ['src', 'assets', 'public', 'index.ts', 'app.config.ts', 'package.json', 'package-lock.json'];
+const SOURCES = ['src', 'assets', 'public', 'scripts/split_entry_bundle.ts', 'index.ts', 'app.config.ts', 'package.json', 'package-lock.json'];
 /** Settings that app.config.ts bakes into the export. */
 const BAKED_SETTINGS = [
   'RIZEZA_BACKEND',
@@ -57,7 +59,11 @@ function isFresh(): boolean {
 
 /** Builds the web export unless it is already newer than its sources and settings. */
 export function ensureWebExport(log: (line: string) => void = console.log): void {
-  if (isFresh()) return;
+  if (!isFresh()) buildWebExport(log);
+}
+
+/** Builds the web export into dist/, its entry bundle split for the browser's parallel parse. */
+export function buildWebExport(log: (line: string) => void = console.log): void {
   log('Building the web export (expo export --platform web)...');
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'];
   // The settings reach the bundle through transformed modules that Metro caches by their source,
@@ -69,5 +75,8 @@ export function ensureWebExport(log: (line: string) => void = console.log): void
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (result.status !== 0) throw new Error(`The web export failed (exit status ${result.status})`);
+  splitEntryBundle(webExportDir, { log });
   writeFileSync(stampFile, bakedSettings());
 }
+
+if (require.main === module) buildWebExport();
