@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 
-import { splitEntryBundle } from './split_entry_bundle';
+import { COMPILE_HINT, splitEntryBundle } from './split_entry_bundle';
 
 const JS = '/_expo/static/js/web/';
 const RUNTIME_TAG = `<script src="${JS}__expo-metro-runtime-aa.js" defer></script>`;
@@ -78,6 +78,7 @@ describe('splitEntryBundle', () => {
     );
     const parts = result!.parts.map((part) => fs.readFileSync(path.join(dir, JS, part), 'utf8'));
     // Every definition exactly once, the entry's run last, the whole file's source map gone.
+    for (const part of parts) expect(part.startsWith(`${COMPILE_HINT}\n__d(`)).toBe(true);
     expect(parts.join('').match(/__d\(/g)).toHaveLength(4);
     expect(parts[2].trimEnd().endsWith('__r(0);')).toBe(true);
     expect(parts.join('')).not.toContain('sourceMappingURL');

@@ -1,13 +1,19 @@
 /**
- * Splits the web export's entry bundle into several scripts that the browser parses side by side.
+ * Splits the web export's entry bundle into several scripts that the browser compiles side by side,
+ * each with V8's hint to compile all of its functions then.
  *
  * Chromium compiles each script on one background thread while it downloads, and runs the page's
- * deferred scripts only once they are all compiled: one 500 KB entry bundle keeps the first page
- * waiting for one thread's parse. Metro writes the entry as one module definition per statement
- * (`__d(factory, id, dependencies)`), which only registers the factory, followed by the `__r(id)`
- * calls that run the entry; definitions can therefore go into any number of scripts, in any
- * order, as long as the `__r` calls come last. Expo has no setting for this: the lazy bundles
- * only split what is loaded after the first page.
+ * deferred scripts only once they are all compiled. Functions are only pre-parsed there unless
+ * the script says otherwise: each is compiled on the main thread when first called, which for
+ * the first page (module factories, React's and react-native-web's rendering, the page's
+ * components) is most of what it waits for. Compiling all of one 500 KB bundle on one thread
+ * would take as long as that; in parts, the threads share it.
+ *
+ * Metro writes the entry as one module definition per statement (`__d(factory, id,
+ * dependencies)`), which only registers the factory, followed by the `__r(id)` calls that run the
+ * entry; definitions can therefore go into any number of scripts, in any order, as long as the
+ * `__r` calls come last. Expo has no setting for this: its lazy bundles only split what is loaded
+ * after the first page.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -30,6 +36,9 @@ function compiles(code: string): boolean {
     return false;
   }
 }
+
+/** V8's explicit compile hint (a script's first line): compile every function with the script. */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 const RUN = /^__r\(\d+\);$/;
 const TRAILER = /^\/\/# (sourceMappingURL|debugId)=/;
@@ -106,7 +115,7 @@ export function splitEntryBundle(
   const count = Math.max(1, Math.round(Buffer.byteLength(source) / partBytes));
   const groups = balance(statements.definitions, count);
   groups[groups.length - 1].push(...statements.runs);
-  const codes = groups.map((group) => group.join('\n') + '\n');
+  const codes = groups.map((group) => `${COMPILE_HINT}\n${group.join('\n')}\n`);
   const base = name.slice(0, -'.js'.length);
   const parts = codes.map((_, index) => (index === codes.length - 1 ? name : `${base}.part${index + 1}.js`));
   parts.forEach((part, index) => fs.writeFileSync(path.join(exportDir, JS_DIR, part), codes[index]));

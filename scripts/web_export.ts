@@ -62,7 +62,7 @@ export function ensureWebExport(log: (line: string) => void = console.log): void
   if (!isFresh()) buildWebExport(log);
 }
 
-/** Builds the web export into dist/, its entry bundle split for the browser's parallel parse. */
+/** Builds the web export into dist/, its entry bundle in parts that the browser compiles side by side. */
 export function buildWebExport(log: (line: string) => void = console.log): void {
   log('Building the web export (expo export --platform web)...');
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'];
