@@ -20,7 +20,7 @@ import path from 'node:path';
 import vm from 'node:vm';
 
 const JS_DIR = '_expo/static/js/web';
-/** About what one thread compiles in the time the rest of the page needs before the entry runs. */
+/** Measured on the 530 KB entry: three parts drew the first page soonest; five or seven no sooner. */
 export const TARGET_PART_BYTES = 200 * 1024;
 
 export interface SplitResult {
