@@ -35,8 +35,14 @@ function __r(id) {
   return made[id].exports;
 }`;
 
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
 function exportFolder(bundle: string, scripts = `${RUNTIME_TAG}<script src="${JS}${ENTRY}" defer></script>`): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'split-'));
+  folders.push(dir);
   fs.mkdirSync(path.join(dir, JS), { recursive: true });
   fs.writeFileSync(path.join(dir, 'index.html'), page(scripts));
   fs.writeFileSync(path.join(dir, JS, ENTRY), bundle);
