@@ -123,6 +123,24 @@ function removedPermissions(manifest: AndroidConfig.Manifest.AndroidManifest): s
     .map((entry) => entry.$['android:name']);
 }
 
+/** The Android API levels of the version catalog of the React Native that the app builds with. */
+function androidApiLevels(): Record<'compileSdk' | 'targetSdk' | 'minSdk', string | undefined> {
+  const catalog = fs.readFileSync(path.join(ROOT, 'node_modules/react-native/gradle/libs.versions.toml'), 'utf8');
+  const level = (name: string) => new RegExp(`^${name}\\s*=\\s*"([^"]+)"`, 'm').exec(catalog)?.[1];
+  return { compileSdk: level('compileSdk'), targetSdk: level('targetSdk'), minSdk: level('minSdk') };
+}
+
+/** Dotted version numbers, part by part. */
+function compareVersions(a: string, b: string): number {
+  const left = a.split('.').map(Number);
+  const right = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(left.length, right.length); i++) {
+    const difference = (left[i] ?? 0) - (right[i] ?? 0);
+    if (difference !== 0) return difference;
+  }
+  return 0;
+}
+
 const worktreePackage = fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8');
 const worktreeHadAndroid = fs.existsSync(path.join(ROOT, 'android'));
 
@@ -254,6 +272,17 @@ describe('the Android project', () => {
       expect([...locales.matchAll(/<locale android:name="([^"]+)"\s*\/>/g)].map((match) => match[1])).toEqual(['en', 'ar']);
       expect(appGradle).toMatch(/resourceConfigurations\s*\+=\s*\["b\+en", "b\+ar"\]/);
 
+      // The API levels come from React Native's version catalog through Expo's root project
+      // plugin; a gradle.properties value (expo-build-properties writes them) would win over it.
+      const settingsGradle = fs.readFileSync(path.join(android, 'settings.gradle'), 'utf8');
+      expect(settingsGradle).toContain('expoAutolinking.useExpoVersionCatalog()');
+      const gradleProperties = fs.readFileSync(path.join(android, 'gradle.properties'), 'utf8');
+      expect(gradleProperties).not.toMatch(/^android\.(compileSdk|targetSdk|minSdk)Version=/m);
+      expect(androidApiLevels()).toEqual({ compileSdk: '36', targetSdk: '36', minSdk: '24' });
+      expect(appGradle).toMatch(/compileSdk\s+rootProject\.ext\.compileSdkVersion/);
+      expect(appGradle).toMatch(/targetSdkVersion\s+rootProject\.ext\.targetSdkVersion/);
+      expect(appGradle).toMatch(/minSdkVersion\s+rootProject\.ext\.minSdkVersion/);
+
       const colors = fs.readFileSync(path.join(android, 'app/src/main/res/values/colors.xml'), 'utf8');
       expect(colors).toContain('<color name="splashscreen_background">#1F1D2C</color>');
       expect(colors).toContain('<color name="iconBackground">#1F1D2C</color>');
@@ -284,4 +313,27 @@ describe('the Android project', () => {
     },
     PREBUILD_TIMEOUT_MS,
   );
+});
+
+describe('the native libraries of the release', () => {
+  it('run the Hermes V1 without the memory regression', () => {
+    const properties = fs.readFileSync(path.join(ROOT, 'node_modules/react-native/sdks/hermes-engine/version.properties'), 'utf8');
+    const hermes = /^HERMES_V1_VERSION_NAME=(\S+)$/m.exec(properties)?.[1];
+    expect(hermes).toBeDefined();
+    // 250829098.0.15 and earlier hold 25-30 % more memory, which Android weighs when it ends a
+    // background process in the middle of a shift.
+    expect(compareVersions(hermes!, '250829098.0.16')).toBeGreaterThanOrEqual(0);
+  });
+
+  it('schedule the job of a background location delivery as Android 9 to 11 accept it', () => {
+    const utils = fs.readFileSync(
+      path.join(ROOT, 'node_modules/expo-task-manager/android/src/main/java/expo/modules/taskManager/TaskManagerUtils.java'),
+      'utf8',
+    );
+    // Android 9 refuses a job with no constraint ("a job with no constraints"), and being
+    // important while in the foreground is none: every delivery of locations would crash the app.
+    const branch = /SDK_INT < 31\)\s*\{([^}]*)\}/.exec(utils)?.[1] ?? '';
+    expect(branch).toContain('setImportantWhileForeground(true)');
+    expect(branch).toMatch(/setOverrideDeadline\(/);
+  });
 });

@@ -117,7 +117,9 @@ describe('KitFrame', () => {
   });
 
   it('wires the hardware back button to the back step', () => {
-    let handler: () => boolean | null | undefined = () => false;
+    type BackPressHandler = Parameters<typeof BackHandler.addEventListener>[1];
+    let handler: BackPressHandler = () => false;
+    const press = { type: 'hardwareBackPress', timeStamp: 0 };
     const remove = jest.fn();
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, fn) => {
       handler = fn;
@@ -127,12 +129,12 @@ describe('KitFrame', () => {
     act(() => navigator.toNamed('/details'));
     let handled: boolean | null | undefined;
     act(() => {
-      handled = handler();
+      handled = handler(press);
     });
     expect(handled).toBe(true);
     expect(screen.getByText('Home 0')).toBeOnTheScreen();
     act(() => {
-      handled = handler();
+      handled = handler(press);
     });
     // At the first page the system takes the back press.
     expect(handled).toBe(false);
