@@ -62,13 +62,20 @@ export interface DeviceLocation {
    * while the app's own timers are paused. Returns a function that stops following.
    */
   followBackgroundReadings(listener: (readings: BackgroundReading[]) => void): () => void;
+  /**
+   * Follows the deliveries of background readings that nobody followed: the updates then run for
+   * no one (Android started the app without a screen for them). Returns a function that stops.
+   */
+  followUnheardReadings(listener: () => void): () => void;
   /** Whether the service took the settings. */
   changeSettings(settings: LocationRequestSettings): Promise<boolean>;
   /**
    * One-off position; null when the service gives none. Rejects with a `PositionTimeoutError` when
-   * the service has not answered within `POSITION_READ_TIMEOUT_MS`.
+   * the service has not answered within `POSITION_READ_TIMEOUT_MS`. Only with `allowSettingsDialog`
+   * may the system show its dialog for the location accuracy settings (Google Play services' "turn
+   * on location accuracy"); the periodic reports must never raise it.
    */
-  currentPosition(): Promise<Position | null>;
+  currentPosition(request?: { allowSettingsDialog?: boolean }): Promise<Position | null>;
 }
 
 /** Whether the app is on screen. Android pauses the app's timers and frames while it is not. */

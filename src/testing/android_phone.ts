@@ -9,7 +9,14 @@
  * - `Date.now()` goes on in the background;
  * - the native side of `expo-location` and `expo-task-manager`: background location updates that,
  *   while they run (with their notification), deliver batches of readings to the defined task, and
- *   one-off readings that answer, fail or never answer.
+ *   one-off readings that answer, fail or never answer;
+ * - what a real phone adds to that: fix times on the location provider's clock (`fixClockAheadMs`),
+ *   which tests jitter, delay, hold back and reorder at will; expo-location's own defaults for what
+ *   the app does not set (a fix every 2 s, none before 50 m at high accuracy); the distance filter
+ *   (no batch while the phone has not moved that far); Android 12's refusal to start a foreground
+ *   service from the background; a process that Android ends and starts again for a delivery of
+ *   locations, with the task restored from its JSON (the interval lost, no service, no notice);
+ *   Google Play services' location accuracy dialog, counted, when the network provider is off.
  *
  * A test file routes the two Expo modules here and then drives the phone:
  *
@@ -77,6 +84,18 @@ export class AndroidPhone {
   updatesRunning = false;
   updatesTask: string | null = null;
   updatesOptions: Record<string, unknown> | null = null;
+  /** Every start of the updates the app asked for, refused ones too. */
+  updatesStarts = 0;
+  /** Android 12 and later: no foreground service may start while the app is in the background. */
+  refusesServiceInBackground = true;
+  /** How far the location provider's clock is ahead of the phone's (negative: behind). */
+  fixClockAheadMs = 0;
+  /** The network location provider is off: a reading that may ask shows the accuracy dialog. */
+  networkProviderOff = false;
+  /** Google Play services' "turn on location accuracy" dialogs shown. */
+  settingsDialogs = 0;
+  /** Where the last batch was taken, for the distance filter. */
+  private lastBatchAt: Coordinates | null = null;
 
   private readonly timers = new Map<number, Timer>();
   private nextId = 1;
@@ -177,16 +196,62 @@ export class AndroidPhone {
     }
   }
 
+  /** The location provider's clock now: the fix time of a reading taken now. */
+  fixTime(phoneTime: number = this.now): number {
+    return phoneTime + this.fixClockAheadMs;
+  }
+
   /**
-   * The background updates hand the task a batch of readings taken at the given times (default:
-   * one reading now), at the phone's position. Nothing arrives while the updates do not run.
+   * The background updates hand the task a batch of readings with the given fix times (default:
+   * one reading taken now, on the provider's clock), at the phone's position. Nothing arrives while
+   * the updates do not run, nor while the phone is nearer than the distance filter to the last batch.
+   * Resolves true when a batch was delivered.
    */
-  async deliverBackgroundReadings(takenAt: number[] = [this.now]): Promise<void> {
-    if (!this.updatesRunning || this.updatesTask === null) return;
+  async deliverBackgroundReadings(takenAt: number[] = [this.fixTime()]): Promise<boolean> {
+    if (!this.updatesRunning || this.updatesTask === null) return false;
     const executor = definedTasks.get(this.updatesTask);
     if (executor === undefined) throw new Error(`The task ${this.updatesTask} is not defined`);
+    if (this.lastBatchAt !== null && metresBetween(this.lastBatchAt, this.position) < this.updatesDistanceM) return false;
+    this.lastBatchAt = { ...this.position };
     const locations = takenAt.map((timestamp) => ({ coords: { ...this.position, accuracy: 5 }, timestamp }));
     await executor({ data: { locations }, error: null, executionInfo: { eventId: String(this.seq), taskName: this.updatesTask } });
+    return true;
+  }
+
+  /** The interval of the running updates as expo-location reads its options. */
+  get updatesIntervalMs(): number {
+    const interval = this.updatesOptions?.timeInterval;
+    return typeof interval === 'number' ? interval : EXPO_HIGH_ACCURACY_DEFAULTS.intervalMs;
+  }
+
+  /** The distance filter of the running updates, in metres. */
+  get updatesDistanceM(): number {
+    const distance = this.updatesOptions?.distanceInterval;
+    return typeof distance === 'number' ? distance : EXPO_HIGH_ACCURACY_DEFAULTS.distanceM;
+  }
+
+  /** The foreground service's notice shows while the updates run with it. */
+  get notificationShown(): boolean {
+    return this.updatesRunning && this.updatesOptions?.foregroundService != null;
+  }
+
+  /**
+   * Android ends the process (low memory, a battery saver) and starts a new one without a screen
+   * for the next delivery of locations. expo-task-manager restores the task from its JSON: the
+   * interval comes back as an integer, which expo-location's options do not take as a long (so it
+   * falls back to 2 s), and the foreground service is not started again (no notice). The app's
+   * timers and listeners are gone; the test starts the app's objects again.
+   */
+  restartProcess(): void {
+    this.timers.clear();
+    this.appStateListeners.clear();
+    this.foreground = false;
+    if (this.updatesRunning && this.updatesOptions !== null) {
+      const restored = JSON.parse(JSON.stringify(this.updatesOptions)) as Record<string, unknown>;
+      delete restored.timeInterval;
+      delete restored.foregroundService;
+      this.updatesOptions = restored;
+    }
   }
 
   /**
@@ -209,8 +274,10 @@ export class AndroidPhone {
 
   // --- the native side of expo-location
 
-  readPosition(): Promise<unknown> {
+  readPosition(options: { mayShowUserSettingsDialog?: boolean } = {}): Promise<unknown> {
     this.readingsAsked += 1;
+    // expo-location asks by default.
+    if (this.networkProviderOff && options.mayShowUserSettingsDialog !== false) this.settingsDialogs += 1;
     switch (this.readingMode) {
       case 'answer':
         return Promise.resolve({ coords: { ...this.position, accuracy: 5 }, timestamp: this.now });
@@ -223,9 +290,16 @@ export class AndroidPhone {
   }
 
   startUpdates(task: string, options: Record<string, unknown>): void {
+    this.updatesStarts += 1;
+    if (options.foregroundService != null && !this.foreground && this.refusesServiceInBackground) {
+      throw new Error(
+        "Couldn't start the foreground service. Foreground service cannot be started when the application is in the background",
+      );
+    }
+    // A start while the task runs updates its options in place, and the updates restart with them.
     this.updatesRunning = true;
     this.updatesTask = task;
-    this.updatesOptions = options;
+    this.updatesOptions = { ...options };
   }
 
   stopUpdates(task: string): void {
@@ -269,6 +343,17 @@ export class AndroidPhone {
   }
 }
 
+/** What expo-location asks of Android for high accuracy when the app sets nothing else. */
+const EXPO_HIGH_ACCURACY_DEFAULTS = { intervalMs: 2_000, distanceM: 50 };
+
+function metresBetween(a: Coordinates, b: Coordinates): number {
+  const toRadians = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * toRadians;
+  const dLng = (b.longitude - a.longitude) * toRadians;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * toRadians) * Math.cos(b.latitude * toRadians) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
+}
+
 /** What the app calls of `expo-location`, played by the installed phone. */
 export const expoLocation = {
   Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },
@@ -279,7 +364,7 @@ export const expoLocation = {
   requestForegroundPermissionsAsync: async () => granted(),
   getBackgroundPermissionsAsync: async () => granted(),
   requestBackgroundPermissionsAsync: async () => granted(),
-  getCurrentPositionAsync: () => phone().readPosition(),
+  getCurrentPositionAsync: (options?: { mayShowUserSettingsDialog?: boolean }) => phone().readPosition(options),
   startLocationUpdatesAsync: async (task: string, options: Record<string, unknown>) => phone().startUpdates(task, options),
   hasStartedLocationUpdatesAsync: async (task: string) => phone().updatesRunning && phone().updatesTask === task,
   stopLocationUpdatesAsync: async (task: string) => phone().stopUpdates(task),

@@ -1,7 +1,8 @@
 import { errorText, type Lifecycle, registry } from '../../kit';
-import type { DeviceLocation } from '../../platform/ports';
+import type { AppLifecycle, DeviceLocation } from '../../platform/ports';
 import { AppServices } from '../services/app_services';
 import { AuthController } from './auth_controller';
+import { REPORT_REQUEST_SETTINGS } from './report_schedule';
 
 /**
  * Keeps the background location updates, and the notification Android shows while they run, to
@@ -10,23 +11,39 @@ import { AuthController } from './auth_controller';
  */
 export class BackgroundUpdatesController implements Lifecycle {
   private location!: DeviceLocation;
+  private lifecycle!: AppLifecycle;
   /** The gate found background location allowed and asked for the updates. */
   private wanted = false;
   private admitted = false;
-  private stopFollowingSession: (() => void) | null = null;
+  /**
+   * A start failed: Android 12 and later refuse to start the foreground service while the app is
+   * not in front (an admission that completes while the rider reads the code in the messages app).
+   */
+  private retryInFront = false;
+  /** The process has not been in front yet: Android may have started it for a delivery of locations. */
+  private neverInFront = false;
+  private stops: (() => void)[] = [];
   /** On and off reach the platform one after the other, in the order they were decided. */
   private switching: Promise<unknown> = Promise.resolve();
 
   onInit(): void {
-    this.location = registry.find(AppServices).device.location;
-    // From creation, before the session's first decision: a run that starts signed out must
-    // switch off the updates an earlier run may have left on.
-    this.stopFollowingSession = AuthController.instance.isAuthenticated.listen((admitted) => this.sessionChanged(admitted));
+    const { device } = registry.find(AppServices);
+    this.location = device.location;
+    this.lifecycle = device.lifecycle;
+    this.neverInFront = !this.lifecycle.isForeground();
+    this.stops = [
+      // From creation, before the session's first decision: a run that starts signed out must
+      // switch off the updates an earlier run may have left on.
+      AuthController.instance.isAuthenticated.listen((admitted) => this.sessionChanged(admitted)),
+      this.lifecycle.follow((foreground) => {
+        if (foreground) this.cameToFront();
+      }),
+      this.location.followUnheardReadings(() => this.readingsUnheard()),
+    ];
   }
 
   onClose(): void {
-    this.stopFollowingSession?.();
-    this.stopFollowingSession = null;
+    for (const stop of this.stops.splice(0)) stop();
   }
 
   /**
@@ -36,20 +53,59 @@ export class BackgroundUpdatesController implements Lifecycle {
   async switchOn(): Promise<boolean> {
     this.wanted = true;
     if (!this.admitted) return true;
-    return this.queue(() => this.location.enableBackgroundMode());
+    return this.queue(() => this.start());
   }
 
   private sessionChanged(admitted: boolean): void {
     this.admitted = admitted;
     if (admitted && !this.wanted) return;
-    const step = (): Promise<boolean | void> =>
-      admitted ? this.location.enableBackgroundMode() : this.location.disableBackgroundMode();
+    if (!admitted) this.retryInFront = false;
+    this.switchInBackground(admitted ? () => this.start() : () => this.location.disableBackgroundMode(), admitted ? 'on' : 'off');
+  }
+
+  private cameToFront(): void {
+    this.neverInFront = false;
+    if (!this.retryInFront || !this.admitted || !this.wanted) return;
+    this.retryInFront = false;
+    this.switchInBackground(() => this.start(), 'on');
+  }
+
+  /**
+   * Android started the process for a delivery of locations, restoring the updates of an earlier
+   * process without their foreground service and with options read back wrongly (a fix every 2 s):
+   * they run for nobody. The gate switches them on again when the rider opens the app.
+   */
+  private readingsUnheard(): void {
+    if (!this.neverInFront || this.lifecycle.isForeground()) return;
+    this.neverInFront = false;
+    const why = this.admitted ? 'no location reporter runs' : 'no rider is admitted';
+    console.error(
+      `The background location updates are switched off: the app was started without a screen for a delivery of locations, and ${why}`,
+    );
+    this.wanted = false;
+    this.switchInBackground(() => this.location.disableBackgroundMode(), 'off');
+  }
+
+  /** The reports' settings go first: a start without them runs at expo-location's own (2 s, 50 m). */
+  private async start(): Promise<boolean> {
+    try {
+      await this.location.changeSettings(REPORT_REQUEST_SETTINGS);
+      const on = await this.location.enableBackgroundMode();
+      if (!on) this.retryInFront = true;
+      return on;
+    } catch (error) {
+      this.retryInFront = true;
+      throw error;
+    }
+  }
+
+  private switchInBackground(step: () => Promise<boolean | void>, direction: 'on' | 'off'): void {
     this.queue(step).then(
       (on) => {
         if (on === false) console.error('The background location updates did not start');
       },
       (error: unknown) => {
-        console.error(`The background location updates were not switched ${admitted ? 'on' : 'off'}: ${errorText(error)}`);
+        console.error(`The background location updates were not switched ${direction}: ${errorText(error)}`);
       },
     );
   }

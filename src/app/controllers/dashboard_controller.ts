@@ -52,7 +52,9 @@ export class DashboardController implements Lifecycle {
     // The alert itself, not whatever is on top by then (a snackbar, or another stack after sign-out).
     const closeLoading = () => navigator.closeDialog(loadingKey);
     try {
-      const position = await registry.find(AppServices).device.location.currentPosition();
+      // The rider is at the door and waits for this one reading: the system may ask, once, to
+      // switch on what a precise fix needs.
+      const position = await registry.find(AppServices).device.location.currentPosition({ allowSettingsDialog: true });
       const rider = this.authController.rider.value;
       if (rider === null) throw new Error('No rider is signed in to end the delivery');
       await FirebaseApiSevice.deliverOrder(orderId, store, rider.id, position);

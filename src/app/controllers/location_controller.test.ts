@@ -4,7 +4,7 @@
 import { BrowserFrameScheduler, isDialogEntry, ManualFrameScheduler, navigator, openAlerts, registry, resetKit } from '../../kit';
 import { createExpoDevice } from '../../platform/device';
 import { createLocalBackend, type LocalBackend } from '../../platform/local/backend';
-import type { Device, Position } from '../../platform/ports';
+import type { Device, DeviceLocation, Position } from '../../platform/ports';
 import { PositionTimeoutError } from '../../platform/position_timeout';
 import { AndroidPhone } from '../../testing/android_phone';
 import { nodeFetch, signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
@@ -34,7 +34,7 @@ let phone: AndroidPhone;
 let device: Device;
 let frames: ManualFrameScheduler;
 /** What the location service answers to the next position requests. */
-let position: jest.SpyInstance<Promise<Position | null>, []>;
+let position: jest.SpyInstance<Promise<Position | null>, Parameters<DeviceLocation['currentPosition']>>;
 /** Every location write the app sent, and its outcome. */
 let writes: { path: string; data: DocumentData; done: Promise<unknown> }[];
 /** While set, location writes wait for it on their way: a phone whose network is gone. */

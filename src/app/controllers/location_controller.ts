@@ -1,20 +1,12 @@
 import { errorText, type Lifecycle, Observable, registry } from '../../kit';
-import type { AppLifecycle, BackgroundReading, DeviceLocation, LocationRequestSettings, Position } from '../../platform/ports';
+import type { AppLifecycle, BackgroundReading, DeviceLocation, Position } from '../../platform/ports';
 import { PositionTimeoutError } from '../../platform/position_timeout';
 import { AppServices } from '../services/app_services';
 import { StoreUnreachableError } from '../services/document_store';
 import { LocationService } from '../services/location_service';
 import { AuthController } from './auth_controller';
+import { REPORT_REQUEST_SETTINGS, ReportSchedule } from './report_schedule';
 import { AssignedOrdersController } from './services/assigned_orders_controller';
-
-/** How often the rider's position is reported. */
-export const REPORT_INTERVAL_MS = 30_000;
-
-const REQUEST_SETTINGS: LocationRequestSettings = {
-  accuracy: 'high',
-  intervalMs: REPORT_INTERVAL_MS,
-  distanceFilterM: 0,
-};
 
 /** Why the latest report did not reach the back office. */
 export type TrackingFailure = 'noPosition' | 'permission' | 'serviceOff' | 'refused' | 'notAnswered';
@@ -51,8 +43,8 @@ export class LocationController implements Lifecycle {
   readonly tracking = new Observable<TrackingStatus>({ kind: 'notYet' });
 
   private timer: ReturnType<typeof setTimeout> | null = null;
-  /** When the last report began; the next one is due a period later. */
-  private lastReportAt = 0;
+  /** When the next report is due, whichever side writes it. */
+  private schedule = new ReportSchedule(Date.now());
   private listening = false;
   private closed = false;
   /** At most one position reading at a time: a reading that hangs must not pile up more. */
@@ -68,7 +60,7 @@ export class LocationController implements Lifecycle {
 
   onInit(): void {
     // The service's own settings do as well, so its answer does not matter.
-    this.location.changeSettings(REQUEST_SETTINGS).catch((error: unknown) => {
+    this.location.changeSettings(REPORT_REQUEST_SETTINGS).catch((error: unknown) => {
       console.error(`The location request settings were not taken: ${errorText(error)}`);
     });
     this.startListening();
@@ -81,7 +73,7 @@ export class LocationController implements Lifecycle {
     runningReporter?.stopListening();
     runningReporter = this;
     this.listening = true;
-    this.lastReportAt = Date.now();
+    this.schedule = new ReportSchedule(Date.now());
     this.stopFollowing = [
       // Android fires a timer that fell due in the background as soon as the app is back, and the
       // background may have reported meanwhile: the timer is set again from the last report.
@@ -115,14 +107,13 @@ export class LocationController implements Lifecycle {
   private planTick(): void {
     if (!this.listening) return;
     if (this.timer !== null) clearTimeout(this.timer);
-    const wait = Math.max(0, this.lastReportAt + REPORT_INTERVAL_MS - Date.now());
-    this.timer = setTimeout(() => this.tick(), wait);
+    this.timer = setTimeout(() => this.tick(), this.schedule.waitFrom(Date.now()));
   }
 
   /** One timer report: neither the reading nor the write is waited for, so ticks never queue up. */
   private tick(): void {
     this.timer = null;
-    this.lastReportAt = Date.now();
+    this.schedule.timerReport(Date.now());
     this.planTick();
     if (this.readingPending) {
       console.error('The location report was skipped: the previous position reading has not answered yet');
@@ -198,14 +189,15 @@ export class LocationController implements Lifecycle {
    */
   private reportFromBackground(readings: BackgroundReading[]): void {
     if (!this.listening || this.lifecycle.isForeground()) return;
-    const newest = readings[readings.length - 1];
-    if (newest === undefined) return;
-    // A device clock behind the reading's own must not push the next report out.
-    const takenAt = Math.min(newest.takenAt, Date.now());
-    if (takenAt - this.lastReportAt < REPORT_INTERVAL_MS) return;
-    this.lastReportAt = takenAt;
+    const reading = this.schedule.backgroundReport(readings, Date.now());
+    if (reading === 'stale') {
+      // A batch that Android held back (Doze, a job run late) tells where the rider was, not is.
+      console.error('The location report was skipped: the background reading is more than a minute old');
+      return;
+    }
+    if (typeof reading === 'string') return;
     this.planTick();
-    this.send(this.nextReport(), newest.position);
+    this.send(this.nextReport(), reading.position);
   }
 
   private send(report: number, position: Position | null): void {

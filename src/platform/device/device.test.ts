@@ -102,7 +102,7 @@ describe('positions', () => {
     location.getCurrentPositionAsync.mockResolvedValue(reading(30.0444, 31.2357));
 
     expect(await device.location.currentPosition()).toEqual({ latitude: 30.0444, longitude: 31.2357 });
-    expect(location.getCurrentPositionAsync).toHaveBeenLastCalledWith({ accuracy: Location.Accuracy.High });
+    expect(location.getCurrentPositionAsync).toHaveBeenLastCalledWith({ accuracy: Location.Accuracy.High, mayShowUserSettingsDialog: false });
 
     expect(await device.location.changeSettings({ accuracy: 'high', intervalMs: 30_000, distanceFilterM: 0 })).toBe(true);
     await device.location.currentPosition();
@@ -110,7 +110,15 @@ describe('positions', () => {
       accuracy: Location.Accuracy.High,
       timeInterval: 30_000,
       distanceInterval: 0,
+      mayShowUserSettingsDialog: false,
     });
+  });
+
+  it('lets only a reading that asks for it show the location accuracy dialog', async () => {
+    const device = createExpoDevice();
+    location.getCurrentPositionAsync.mockResolvedValue(reading(30.0444, 31.2357));
+    await device.location.currentPosition({ allowSettingsDialog: true });
+    expect(location.getCurrentPositionAsync).toHaveBeenLastCalledWith(expect.objectContaining({ mayShowUserSettingsDialog: true }));
   });
 
   it('rejects when the reading fails', async () => {

@@ -59,13 +59,20 @@ describe('the position in the background', () => {
 
   it.each<[string, 'active' | 'background', number]>([
     ['in the foreground', 'active', 1_000],
-    ['when the newest reading is stale', 'background', 61_000],
-  ])('is a fix of its own %s', async (_case, state, age) => {
+    ['when the newest reading arrived more than a minute ago', 'background', 61_000],
+  ])('is a fix of its own %s', async (_case, state, sinceArrival) => {
     const device = createExpoLocation();
-    await deliver([reading(30.02, 31.02, Date.now() - age)]);
+    const arrival = Date.now();
+    // Its fix time says nothing: the provider's clock may be minutes ahead of the phone's.
+    await deliver([reading(30.02, 31.02, arrival + 600_000)]);
 
     appState(state);
-    expect(await device.currentPosition()).toEqual({ latitude: 1, longitude: 1 });
+    const now = jest.spyOn(Date, 'now').mockReturnValue(arrival + sinceArrival);
+    try {
+      expect(await device.currentPosition()).toEqual({ latitude: 1, longitude: 1 });
+    } finally {
+      now.mockRestore();
+    }
     expect(location.getCurrentPositionAsync).toHaveBeenCalledTimes(1);
   });
 });

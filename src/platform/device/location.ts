@@ -12,13 +12,16 @@ export const BACKGROUND_LOCATION_TASK = 'rizeza-background-location';
 
 /** Who follows the background readings: the location reporter of a signed-in rider. */
 const readingListeners = new Set<(readings: BackgroundReading[]) => void>();
+/** Who hears of readings that nobody followed. */
+const unheardListeners = new Set<() => void>();
 
-/** The newest reading the background updates delivered. */
-let latestBackgroundReading: BackgroundReading | null = null;
+/** The newest reading the background updates delivered, and when it arrived (the phone's clock). */
+let latestBackgroundReading: { reading: BackgroundReading; arrivedAt: number } | null = null;
 
 /**
- * How old a background reading may be and still stand for the current position: two update
- * intervals, so a delivery that comes a little late still counts, but a stale one does not.
+ * How long after its arrival a background reading may stand for the current position: two update
+ * intervals. Its arrival, not its fix time: the fix time is on the location provider's clock,
+ * which may be minutes away from the phone's.
  */
 const BACKGROUND_READING_MAX_AGE_MS = 60_000;
 
@@ -45,7 +48,12 @@ export async function handleBackgroundLocations({
     }
   }
   if (readings.length === 0) return;
-  latestBackgroundReading = readings[readings.length - 1];
+  const newest = readings.reduce((a, b) => (b.takenAt > a.takenAt ? b : a));
+  latestBackgroundReading = { reading: newest, arrivedAt: Date.now() };
+  if (readingListeners.size === 0) {
+    for (const listener of [...unheardListeners]) listener();
+    return;
+  }
   for (const listener of [...readingListeners]) {
     try {
       listener(readings);
@@ -82,14 +90,33 @@ const ACCURACY = { high: Location.Accuracy.High } as const;
 
 export function createExpoLocation(): DeviceLocation {
   let settings: LocationRequestSettings | null = null;
+  /** The background updates run, started by this run of the app. */
+  let updatesOn = false;
 
   function requestOptions(): Location.LocationOptions {
-    if (settings === null) return { accuracy: Location.Accuracy.High };
+    // Without settings expo-location falls back to its own for the accuracy: a fix every 2 s,
+    // and none until the phone has moved 50 m.
+    if (settings === null) return { accuracy: Location.Accuracy.High, mayShowUserSettingsDialog: false };
     return {
       accuracy: ACCURACY[settings.accuracy],
       timeInterval: settings.intervalMs,
       distanceInterval: settings.distanceFilterM,
+      // Google Play services' "turn on location accuracy" dialog, at every request otherwise.
+      mayShowUserSettingsDialog: false,
     };
+  }
+
+  function startUpdates(): Promise<void> {
+    return Location.startLocationUpdatesAsync(BACKGROUND_LOCATION_TASK, {
+      ...requestOptions(),
+      // Android keeps background updates alive only with a foreground service and its notification.
+      foregroundService: {
+        // In the language of the moment the updates start: a later switch shows from the next start.
+        notificationTitle: 'ZOMU Rizeza',
+        notificationBody: t('location.sharing'),
+        notificationColor: '#1470CF',
+      },
+    });
   }
 
   return {
@@ -116,25 +143,25 @@ export function createExpoLocation(): DeviceLocation {
     },
 
     async enableBackgroundMode() {
-      await Location.startLocationUpdatesAsync(BACKGROUND_LOCATION_TASK, {
-        ...requestOptions(),
-        // Android keeps background updates alive only with a foreground service and its notification.
-        foregroundService: {
-          // In the language of the moment the updates start: a later switch shows from the next start.
-          notificationTitle: 'ZOMU Rizeza',
-          notificationBody: t('location.sharing'),
-          notificationColor: '#1470CF',
-        },
-      });
-      return Location.hasStartedLocationUpdatesAsync(BACKGROUND_LOCATION_TASK);
+      await startUpdates();
+      updatesOn = await Location.hasStartedLocationUpdatesAsync(BACKGROUND_LOCATION_TASK);
+      return updatesOn;
     },
 
     async disableBackgroundMode() {
+      updatesOn = false;
       // Stopping updates that are not running fails: the task is then not registered.
       if (await Location.hasStartedLocationUpdatesAsync(BACKGROUND_LOCATION_TASK)) {
         await Location.stopLocationUpdatesAsync(BACKGROUND_LOCATION_TASK);
       }
       latestBackgroundReading = null;
+    },
+
+    followUnheardReadings(listener) {
+      unheardListeners.add(listener);
+      return () => {
+        unheardListeners.delete(listener);
+      };
     },
 
     followBackgroundReadings(listener) {
@@ -145,19 +172,28 @@ export function createExpoLocation(): DeviceLocation {
     },
 
     async changeSettings(next) {
+      const changed =
+        settings === null ||
+        settings.accuracy !== next.accuracy ||
+        settings.intervalMs !== next.intervalMs ||
+        settings.distanceFilterM !== next.distanceFilterM;
       settings = { ...next };
+      // Started again, the running task takes the new options (expo-task-manager updates them
+      // in place and the location client requests its updates anew).
+      if (changed && updatesOn) await startUpdates();
       return true;
     },
 
-    async currentPosition() {
+    async currentPosition(request) {
       // In the background the updates of the foreground service already track the rider: their
       // newest reading spares a fix of its own, which Android may refuse or delay there.
-      const reading = latestBackgroundReading;
-      if (AppState.currentState !== 'active' && reading && Date.now() - reading.takenAt <= BACKGROUND_READING_MAX_AGE_MS) {
-        return { ...reading.position };
+      const latest = latestBackgroundReading;
+      if (AppState.currentState !== 'active' && latest && Date.now() - latest.arrivedAt <= BACKGROUND_READING_MAX_AGE_MS) {
+        return { ...latest.reading.position };
       }
+      const options = { ...requestOptions(), mayShowUserSettingsDialog: request?.allowSettingsDialog === true };
       // Android's reading has no time limit of its own and can wait for a fix for ever.
-      return positionOf(await withPositionTimeout(Location.getCurrentPositionAsync(requestOptions())));
+      return positionOf(await withPositionTimeout(Location.getCurrentPositionAsync(options)));
     },
   };
 }

@@ -123,6 +123,9 @@ export function simulatedDevice(
         // A browser delivers no readings to a page it has hidden; its timers go on instead.
         return () => {};
       },
+      followUnheardReadings() {
+        return () => {};
+      },
       async changeSettings(next) {
         settings = { ...next };
         return true;

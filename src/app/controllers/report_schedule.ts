@@ -1,0 +1,89 @@
+import type { BackgroundReading, LocationRequestSettings } from '../../platform/ports';
+
+/** How often the rider's position is reported. */
+export const REPORT_INTERVAL_MS = 30_000;
+
+/** What the location service is asked for, by the reports' timer and by the background updates. */
+export const REPORT_REQUEST_SETTINGS: LocationRequestSettings = {
+  accuracy: 'high',
+  intervalMs: REPORT_INTERVAL_MS,
+  distanceFilterM: 0,
+};
+
+/**
+ * How much sooner than due a background reading may be and still carry the report. Android's
+ * fused provider spaces its fixes by the requested interval give or take a second or so; without
+ * the slack a fix a millisecond early waits for the next one, and every other report is lost.
+ */
+export const REPORT_TOLERANCE_MS = 3_000;
+
+/** A background reading older than this is not the rider's current position any more. */
+export const READING_MAX_AGE_MS = 2 * REPORT_INTERVAL_MS;
+
+/** Why a background batch carries no report. */
+export type SkippedReading = 'notDue' | 'older' | 'stale';
+
+/**
+ * When the next report is due, for the foreground timer and the background readings alike.
+ *
+ * The timer and the reports' "updated_at" run on the phone's clock (`Date.now()`). A reading's fix
+ * time is on the location provider's clock, which need not be the phone's (GNSS time, a phone set
+ * minutes off), so:
+ * - one background reading is compared with the one of the report before by their fix times alone:
+ *   same clock, and no delivery lag in between;
+ * - against the timer's reports, and for its age, a reading's fix time is moved onto the phone's
+ *   clock by the smallest gap seen between a fix time and its arrival (the clocks' offset plus the
+ *   quickest delivery), so only a batch that Android held back shows as old.
+ */
+export class ReportSchedule {
+  /** Phone time at which the next report is due. */
+  private dueAt: number;
+  /** Fix time of the reading of the last report when the background updates carried it. */
+  private lastFixTime: number | null = null;
+  /** Phone time of the position of the newest report, so that an older one never follows it. */
+  private newestPositionAt = Number.NEGATIVE_INFINITY;
+  /** Smallest (arrival − fix time) seen: the provider's clock offset plus the quickest delivery. */
+  private fixClockLag: number | null = null;
+
+  constructor(now: number) {
+    this.dueAt = now + REPORT_INTERVAL_MS;
+  }
+
+  /** How long the foreground timer waits from `now`. */
+  waitFrom(now: number): number {
+    return Math.max(0, this.dueAt - now);
+  }
+
+  /** The timer's report begins at `now`, with a position read now. */
+  timerReport(now: number): void {
+    this.dueAt = now + REPORT_INTERVAL_MS;
+    this.lastFixTime = null;
+    this.newestPositionAt = Math.max(this.newestPositionAt, now);
+  }
+
+  /**
+   * A batch of background readings arrived at `now`: the reading that carries a report, or why
+   * none does. The newest reading by fix time stands for the batch (batches may come out of order).
+   */
+  backgroundReport(readings: readonly BackgroundReading[], now: number): BackgroundReading | SkippedReading {
+    let newest: BackgroundReading | null = null;
+    for (const reading of readings) {
+      const lag = now - reading.takenAt;
+      if (this.fixClockLag === null || lag < this.fixClockLag) this.fixClockLag = lag;
+      if (newest === null || reading.takenAt > newest.takenAt) newest = reading;
+    }
+    if (newest === null || this.fixClockLag === null) return 'notDue';
+    const takenAt = newest.takenAt + this.fixClockLag;
+    if (now - takenAt > READING_MAX_AGE_MS) return 'stale';
+    if (takenAt <= this.newestPositionAt || (this.lastFixTime !== null && newest.takenAt <= this.lastFixTime)) return 'older';
+    const due =
+      this.lastFixTime === null
+        ? takenAt >= this.dueAt - REPORT_TOLERANCE_MS
+        : newest.takenAt - this.lastFixTime >= REPORT_INTERVAL_MS - REPORT_TOLERANCE_MS;
+    if (!due) return 'notDue';
+    this.lastFixTime = newest.takenAt;
+    this.newestPositionAt = takenAt;
+    this.dueAt = takenAt + REPORT_INTERVAL_MS;
+    return newest;
+  }
+}
