@@ -128,6 +128,14 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       package: APPLICATION_ID,
       versionCode: buildNumber,
       googleServicesFile,
+      permissions: [
+        // expo-task-manager schedules each delivery of background locations as a persisted job,
+        // which Android refuses (and the app crashes) without this permission.
+        'android.permission.RECEIVE_BOOT_COMPLETED',
+        // Android 13+ hides the location service's notification from the drawer without it; the
+        // app asks for it at run time.
+        'android.permission.POST_NOTIFICATIONS',
+      ],
       // The native template asks for these by default; the app draws no overlays, keeps no files
       // and does not vibrate. The location and foreground-service permissions come from
       // expo-location's plugin, INTERNET from the template. The advertising id, which Firebase

@@ -18,8 +18,37 @@ const run = promisify(execFile);
 
 const ROOT = path.resolve(__dirname, '..');
 const EXPO = path.join(ROOT, 'node_modules', '.bin', 'expo');
+// The script settings.gradle runs (`require('expo/bin/autolinking')`) to link the native libraries.
+const AUTOLINKING = path.join(ROOT, 'node_modules', '.bin', 'expo-modules-autolinking');
 const APPLICATION_ID = 'app.zomu.riders';
 const PREBUILD_TIMEOUT_MS = 240_000;
+
+/** The native template's permissions that the app refuses (app.config.ts says why). */
+const BLOCKED_PERMISSIONS = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'com.google.android.gms.permission.AD_ID',
+];
+
+/** Every permission of the release once Gradle has merged the libraries' manifests into the app's. */
+const RELEASE_PERMISSIONS = [
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_FINE_LOCATION',
+  // From the Firebase auth, storage and analytics modules: their SDKs resume syncs and uploads when the network returns.
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
+  'android.permission.INTERNET',
+  // Without it Android 13+ keeps the location service's notification out of the drawer.
+  'android.permission.POST_NOTIFICATIONS',
+  // expo-task-manager persists the job of every background location delivery; Android refuses it without this.
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+  // From the same Firebase modules: their SDKs keep the CPU awake to finish background work.
+  'android.permission.WAKE_LOCK',
+];
 
 /** A google-services.json of the public shape; the values are made up. */
 function googleServices(packageName: string) {
@@ -123,6 +152,65 @@ function removedPermissions(manifest: AndroidConfig.Manifest.AndroidManifest): s
     .map((entry) => entry.$['android:name']);
 }
 
+interface ExpoModules {
+  modules: { packageName: string; projects: { sourceDir: string }[] }[];
+}
+
+interface ReactNativeConfig {
+  dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }>;
+}
+
+async function autolinking(folder: string, command: string, settings: Record<string, string>): Promise<unknown> {
+  // Gradle runs the commands in android/; they find the app from there.
+  const { stdout } = await run(AUTOLINKING, [command, '--platform', 'android', '--json'], {
+    cwd: path.join(folder, 'android'),
+    env: environment(settings),
+    maxBuffer: 32 * 1024 * 1024,
+  });
+  return JSON.parse(stdout);
+}
+
+/**
+ * The package names of the native libraries that the Gradle build links, by Android folder: the
+ * Expo modules (`useExpoModules()`) and the React Native ones (`autolinkLibrariesFromCommand`).
+ */
+async function linkedLibraries(folder: string, settings: Record<string, string>): Promise<Map<string, string>> {
+  const expoModules = (await autolinking(folder, 'resolve', settings)) as ExpoModules;
+  const reactNative = (await autolinking(folder, 'react-native-config', settings)) as ReactNativeConfig;
+  const libraries = new Map<string, string>();
+  for (const module of expoModules.modules) {
+    for (const project of module.projects) libraries.set(project.sourceDir, module.packageName);
+  }
+  for (const [name, dependency] of Object.entries(reactNative.dependencies)) {
+    const sourceDir = dependency.platforms.android?.sourceDir;
+    if (sourceDir) libraries.set(sourceDir, name);
+  }
+  return libraries;
+}
+
+/**
+ * The permissions of the release as Gradle's manifest merger makes them: the app's own and those
+ * of the main manifest of every linked library, less those the app marks tools:node="remove".
+ * A library's manifest is the default src/main/AndroidManifest.xml (none of them moves it, and
+ * src/debug stays out of a release); the Expo modules' prebuilt AARs in local-maven-repo carry
+ * the same. Libraries that come only from Maven, such as Firebase's own Android SDKs, cannot be
+ * read here: this merges what node_modules holds.
+ */
+async function mergedPermissions(
+  app: AndroidConfig.Manifest.AndroidManifest,
+  libraryFolders: Iterable<string>,
+): Promise<string[]> {
+  const permissions = new Set(grantedPermissions(app));
+  for (const folder of libraryFolders) {
+    const file = path.join(folder, 'src/main/AndroidManifest.xml');
+    if (!fs.existsSync(file)) continue;
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(file);
+    for (const name of grantedPermissions(manifest)) permissions.add(name);
+  }
+  for (const name of removedPermissions(app)) permissions.delete(name);
+  return [...permissions].sort();
+}
+
 /** The Android API levels of the version catalog of the React Native that the app builds with. */
 function androidApiLevels(): Record<'compileSdk' | 'targetSdk' | 'minSdk', string | undefined> {
   const catalog = fs.readFileSync(path.join(ROOT, 'node_modules/react-native/gradle/libs.versions.toml'), 'utf8');
@@ -191,17 +279,20 @@ describe('the app config', () => {
   });
 });
 
-describe('the Android project', () => {
+describe('the Android project of a release', () => {
+  let folder: string;
+  let servicesFile: string;
+  let settings: Record<string, string>;
+  beforeAll(async () => {
+    folder = scratchCopy();
+    servicesFile = writeGoogleServices(folder, APPLICATION_ID);
+    settings = { RIZEZA_BACKEND: 'firebase', RIZEZA_BUILD_NUMBER: '42', RIZEZA_GOOGLE_SERVICES_FILE: servicesFile };
+    await prebuild(folder, settings);
+  }, PREBUILD_TIMEOUT_MS);
+
   it(
     'holds the permissions, ids, version code, Firebase wiring, location service and languages of the release',
     async () => {
-      const folder = scratchCopy();
-      const servicesFile = writeGoogleServices(folder, APPLICATION_ID);
-      await prebuild(folder, {
-        RIZEZA_BACKEND: 'firebase',
-        RIZEZA_BUILD_NUMBER: '42',
-        RIZEZA_GOOGLE_SERVICES_FILE: servicesFile,
-      });
       const android = path.join(folder, 'android');
 
       const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
@@ -218,13 +309,7 @@ describe('the Android project', () => {
         ]),
       );
       expect(grantedPermissions(manifest)).not.toContain('android.permission.SYSTEM_ALERT_WINDOW');
-      expect(removedPermissions(manifest).sort()).toEqual([
-        'android.permission.READ_EXTERNAL_STORAGE',
-        'android.permission.SYSTEM_ALERT_WINDOW',
-        'android.permission.VIBRATE',
-        'android.permission.WRITE_EXTERNAL_STORAGE',
-        'com.google.android.gms.permission.AD_ID',
-      ]);
+      expect(removedPermissions(manifest).sort()).toEqual(BLOCKED_PERMISSIONS);
 
       // The location service itself is declared by expo-location's own manifest, which Gradle
       // merges in; the app's manifest must not remove it and gives it its notification icon.
@@ -291,6 +376,22 @@ describe('the Android project', () => {
     PREBUILD_TIMEOUT_MS,
   );
 
+  it('merges exactly the permissions the app needs from its manifest and the linked libraries', async () => {
+    const libraries = await linkedLibraries(folder, settings);
+    // expo-file-system brings the storage permissions that the app removes, the Firebase modules their own.
+    expect([...libraries.values()]).toEqual(
+      expect.arrayContaining(['expo-file-system', 'expo-location', 'expo-task-manager', '@react-native-firebase/storage']),
+    );
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(folder, 'android/app/src/main/AndroidManifest.xml'),
+    );
+    const permissions = await mergedPermissions(manifest, libraries.keys());
+    expect(permissions.filter((name) => BLOCKED_PERMISSIONS.includes(name))).toEqual([]);
+    expect(permissions).toEqual(RELEASE_PERMISSIONS);
+  });
+});
+
+describe('the Android project', () => {
   it.each([
     {
       case: 'a firebase build without google-services.json',
