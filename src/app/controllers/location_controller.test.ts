@@ -13,6 +13,7 @@ import { until } from '../../testing/until';
 import { User } from '../models/user';
 import type { DocumentData, Timestamp } from '../services/document_store';
 import { AppServices } from '../services/app_services';
+import { UsersService } from '../services/users_service';
 import { dashboardBinding } from '../views/dashboard/dashboard_binding';
 import { AppController } from './app_controller';
 import { AuthController } from './auth_controller';
@@ -408,22 +409,39 @@ describe('LocationController', () => {
   });
 });
 
+/** The app's objects as start-up makes them; frames come from the phone, so that none comes in the background. */
+function startApp(): void {
+  frames = undefined as unknown as ManualFrameScheduler;
+  resetKit({ frames: new BrowserFrameScheduler() });
+  navigator.setRoutes([
+    { name: '/dashboard', screen: () => null, binding: dashboardBinding },
+    { name: '/login', screen: () => null },
+    { name: '/location-error', screen: () => null },
+    { name: '/update-scren', screen: () => null },
+  ]);
+  registry.put(new AppServices(client, device), { permanent: true });
+  registry.put(new AuthController(), { permanent: true });
+  registry.put(new AppController(), { permanent: true });
+  navigator.offAllNamed('/login');
+}
+
+function routes(): string[] {
+  return navigator.stack.value.filter((entry) => !isDialogEntry(entry)).map((entry) => (entry as { name: string }).name);
+}
+
+/** A small deterministic generator, so that jittered timings are the same on every run. */
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return state / 2_147_483_648;
+  };
+}
+
 describe('on an Android phone, with the rider in another app', () => {
   /** The app as it starts: the gate routes to the dashboard once the rider is admitted. */
   beforeEach(async () => {
-    frames = undefined as unknown as ManualFrameScheduler;
-    // Frames come from the phone, so that none comes in the background.
-    resetKit({ frames: new BrowserFrameScheduler() });
-    navigator.setRoutes([
-      { name: '/dashboard', screen: () => null, binding: dashboardBinding },
-      { name: '/login', screen: () => null },
-      { name: '/location-error', screen: () => null },
-      { name: '/update-scren', screen: () => null },
-    ]);
-    registry.put(new AppServices(client, device), { permanent: true });
-    registry.put(new AuthController(), { permanent: true });
-    registry.put(new AppController(), { permanent: true });
-    navigator.offAllNamed('/login');
+    startApp();
     await phone.advance(16);
     await signIn();
     await until(() => routes().includes('/dashboard') && phone.updatesRunning, { what: 'the dashboard with the updates on' });
@@ -431,10 +449,6 @@ describe('on an Android phone, with the rider in another app', () => {
     await phone.advance(16);
     await settle();
   });
-
-  function routes(): string[] {
-    return navigator.stack.value.filter((entry) => !isDialogEntry(entry)).map((entry) => (entry as { name: string }).name);
-  }
 
   /** A period in the maps app: the background updates deliver one reading at its end. */
   async function periodInBackground(): Promise<void> {
@@ -579,5 +593,133 @@ describe('on an Android phone, with the rider in another app', () => {
     await elapse(10_000);
     expect(phone.readingsAsked).toBe(2);
     expect(writes).toHaveLength(1);
+  });
+
+  it('runs the updates at the reports\' settings, also for a rider waiting at a door, and restarts them with new ones', async () => {
+    // expo-location's own for high accuracy would be a fix every 2 s and none before 50 m.
+    expect([phone.updatesIntervalMs, phone.updatesDistanceM]).toEqual([30_000, 0]);
+    expect(phone.notificationShown).toBe(true);
+
+    // The phone does not move: a rider at a store or a door still reports.
+    phone.toBackground();
+    for (let period = 0; period < 3; period += 1) await periodInBackground();
+    expect(writes).toHaveLength(3);
+
+    const starts = phone.updatesStarts;
+    phone.toForeground();
+    await phone.drive(device.location.changeSettings({ accuracy: 'high', intervalMs: 10_000, distanceFilterM: 5 }));
+    expect(phone.updatesStarts).toBe(starts + 1);
+    expect([phone.updatesIntervalMs, phone.updatesDistanceM, phone.notificationShown]).toEqual([10_000, 5, true]);
+  });
+
+  it.each<[string, { spacingMs: number; jitterMs: number; fixClockAheadMs: number; lagMs: [number, number] }]>([
+    ['come 29,999 ms apart', { spacingMs: 29_999, jitterMs: 0, fixClockAheadMs: 0, lagMs: [0, 0] }],
+    ['are jittered by up to a second', { spacingMs: 30_000, jitterMs: 1_000, fixClockAheadMs: 0, lagMs: [0, 0] }],
+    ['run 5 s ahead of the phone and arrive 200 to 800 ms late', { spacingMs: 30_000, jitterMs: 250, fixClockAheadMs: 5_000, lagMs: [200, 800] }],
+    ['run 10 minutes behind a phone set fast', { spacingMs: 30_000, jitterMs: 1_000, fixClockAheadMs: -600_000, lagMs: [200, 800] }],
+  ])('reports once per fix for ten minutes when the fixes %s', async (_case, timing) => {
+    const random = seeded(17);
+    phone.fixClockAheadMs = timing.fixClockAheadMs;
+    phone.toBackground();
+    const leftAt = phone.now;
+    for (let fix = 1; fix <= 20; fix += 1) {
+      const takenAt = leftAt + fix * timing.spacingMs + (random() * 2 - 1) * timing.jitterMs;
+      const lag = timing.lagMs[0] + random() * (timing.lagMs[1] - timing.lagMs[0]);
+      await phone.advance(takenAt + lag - phone.now);
+      await phone.deliverBackgroundReadings([phone.fixTime(takenAt)]);
+      await settle();
+    }
+
+    const times = writes.map((write) => (write.data.updated_at as Timestamp).millis);
+    expect(times).toHaveLength(20);
+    // The first within a period of leaving (plus the fix's own lateness), then neither bunched nor gapped.
+    expect(times[0] - leftAt).toBeLessThanOrEqual(30_000 + timing.jitterMs + timing.lagMs[1]);
+    const gaps = times.slice(1).map((at, index) => at - times[index]);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(27_000);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(30_000 + 2 * timing.jitterMs + timing.lagMs[1]);
+  });
+
+  it('writes neither a reading held back for minutes nor one older than the last report, and takes the newest of a batch', async () => {
+    const here = { ...phone.position };
+    const there = { latitude: here.latitude + 0.01, longitude: here.longitude };
+    phone.toBackground();
+    await periodInBackground();
+    expect(writes).toHaveLength(1);
+
+    // Two batches that Android held and released together, the newer first.
+    await phone.advance(30_000);
+    phone.position = there;
+    await phone.deliverBackgroundReadings([phone.fixTime(phone.now - 1_000), phone.fixTime(phone.now)]);
+    phone.position = here;
+    await phone.deliverBackgroundReadings([phone.fixTime(phone.now - 10_000)]);
+    await settle();
+    expect(writes).toHaveLength(2);
+    expect(writes[1].data.latitude).toBe(there.latitude);
+
+    // A batch from three minutes ago, delivered now: where the rider was, not is.
+    await phone.advance(30_000);
+    phone.position = there;
+    await phone.deliverBackgroundReadings([phone.fixTime(phone.now - 180_000)]);
+    await settle();
+    expect(writes).toHaveLength(2);
+    expect(printed(/more than a minute old/)).toBe(true);
+  });
+
+  it('never lets the reports\' readings raise the location accuracy dialog', async () => {
+    phone.networkProviderOff = true;
+    for (let period = 0; period < 4; period += 1) await elapse(30_000);
+    expect(phone.readingsAsked).toBe(4);
+    expect(phone.settingsDialogs).toBe(0);
+
+    // At the door the rider waits for the one reading: the system may ask there.
+    await phone.drive(device.location.currentPosition({ allowSettingsDialog: true }));
+    expect(phone.settingsDialogs).toBe(1);
+  });
+
+  it('switches off the updates that a new process started without a screen runs for nobody, and on again when the rider opens the app', async () => {
+    registry.find(LocationController).onClose();
+    // Android ends the process; the next delivery of locations starts a new one, without a screen.
+    phone.restartProcess();
+    expect([phone.updatesRunning, phone.updatesIntervalMs, phone.notificationShown]).toEqual([true, 2_000, false]);
+    startApp();
+    await phone.advance(30_000);
+    await phone.deliverBackgroundReadings();
+    await until(() => !phone.updatesRunning, { what: 'the updates to stop' });
+    expect(printed(/started without a screen for a delivery of locations/)).toBe(true);
+    expect(writes).toEqual([]);
+
+    phone.toForeground();
+    await phone.advance(16);
+    await until(() => routes().includes('/dashboard') && phone.updatesRunning, { what: 'the updates again' });
+    expect([phone.updatesIntervalMs, phone.updatesDistanceM, phone.notificationShown]).toEqual([30_000, 0, true]);
+  });
+});
+
+describe('on an Android phone, admitted while the rider is in another app', () => {
+  it('starts the updates that Android refused in the background once the app is in front', async () => {
+    startApp();
+    await phone.advance(16);
+    // The rider lookup is slow; the rider has gone to another app by the time it answers.
+    let answerLookup!: () => void;
+    const lookupHeld = new Promise<void>((resolve) => {
+      answerLookup = resolve;
+    });
+    const getUser = UsersService.prototype.getUser;
+    jest.spyOn(UsersService.prototype, 'getUser').mockImplementation(async function (this: UsersService, riderPhone: string) {
+      const found = await getUser.call(this, riderPhone);
+      await lookupHeld;
+      return found;
+    });
+    await phone.drive(signInWithCode(backend, client, RIDER_PHONE, CODE));
+    phone.toBackground();
+    answerLookup();
+    await until(() => AuthController.instance.isAuthenticated.value, { what: 'the admission' });
+    await until(() => phone.updatesStarts > 0 && printed(/not switched on/), { what: 'the refused start' });
+    expect(phone.updatesRunning).toBe(false);
+
+    phone.toForeground();
+    await phone.advance(16);
+    await until(() => phone.updatesRunning, { what: 'the updates in front' });
+    expect([phone.updatesIntervalMs, phone.notificationShown]).toEqual([30_000, true]);
   });
 });
