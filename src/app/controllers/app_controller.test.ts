@@ -19,7 +19,12 @@ const CONSENT =
 
 const RIDER = { id: 'DB1001', phone: '+201001234567', digits: '01001234567', store: 'HEL01' };
 
-const READY: SimulatedState = { locationService: true, locationPermission: 'granted', backgroundPermission: 'granted' };
+const READY: SimulatedState = {
+  locationService: true,
+  locationPermission: 'granted',
+  backgroundPermission: 'granted',
+  notificationPermission: 'granted',
+};
 
 // The gate only needs the route names; the pages themselves are not drawn here.
 const Page = () => null;
