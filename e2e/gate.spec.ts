@@ -1,4 +1,5 @@
-import { openApp } from './app';
+import { openApp, type PhoneState, requestCode } from './app';
+import { RIDER, riderDocument } from './data';
 import { expect, test } from './fixtures';
 
 const SERVICE_MESSAGE = 'Location Service not enabled on your phone';
@@ -8,6 +9,14 @@ const UPDATE_MESSAGE = 'ZOMU Rizeza must be updated to the latest version';
 function systemDialog(page: import('@playwright/test').Page) {
   return page.getByRole('alertdialog');
 }
+
+/** A new install on Android 13 or later: nothing asked yet, notifications off. */
+const NEW_INSTALL: PhoneState & { notificationPermission: 'prompt' } = {
+  locationService: 'on',
+  locationPermission: 'prompt',
+  backgroundPermission: 'prompt',
+  notificationPermission: 'prompt',
+};
 
 test('with the location service off and refused, the service message; switched on in the settings, the app leads on', async ({ page }) => {
   await openApp(page, { locationService: 'off', locationPermission: 'granted', backgroundPermission: 'granted' });
@@ -37,6 +46,32 @@ test('"Allow" on the consent and on the system dialog leads to the login page', 
   await consent.getByRole('button', { name: 'Allow' }).click();
   await systemDialog(page).getByRole('button', { name: 'Allow all the time' }).click();
   await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+});
+
+test('on a new install the rider allows location, then notifications, and reaches the dashboard', async ({ page, admin }) => {
+  await admin.setTestNumbers({ [RIDER.phone]: { autoVerify: true } });
+  await admin.putDocument(`delivery_boys/${RIDER.id}`, riderDocument());
+  await openApp(page, NEW_INSTALL);
+
+  // Each system dialog waits behind the one in front: the notification one comes last.
+  await systemDialog(page).getByRole('button', { name: 'While using the app' }).click();
+  const consent = page.getByRole('dialog').filter({ hasText: 'ZOMU Rizeza collects location data' });
+  await consent.getByRole('button', { name: 'Allow' }).click();
+  await systemDialog(page).getByRole('button', { name: 'Allow all the time' }).click();
+  const notifications = page.getByRole('alertdialog', { name: 'System dialog: Allow ZOMU Rizeza to send you notifications?' });
+  await expect(notifications).toContainText('System');
+  await notifications.getByRole('button', { name: 'Allow', exact: true }).click();
+  await expect(systemDialog(page)).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Phone settings' }).click();
+  const settings = page.getByRole('dialog', { name: 'System settings' });
+  await expect(settings.getByRole('switch', { name: 'Notifications' })).toBeChecked();
+  await settings.getByRole('button', { name: 'Close' }).click();
+
+  await requestCode(page, RIDER.typedDigits);
+  await expect(page.getByText('WELCOME')).toBeVisible();
+  await expect(page.getByText(RIDER.name)).toBeVisible();
+  await expect(systemDialog(page)).toHaveCount(0);
 });
 
 test.describe('an outdated build', () => {

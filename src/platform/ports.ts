@@ -89,6 +89,14 @@ export interface Permissions {
   /** Permission to use location all the time. */
   locationAlwaysStatus(): Promise<PermissionStatus>;
   requestLocationAlways(): Promise<PermissionStatus>;
+  /**
+   * Permission to post notifications, off after an install on Android 13 and later: without it the
+   * notification of the background updates shows only in the task manager. Granted where the
+   * platform has no such permission.
+   */
+  notificationsStatus(): Promise<PermissionStatus>;
+  /** The platform's dialog; none when the permission is granted or denied for good. */
+  requestNotifications(): Promise<PermissionStatus>;
 }
 
 export interface Opener {

@@ -59,6 +59,8 @@ export class AppController implements Lifecycle {
   private stopFollowingSession: (() => void) | null = null;
   /** The latest routing run's listeners on the three flags. */
   private flagListeners: (() => void)[] = [];
+  /** Notifications were asked for once in this run: a refusal stands until the next start. */
+  private notificationsAsked = false;
 
   /** The registered controller, looked up once and kept while it stays the registered one. */
   static get instance(): AppController {
@@ -180,6 +182,7 @@ export class AppController implements Lifecycle {
   async requestBackgroundLocation(): Promise<void> {
     const { permissions } = this.services.device;
     if ((await permissions.locationAlwaysStatus()) === 'granted') {
+      this.askForNotifications();
       this.isBackgroundModeEnabled.value = await this.backgroundUpdates.switchOn();
       return;
     }
@@ -205,9 +208,27 @@ export class AppController implements Lifecycle {
 
   private async requestLocationAlways(): Promise<void> {
     if ((await this.services.device.permissions.requestLocationAlways()) !== 'granted') return;
+    this.askForNotifications();
     this.isBackgroundModeEnabled.value = await this.backgroundUpdates.switchOn();
     // The back step must not take away an update page that this run's version check opened.
     if (untracked(() => navigator.currentRoute)?.name !== '/update-scren') navigator.back();
+  }
+
+  /**
+   * Android 13 and later keep notifications off after an install, and then the notification of the
+   * background updates shows only in the task manager. Asked once a run; nothing waits for the
+   * answer and nothing depends on it.
+   */
+  private askForNotifications(): void {
+    if (this.notificationsAsked) return;
+    this.notificationsAsked = true;
+    const { permissions } = this.services.device;
+    permissions
+      .notificationsStatus()
+      .then((status) => (status === 'granted' ? status : permissions.requestNotifications()))
+      .catch((error: unknown) => {
+        console.error('The notification permission was not asked for:', error);
+      });
   }
 
   private offerUpdate(installedBuild: string): void {

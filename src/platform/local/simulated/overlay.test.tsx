@@ -21,6 +21,21 @@ it('shows a system dialog whose buttons answer the request', async () => {
   expect(screen.queryByRole('alertdialog')).toBeNull();
 });
 
+it("draws the notification dialog as Android's, the question and its two buttons only", async () => {
+  const system = new SimulatedSystem({ notificationPermission: 'prompt' });
+  render(<SystemOverlay system={system} />);
+  let request!: Promise<unknown>;
+  act(() => {
+    request = system.requestNotificationPermission();
+  });
+  const dialog = screen.getByRole('alertdialog', { name: 'System dialog: Allow ZOMU Rizeza to send you notifications?' });
+  expect(dialog).toHaveTextContent("SystemAllow ZOMU Rizeza to send you notifications?AllowDon't allow");
+
+  fireEvent.press(screen.getByRole('button', { name: "Don't allow" }));
+  expect(await request).toBe('denied');
+  expect(system.view().state.notificationPermission).toBe('denied');
+});
+
 it('declines with the second button', async () => {
   const system = new SimulatedSystem({ locationService: false, locationPermission: 'granted', backgroundPermission: 'granted' });
   render(<SystemOverlay system={system} />);
@@ -33,7 +48,12 @@ it('declines with the second button', async () => {
 });
 
 it('switches the states on the settings sheet and closes it', () => {
-  const system = new SimulatedSystem({ locationService: false, locationPermission: 'denied', backgroundPermission: 'denied' });
+  const system = new SimulatedSystem({
+    locationService: false,
+    locationPermission: 'denied',
+    backgroundPermission: 'denied',
+    notificationPermission: 'denied',
+  });
   render(<SystemOverlay system={system} />);
   act(() => system.openSettings('app'));
 
@@ -41,9 +61,18 @@ it('switches the states on the settings sheet and closes it', () => {
   expect(service).not.toBeChecked();
   fireEvent.press(service);
   fireEvent.press(screen.getByRole('switch', { name: 'Background location' }));
+  const notifications = screen.getByRole('switch', { name: 'Notifications' });
+  expect(notifications).toHaveTextContent(/Not allowed/);
+  fireEvent.press(notifications);
 
-  expect(system.view().state).toEqual({ locationService: true, locationPermission: 'granted', backgroundPermission: 'granted' });
+  expect(system.view().state).toEqual({
+    locationService: true,
+    locationPermission: 'granted',
+    backgroundPermission: 'granted',
+    notificationPermission: 'granted',
+  });
   expect(screen.getByRole('switch', { name: 'Location permission' })).toBeChecked();
+  expect(screen.getByRole('switch', { name: 'Notifications' })).toBeChecked();
 
   fireEvent.press(screen.getByRole('button', { name: 'Close' }));
   expect(system.view().settings).toBeNull();

@@ -71,7 +71,7 @@ function DialogBox({ dialog, system }: { dialog: SystemDialog; system: Simulated
         <Text style={styles.title} role="heading">
           {dialog.title}
         </Text>
-        <Text style={styles.message}>{dialog.message}</Text>
+        {dialog.message !== null && <Text style={styles.message}>{dialog.message}</Text>}
         <View style={styles.buttons}>
           <SystemButton label={dialog.acceptLabel} onPress={() => system.answer(true)} />
           <SystemButton label={dialog.declineLabel} onPress={() => system.answer(false)} />
@@ -138,6 +138,12 @@ function SettingsSheet({ page, view, system }: { page: SettingsPage; view: Syste
           detail={state.backgroundPermission === 'granted' ? 'Allowed all the time' : 'Not allowed'}
           checked={state.backgroundPermission === 'granted'}
           onChange={(granted) => system.setBackgroundPermission(granted)}
+        />
+        <SettingSwitch
+          label="Notifications"
+          detail={state.notificationPermission === 'granted' ? 'Allowed' : 'Not allowed'}
+          checked={state.notificationPermission === 'granted'}
+          onChange={(granted) => system.setNotificationPermission(granted)}
         />
         <MoveTo view={view} system={system} />
         <View style={styles.buttons}>

@@ -116,6 +116,20 @@ describe('background mode', () => {
   });
 });
 
+describe('notifications', () => {
+  it("are the system's permission: its dialog answers the request and the status follows", async () => {
+    const system = new SimulatedSystem({ locationPermission: 'granted', backgroundPermission: 'granted', notificationPermission: 'prompt' });
+    const { permissions } = simulatedDevice(system, browser(), '1');
+    expect(await permissions.notificationsStatus()).toBe('denied');
+
+    const request = permissions.requestNotifications();
+    expect(system.view().dialog?.kind).toBe('notificationPermission');
+    system.answer(true);
+    expect(await request).toBe('granted');
+    expect(await permissions.notificationsStatus()).toBe('granted');
+  });
+});
+
 describe('opener', () => {
   it('opens the exact address in a new tab', async () => {
     const open = jest.fn(() => ({}));

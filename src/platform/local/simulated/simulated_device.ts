@@ -149,6 +149,12 @@ export function simulatedDevice(
       requestLocationAlways() {
         return system.requestBackgroundPermission();
       },
+      async notificationsStatus() {
+        return system.notificationPermissionStatus();
+      },
+      requestNotifications() {
+        return system.requestNotificationPermission();
+      },
     },
     opener: {
       async openAppSettings() {

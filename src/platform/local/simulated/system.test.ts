@@ -10,14 +10,22 @@ function system(state: Partial<SimulatedState> = {}) {
 }
 
 describe('parseSimulatedState', () => {
+  // Notifications start allowed: pages that do not ask for the notification dialog never meet it.
+  const start = {
+    locationService: true,
+    locationPermission: 'prompt',
+    backgroundPermission: 'prompt',
+    notificationPermission: 'granted',
+  };
   it.each([
-    ['', { locationService: true, locationPermission: 'prompt', backgroundPermission: 'prompt' }],
+    ['', start],
     [
-      '?locationService=off&locationPermission=granted&backgroundPermission=denied',
-      { locationService: false, locationPermission: 'granted', backgroundPermission: 'denied' },
+      '?locationService=off&locationPermission=granted&backgroundPermission=denied&notificationPermission=denied',
+      { locationService: false, locationPermission: 'granted', backgroundPermission: 'denied', notificationPermission: 'denied' },
     ],
-    ['?backgroundPermission=granted&other=1', { locationService: true, locationPermission: 'prompt', backgroundPermission: 'granted' }],
-    ['?locationService=', { locationService: true, locationPermission: 'prompt', backgroundPermission: 'prompt' }],
+    ['?backgroundPermission=granted&other=1', { ...start, backgroundPermission: 'granted' }],
+    ['?notificationPermission=prompt', { ...start, notificationPermission: 'prompt' }],
+    ['?locationService=&notificationPermission=', start],
   ])('reads %p', (search, state) => {
     expect(parseSimulatedState(search)).toEqual(state);
   });
@@ -25,6 +33,7 @@ describe('parseSimulatedState', () => {
   it.each([
     ['?locationService=maybe', 'locationService of the simulated device must be one of on, off (not "maybe")'],
     ['?locationPermission=yes', 'must be one of granted, denied, prompt (not "yes")'],
+    ['?notificationPermission=on', 'notificationPermission of the simulated device must be one of granted, denied, prompt (not "on")'],
   ])('refuses %p clearly', (search, message) => {
     expect(() => parseSimulatedState(search)).toThrow(message);
   });
@@ -112,6 +121,41 @@ describe('permission dialogs', () => {
     expect(sim.view().dialog).toBeNull();
   });
 
+  it('asks for notifications as Android 13 does, with the question only, and once denied no more', async () => {
+    const sim = system({ notificationPermission: 'prompt' });
+    expect(sim.notificationPermissionStatus()).toBe('denied');
+    const refused = sim.requestNotificationPermission();
+    expect(sim.view().dialog).toEqual({
+      kind: 'notificationPermission',
+      title: 'Allow ZOMU Rizeza to send you notifications?',
+      message: null,
+      acceptLabel: 'Allow',
+      declineLabel: "Don't allow",
+    });
+    sim.answer(false);
+    expect(await refused).toBe('denied');
+    expect(sim.notificationPermissionStatus()).toBe('deniedForever');
+    expect(await sim.requestNotificationPermission()).toBe('deniedForever');
+    expect(sim.view().dialog).toBeNull();
+  });
+
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'deniedForever'],
+  ] as const)('shows no notification dialog for a permission %s from the start', async (notificationPermission, status) => {
+    const sim = system({ notificationPermission });
+    expect(await sim.requestNotificationPermission()).toBe(status);
+    expect(sim.view().dialog).toBeNull();
+  });
+
+  it('grants notifications with "Allow", whatever the location permissions', async () => {
+    const sim = system({ notificationPermission: 'prompt' });
+    const request = sim.requestNotificationPermission();
+    sim.answer(true);
+    expect(await request).toBe('granted');
+    expect(sim.view().state).toMatchObject({ notificationPermission: 'granted', locationPermission: 'prompt' });
+  });
+
   it('ignores a background request while the location permission is missing', async () => {
     const sim = system();
     expect(await sim.requestBackgroundPermission()).toBe('denied');
@@ -143,18 +187,28 @@ describe('permission dialogs', () => {
 
 describe('settings sheet', () => {
   it('opens on the page asked for, switches the states and closes', () => {
-    const sim = system({ locationService: false });
+    const sim = system({ locationService: false, notificationPermission: 'prompt' });
     sim.openSettings('location');
     expect(sim.view().settings).toBe('location');
 
     sim.setLocationService(true);
     sim.setLocationPermission(true);
     sim.setBackgroundPermission(true);
-    expect(sim.view().state).toEqual({ locationService: true, locationPermission: 'granted', backgroundPermission: 'granted' });
+    sim.setNotificationPermission(true);
+    expect(sim.view().state).toEqual({
+      locationService: true,
+      locationPermission: 'granted',
+      backgroundPermission: 'granted',
+      notificationPermission: 'granted',
+    });
     expect(sim.backgroundUpdatesAllowed()).toBe(true);
 
     sim.setBackgroundPermission(false);
     expect(sim.view().state.backgroundPermission).toBe('denied');
+    sim.setNotificationPermission(false);
+    expect(sim.notificationPermissionStatus()).toBe('deniedForever');
+    // Notifications are not location: the updates may run without them, out of the drawer.
+    expect(sim.view().state.locationPermission).toBe('granted');
     sim.setLocationService(false);
     expect(sim.isServiceEnabled()).toBe(false);
 
@@ -208,6 +262,15 @@ describe('settings sheet', () => {
     sim.openSettings('location');
     sim.setLocationService(true);
     expect(await request).toBe(true);
+    expect(sim.view().dialog).toBeNull();
+  });
+
+  it('settles a waiting notification dialog when notifications are switched on there', async () => {
+    const sim = system({ notificationPermission: 'prompt' });
+    const request = sim.requestNotificationPermission();
+    sim.openSettings('app');
+    sim.setNotificationPermission(true);
+    expect(await request).toBe('granted');
     expect(sim.view().dialog).toBeNull();
   });
 });

@@ -1,8 +1,8 @@
 import type { PermissionStatus } from '../../ports';
 
 /**
- * The phone's location state and its system dialogs, simulated for the web. Plain TypeScript:
- * the overlay draws what `view()` says and calls `answer`, `set…` and `closeSettings`.
+ * The phone's location and notification state and its system dialogs, simulated for the web. Plain
+ * TypeScript: the overlay draws what `view()` says and calls `answer`, `set…` and `closeSettings`.
  */
 
 /** "prompt": never asked, so a request shows the dialog. */
@@ -12,19 +12,22 @@ export interface SimulatedState {
   locationService: boolean;
   locationPermission: SimulatedPermission;
   backgroundPermission: SimulatedPermission;
+  /** Android 13 and later: off after an install, so the background updates' notification stays out of the drawer. */
+  notificationPermission: SimulatedPermission;
 }
 
-export type SystemDialogKind = 'locationService' | 'locationPermission' | 'backgroundPermission';
+export type SystemDialogKind = 'locationService' | 'locationPermission' | 'backgroundPermission' | 'notificationPermission';
 
 export interface SystemDialog {
   readonly kind: SystemDialogKind;
   readonly title: string;
-  readonly message: string;
+  /** Null for a dialog that asks its question only, as Android's notification dialog does. */
+  readonly message: string | null;
   readonly acceptLabel: string;
   readonly declineLabel: string;
 }
 
-/** Which settings page the opener asked for; both show the same three switches. */
+/** Which settings page the opener asked for; both show the same switches. */
 export type SettingsPage = 'app' | 'location';
 
 /** Where the simulated phone is, with how far off its reading may be (metres), if that is given. */
@@ -81,12 +84,22 @@ export const SYSTEM_DIALOGS: Record<SystemDialogKind, SystemDialog> = {
     acceptLabel: 'Allow all the time',
     declineLabel: "Don't allow",
   },
+  notificationPermission: {
+    kind: 'notificationPermission',
+    title: `Allow ${APP_NAME} to send you notifications?`,
+    message: null,
+    acceptLabel: 'Allow',
+    declineLabel: "Don't allow",
+  },
 };
 
 const DEFAULT_STATE: SimulatedState = {
   locationService: true,
   locationPermission: 'prompt',
   backgroundPermission: 'prompt',
+  // Allowed, as on a phone before Android 13 or one whose rider has allowed them: a page that does
+  // not name the parameter meets no notification dialog, and goes on as before the app asked.
+  notificationPermission: 'granted',
 };
 
 function readChoice<T extends string>(params: URLSearchParams, name: string, choices: readonly T[], fallback: T): T {
@@ -106,6 +119,7 @@ export function parseSimulatedState(search: string): SimulatedState {
     locationService: readChoice(params, 'locationService', ['on', 'off'], 'on') === 'on',
     locationPermission: readChoice(params, 'locationPermission', permissions, DEFAULT_STATE.locationPermission),
     backgroundPermission: readChoice(params, 'backgroundPermission', permissions, DEFAULT_STATE.backgroundPermission),
+    notificationPermission: readChoice(params, 'notificationPermission', permissions, DEFAULT_STATE.notificationPermission),
   };
 }
 
@@ -169,8 +183,9 @@ export class SimulatedSystem {
   private snapshot: SystemView;
   private readonly listeners = new Set<() => void>();
 
-  constructor(initial: SimulatedState = DEFAULT_STATE, options: SimulatedSystemOptions = {}) {
-    this.current = { ...initial };
+  /** What `initial` leaves out is as on a page without parameters. */
+  constructor(initial: Partial<SimulatedState> = {}, options: SimulatedSystemOptions = {}) {
+    this.current = { ...DEFAULT_STATE, ...initial };
     this.movedTo = options.position ?? null;
     this.placesSource = options.places ?? null;
     this.snapshot = this.makeView();
@@ -201,6 +216,10 @@ export class SimulatedSystem {
 
   backgroundPermissionStatus(): PermissionStatus {
     return statusOf(this.current.backgroundPermission);
+  }
+
+  notificationPermissionStatus(): PermissionStatus {
+    return statusOf(this.current.notificationPermission);
   }
 
   /** Where the phone was moved to; null while the browser's position serves. */
@@ -238,6 +257,11 @@ export class SimulatedSystem {
   async requestBackgroundPermission(): Promise<PermissionStatus> {
     const accepted = await this.request('backgroundPermission');
     return accepted === false ? 'denied' : statusOf(this.current.backgroundPermission);
+  }
+
+  async requestNotificationPermission(): Promise<PermissionStatus> {
+    const accepted = await this.request('notificationPermission');
+    return accepted === false ? 'denied' : statusOf(this.current.notificationPermission);
   }
 
   openSettings(page: SettingsPage): void {
@@ -295,6 +319,12 @@ export class SimulatedSystem {
     this.changed();
   }
 
+  setNotificationPermission(granted: boolean): void {
+    this.current = { ...this.current, notificationPermission: granted ? 'granted' : 'denied' };
+    this.settleUnneeded();
+    this.changed();
+  }
+
   closeSettings(): void {
     this.settingsPage = null;
     this.stopFollowingPlaces?.();
@@ -336,6 +366,8 @@ export class SimulatedSystem {
       case 'backgroundPermission':
         // Android ignores a background request while the location permission is missing.
         return this.current.backgroundPermission === 'prompt' && this.current.locationPermission === 'granted';
+      case 'notificationPermission':
+        return this.current.notificationPermission === 'prompt';
     }
   }
 
@@ -349,6 +381,9 @@ export class SimulatedSystem {
         return;
       case 'backgroundPermission':
         this.current = { ...this.current, backgroundPermission: accept ? 'granted' : 'denied' };
+        return;
+      case 'notificationPermission':
+        this.current = { ...this.current, notificationPermission: accept ? 'granted' : 'denied' };
         return;
     }
   }
