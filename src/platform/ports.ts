@@ -138,8 +138,32 @@ export interface Backend {
 }
 
 /** The phone's own facilities. */
+/** Where tapping a notification takes the rider. */
+export type NotificationTarget = { readonly page: 'dashboard' } | { readonly page: 'orderDetails'; readonly orderId: string };
+
+/** The app's notification channels (Android lets the rider set each one's sound and importance). */
+export type NotificationChannel = 'orders' | 'locationSharing';
+
+export interface LocalNotification {
+  /** Shown again with the same key, a notification replaces the one before (a burst of orders). */
+  readonly key: string;
+  readonly channel: NotificationChannel;
+  readonly title: string;
+  readonly body: string;
+  readonly target: NotificationTarget;
+}
+
+/** The app's own local notifications: no push token, no remote service. */
+export interface Notifier {
+  /** Shows it now; without the notification permission nothing is shown and nothing fails. */
+  show(notification: LocalNotification): Promise<void>;
+  /** Follows the rider's taps, the one that opened the app included. Returns a function that stops. */
+  followTaps(listener: (target: NotificationTarget) => void): () => void;
+}
+
 export interface Device {
   readonly lifecycle: AppLifecycle;
+  readonly notifier: Notifier;
   readonly location: DeviceLocation;
   readonly permissions: Permissions;
   readonly opener: Opener;
