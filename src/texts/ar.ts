@@ -59,6 +59,11 @@ export const ar = {
   'location.openLocationSettings': 'فتح إعدادات الموقع',
   'location.check': 'تحقّق مرة أخرى',
   'location.sharing': 'نشارك موقعك لتوصيل طلباتك',
+  'notification.newOrder.title': 'طلب جديد #{id}',
+  'notification.newOrder.text': '{name}، {street}',
+  'notification.newOrders.title': 'طلبات جديدة: {count}',
+  'notification.trackingStopped.title': 'توقفت مشاركة الموقع',
+  'notification.trackingStopped.text': 'افتح ZOMU Rizeza لتشارك موقعك مع متجرك مرة أخرى.',
 
   // The update page.
   'update.message': 'يجب تحديث ZOMU Rizeza إلى أحدث إصدار',

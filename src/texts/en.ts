@@ -59,6 +59,11 @@ export const en = {
   'location.openLocationSettings': 'Open Location Settings',
   'location.check': 'Check Availability',
   'location.sharing': 'Sharing your location for your deliveries',
+  'notification.newOrder.title': 'New order #{id}',
+  'notification.newOrder.text': '{name}, {street}',
+  'notification.newOrders.title': '{count} new orders',
+  'notification.trackingStopped.title': 'Location sharing stopped',
+  'notification.trackingStopped.text': 'Open ZOMU Rizeza to share your location with your store again.',
 
   // The update page.
   'update.message': 'ZOMU Rizeza must be updated to the latest version',

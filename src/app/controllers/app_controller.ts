@@ -4,6 +4,7 @@ import { AppServices } from '../services/app_services';
 import { RemoteConfigService } from '../services/remote_config_service';
 import { AuthController } from './auth_controller';
 import { BackgroundUpdatesController } from './background_updates_controller';
+import { NotificationTapsController } from './notification_taps_controller';
 
 /** Decodes a remote value that must hold a JSON object; an absent key reads as '' and fails here. */
 function decodeObject(key: string, text: string): Record<string, unknown> {
@@ -76,6 +77,7 @@ export class AppController implements Lifecycle {
     registry.put(new RemoteConfigService(this.services.remoteSettings));
     this.remoteConfig = RemoteConfigService.instance.client;
     this.backgroundUpdates = registry.put(new BackgroundUpdatesController());
+    registry.put(new NotificationTapsController());
   }
 
   onReady(): void {

@@ -1,4 +1,4 @@
-import { errorText, type Lifecycle, registry } from '../../kit';
+import { errorText, type Lifecycle, registry, t } from '../../kit';
 import type { AppLifecycle, DeviceLocation } from '../../platform/ports';
 import { AppServices } from '../services/app_services';
 import { AuthController } from './auth_controller';
@@ -84,6 +84,21 @@ export class BackgroundUpdatesController implements Lifecycle {
     );
     this.wanted = false;
     this.switchInBackground(() => this.location.disableBackgroundMode(), 'off');
+    // A rider still signed in believes the store sees them: say that it does not.
+    if (registry.find(AppServices).phoneAuth.currentAccount() !== null) this.tellTrackingStopped();
+  }
+
+  private tellTrackingStopped(): void {
+    registry
+      .find(AppServices)
+      .device.notifier.show({
+        key: 'tracking-stopped',
+        channel: 'locationSharing',
+        title: t('notification.trackingStopped.title'),
+        body: t('notification.trackingStopped.text'),
+        target: { page: 'dashboard' },
+      })
+      .catch((error: unknown) => console.error(`The notification that location sharing stopped was not shown: ${errorText(error)}`));
   }
 
   /** The reports' settings go first: a start without them runs at expo-location's own (2 s, 50 m). */

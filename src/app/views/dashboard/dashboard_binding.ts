@@ -1,6 +1,7 @@
 import { registry } from '../../../kit';
 import { DashboardController } from '../../controllers/dashboard_controller';
 import { LocationController } from '../../controllers/location_controller';
+import { OrderNotificationsController } from '../../controllers/order_notifications_controller';
 import { AssignedOrdersController } from '../../controllers/services/assigned_orders_controller';
 
 /** The controllers of "/dashboard", created afresh each time the route is shown. */
@@ -10,4 +11,5 @@ export function dashboardBinding(): void {
   // drops this, so the screen and the location reporter share one list.
   registry.put(new AssignedOrdersController());
   registry.put(new LocationController());
+  registry.put(new OrderNotificationsController());
 }

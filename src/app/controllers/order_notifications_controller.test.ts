@@ -1,0 +1,276 @@
+/**
+ * @jest-environment ./jest/real_http_env.js
+ */
+import { setTimeout as realDelay } from 'node:timers/promises';
+
+import { BrowserFrameScheduler, isDialogEntry, language, navigator, registry, resetKit } from '../../kit';
+import { createExpoDevice } from '../../platform/device';
+import type { LocalBackend } from '../../platform/local/backend';
+import type { Device, LocalNotification, NotificationTarget } from '../../platform/ports';
+import { AndroidPhone } from '../../testing/android_phone';
+import { signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { riderFields } from '../../testing/riders';
+import { until } from '../../testing/until';
+import { AppServices } from '../services/app_services';
+import { dashboardBinding } from '../views/dashboard/dashboard_binding';
+import { orderDetailsBinding } from '../views/order_details/order_details_binding';
+import { AppController } from './app_controller';
+import { AuthController } from './auth_controller';
+import { LocationController } from './location_controller';
+import { forgetSeenOrders, ORDER_BURST_MS } from './order_notifications_controller';
+import { AssignedOrdersController } from './services/assigned_orders_controller';
+
+const RIDER_ID = 'DB3101';
+const RIDER_PHONE = '+201005550311';
+const ORDERS = `delivery_boys/${RIDER_ID}/assigned_orders`;
+
+jest.mock('expo-location', () => jest.requireActual('../../testing/android_phone').expoLocation);
+jest.mock('expo-task-manager', () => jest.requireActual('../../testing/android_phone').expoTaskManager);
+
+let backend: TestBackend;
+let client: LocalBackend;
+let phone: AndroidPhone;
+let device: Device;
+/** What the phone's notification shade holds, by key, and the app's follower of taps. */
+let shade: LocalNotification[];
+let tap: ((target: NotificationTarget) => void) | null;
+
+function order(incrementId: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    increment_id: incrementId,
+    customer_name: 'Nour El-Sayed',
+    order_time: '2023-05-01T14:10:00Z',
+    status: 'out_for_delivery',
+    store: 'HEL01',
+    grand_total: 245.5,
+    street: '14 Abbas El Akkad St\nNasr City\nNear the mosque',
+    packer: null,
+    start_packing_time: '2023-05-01T14:20:00Z',
+    end_packing_time: '2023-05-01T14:30:00Z',
+    geo_location: { latitude: 30.0444, longitude: 31.2357 },
+    ...fields,
+  };
+}
+
+function routes(): string[] {
+  return navigator.stack.value.filter((entry) => !isDialogEntry(entry)).map((entry) => (entry as { name: string }).name);
+}
+
+/** Assigns an order through the back office and waits for the dashboard's feed to list it. */
+async function assign(id: string, incrementId: string): Promise<void> {
+  await backend.admin.putDocument(`${ORDERS}/${id}`, order(incrementId));
+  await until(() => registry.find(AssignedOrdersController).orders.value?.some((listed) => listed.id === id), {
+    what: `order ${id} in the feed`,
+  });
+}
+
+/** Lets what a listed order started (the notification) run. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The app as start-up makes it, signed in, on its dashboard, with the feed listing `initial`. */
+async function startSignedIn(initial: Record<string, string> = {}): Promise<void> {
+  for (const [id, incrementId] of Object.entries(initial)) await backend.admin.putDocument(`${ORDERS}/${id}`, order(incrementId));
+  resetKit({ frames: new BrowserFrameScheduler() });
+  navigator.setRoutes([
+    { name: '/dashboard', screen: () => null, binding: dashboardBinding },
+    { name: '/order-details', screen: () => null, binding: orderDetailsBinding },
+    { name: '/login', screen: () => null },
+    { name: '/location-error', screen: () => null },
+    { name: '/update-scren', screen: () => null },
+  ]);
+  registry.put(new AppServices(client, device), { permanent: true });
+  registry.put(new AuthController(), { permanent: true });
+  registry.put(new AppController(), { permanent: true });
+  navigator.offAllNamed('/login');
+  await phone.advance(16);
+  await phone.drive(signInWithCode(backend, client, RIDER_PHONE));
+  await until(() => routes().includes('/dashboard'), { what: 'the dashboard' });
+  await phone.advance(16);
+  const count = Object.keys(initial).length;
+  await until(() => registry.find(AssignedOrdersController).orders.value?.length === count, { what: 'the first list' });
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend({ ownProcess: true });
+});
+
+afterAll(() => backend.close());
+
+beforeEach(async () => {
+  await backend.admin.reset();
+  await backend.admin.putDocument(`delivery_boys/${RIDER_ID}`, riderFields(RIDER_PHONE, { name: 'Karim Adel' }));
+  forgetSeenOrders();
+  client = backend.connect();
+  phone = new AndroidPhone().install();
+  device = createExpoDevice();
+  shade = [];
+  tap = null;
+  Object.assign(device, {
+    notifier: {
+      async show(notification: LocalNotification) {
+        shade = [...shade.filter((shown) => shown.key !== notification.key), notification];
+      },
+      followTaps(listener: (target: NotificationTarget) => void) {
+        tap = listener;
+        return () => {
+          tap = null;
+        };
+      },
+    },
+  });
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  language.value = 'en';
+  navigator.offAllNamed('/login');
+  await phone.advance(16);
+  phone.uninstall();
+  client.close();
+  jest.restoreAllMocks();
+});
+
+describe('a new order', () => {
+  it('reaches the rider in another app as one notification with its number, customer and street', async () => {
+    await startSignedIn();
+    phone.toBackground();
+    await assign('o1', '100058231');
+    await settle();
+    expect(shade).toEqual([
+      expect.objectContaining({
+        channel: 'orders',
+        title: 'New order #100058231',
+        body: 'Nour El-Sayed, 14 Abbas El Akkad St',
+        target: { page: 'orderDetails', orderId: 'o1' },
+      }),
+    ]);
+  });
+
+  it('speaks the app\'s language', async () => {
+    await startSignedIn();
+    language.value = 'ar';
+    phone.toBackground();
+    await assign('o1', '100058231');
+    await settle();
+    expect(shade.map(({ title, body }) => [title, body])).toEqual([['طلب جديد #100058231', 'Nour El-Sayed، 14 Abbas El Akkad St']]);
+  });
+
+  it('joins the orders of a few seconds into one notification, and starts a new one after', async () => {
+    await startSignedIn();
+    phone.toBackground();
+    await assign('o1', '1001');
+    await phone.advance(2_000);
+    await assign('o2', '1002');
+    await settle();
+    expect(shade).toEqual([expect.objectContaining({ title: '2 new orders', body: '#1001, #1002', target: { page: 'dashboard' } })]);
+
+    await phone.advance(ORDER_BURST_MS + 1);
+    await assign('o3', '1003');
+    await settle();
+    expect(shade.map((shown) => shown.title)).toEqual(['2 new orders', 'New order #1003']);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'for the orders listed when the feed started, nor for a change of one',
+      async () => {
+        await startSignedIn({ o1: '1001' });
+        phone.toBackground();
+        await backend.admin.putDocument(`${ORDERS}/o1`, order('1001', { grand_total: 300 }));
+        await until(() => registry.find(AssignedOrdersController).orders.value?.[0]?.grandTotal === 300);
+      },
+    ],
+    [
+      'while the app is in front: the strip shows it',
+      async () => {
+        await startSignedIn();
+        await assign('o1', '1001');
+      },
+    ],
+    [
+      'once the rider is signed out',
+      async () => {
+        await startSignedIn();
+        await phone.drive(AuthController.instance.logout());
+        await until(() => routes().join() === '/login', { what: 'the login page' });
+        phone.toBackground();
+        await backend.admin.putDocument(`${ORDERS}/o1`, order('1001'));
+        // Time for a feed that was still open to list it.
+        await realDelay(300);
+      },
+    ],
+  ])('is not told %s', async (_case, play) => {
+    await play();
+    await settle();
+    expect(shade).toEqual([]);
+  });
+});
+
+describe('a tap on a notification', () => {
+  it('opens the order of a single one over the dashboard, and the dashboard for several', async () => {
+    await startSignedIn({ o1: '1001' });
+    phone.toBackground();
+    await assign('o2', '1002');
+    await settle();
+    phone.toForeground();
+    tap!(shade[0].target);
+    expect(routes()).toEqual(['/dashboard', '/order-details']);
+    expect((navigator.currentRoute?.arguments?.order as { id: string }).id).toBe('o2');
+
+    tap!({ page: 'dashboard' });
+    expect(routes()).toEqual(['/dashboard']);
+    // An order delivered meanwhile: the dashboard, no details.
+    tap!({ page: 'orderDetails', orderId: 'gone' });
+    expect(routes()).toEqual(['/dashboard']);
+  });
+
+  it('that started the app waits for the dashboard and its feed', async () => {
+    const started = startSignedIn({ o1: '1001' });
+    await until(() => tap !== null, { what: 'the app to follow taps' });
+    expect(routes()).toEqual(['/login']);
+    tap!({ page: 'orderDetails', orderId: 'o1' });
+    await started;
+    await until(() => routes().join() === '/dashboard,/order-details', { what: 'the order details' });
+  });
+});
+
+describe('location sharing that stopped', () => {
+  it.each<[string, boolean, string[]]>([
+    ['tells a rider still signed in, once', true, ['Location sharing stopped']],
+    ['says nothing when nobody is signed in', false, []],
+  ])('%s', async (_case, signedIn, titles) => {
+    await startSignedIn();
+    await until(() => phone.updatesRunning, { what: 'the updates' });
+    registry.find(LocationController).onClose();
+    if (!signedIn) {
+      // Signed out, and the process ended before the updates were stopped.
+      const { updatesTask, updatesOptions } = phone;
+      await phone.drive(AuthController.instance.logout());
+      await until(() => !phone.updatesRunning, { what: 'the updates to stop' });
+      phone.startUpdates(updatesTask!, updatesOptions!);
+    }
+    phone.restartProcess();
+    resetKit({ frames: new BrowserFrameScheduler() });
+    navigator.setRoutes([{ name: '/login', screen: () => null }, { name: '/dashboard', screen: () => null }]);
+    registry.put(new AppServices(client, device), { permanent: true });
+    registry.put(new AuthController(), { permanent: true });
+    registry.put(new AppController(), { permanent: true });
+    for (let delivery = 0; delivery < 3; delivery += 1) {
+      await phone.advance(30_000);
+      await phone.deliverBackgroundReadings();
+    }
+    await until(() => !phone.updatesRunning, { what: 'the updates to stop' });
+    await settle();
+    expect(shade.map((shown) => shown.title)).toEqual(titles);
+    if (signedIn) {
+      expect(shade[0]).toMatchObject({
+        channel: 'locationSharing',
+        body: 'Open ZOMU Rizeza to share your location with your store again.',
+        target: { page: 'dashboard' },
+      });
+    }
+  });
+});
