@@ -79,3 +79,20 @@ export function deliveryRequests(page: Page): Record<string, unknown>[] {
   });
   return seen;
 }
+
+/**
+ * Hides the page, or shows it again, as the app going to the background and coming back: the web
+ * build reads the page's visibility for the app being in front (React Native's AppState on the web
+ * reads `document.visibilityState` at each `visibilitychange`). Headless Chromium keeps every page
+ * visible, so the page's own document answers otherwise from now on; a reload is visible again.
+ * Only what the app reads changes: the browser goes on running the page's timers and frames.
+ */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hidden) => {
+    // A browser fires the event on a change only.
+    if (document.hidden === hidden) return;
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}

@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import type { LocalNotification } from '../../ports';
 import { overlayFor } from './lazy_overlay';
 import { SystemOverlay } from './overlay';
-import { SimulatedSystem } from './system';
+import { SimulatedSystem, type SimulatedState } from './system';
 
 it('shows a system dialog whose buttons answer the request', async () => {
   const system = new SimulatedSystem({ locationService: true, locationPermission: 'prompt', backgroundPermission: 'prompt' });
@@ -99,6 +100,66 @@ it('opens the settings sheet from any screen, and moves the phone to an order or
   expect(system.position()).toBeNull();
   fireEvent.press(screen.getByRole('button', { name: 'Close' }));
   expect(screen.getByRole('button', { name: 'Phone settings' })).toBeOnTheScreen();
+});
+
+describe('notification shade', () => {
+  const notifications: LocalNotification[] = [
+    { key: 'o1', channel: 'orders', title: 'طلب جديد', body: 'الطلب #1001 بانتظارك', target: { page: 'orderDetails', orderId: 'o1' } },
+    { key: 'sharing', channel: 'locationSharing', title: 'Location sharing', body: 'Your location is shared', target: { page: 'dashboard' } },
+  ];
+
+  function shade(state: Partial<SimulatedState> = {}) {
+    const system = new SimulatedSystem({ locationPermission: 'granted', backgroundPermission: 'granted', ...state });
+    const taps = jest.fn();
+    system.followNotificationTaps(taps);
+    render(<SystemOverlay system={system} />);
+    act(() => notifications.forEach((notification) => system.showNotification(notification)));
+    return { system, taps };
+  }
+
+  it("lists each notification under the system's badge, with the app's name, its title and its body", () => {
+    shade();
+    expect(screen.getByRole('region', { name: 'System notifications' })).toHaveTextContent(/^System/);
+    // The latest on top; the dismiss control's icon adds its glyph once its font has loaded.
+    const [latest, earlier, ...more] = screen.getAllByRole('listitem');
+    expect(latest).toHaveTextContent('ZOMU RizezaLocation sharingYour location is shared', { exact: false });
+    expect(earlier).toHaveTextContent('ZOMU Rizezaطلب جديدالطلب #1001 بانتظارك', { exact: false });
+    expect(more).toEqual([]);
+  });
+
+  it("opens the notification pressed, which leaves the shade, and the shade with the last one", () => {
+    const { taps } = shade();
+    fireEvent.press(screen.getByRole('button', { name: 'طلب جديد, الطلب #1001 بانتظارك' }));
+    expect(taps).toHaveBeenCalledWith({ page: 'orderDetails', orderId: 'o1' });
+    expect(screen.queryByText('طلب جديد')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Location sharing, Your location is shared' }));
+    expect(taps).toHaveBeenLastCalledWith({ page: 'dashboard' });
+    expect(screen.queryByRole('region', { name: 'System notifications' })).toBeNull();
+  });
+
+  it('dismisses the notification whose control is pressed, without opening it', () => {
+    const { system, taps } = shade();
+    const [locationSharing] = screen.getAllByRole('listitem');
+    expect(locationSharing).toHaveTextContent(/Location sharing/);
+    fireEvent.press(within(locationSharing!).getByRole('button', { name: 'Dismiss notification' }));
+    expect(system.view().notifications.map(({ key }) => key)).toEqual(['o1']);
+    expect(taps).not.toHaveBeenCalled();
+  });
+
+  it('is drawn under the settings sheet and the system dialogs, which stay on top', () => {
+    const { system } = shade({ locationService: false });
+    act(() => {
+      system.openSettings('app');
+      void system.requestService();
+    });
+    // The host views in the order they are drawn: a later one covers an earlier one.
+    type Host = { type: unknown; props: { role?: string } };
+    const layers: Host[] = screen.UNSAFE_root.findAll(
+      (node: Host) => typeof node.type === 'string' && ['region', 'dialog', 'alertdialog'].includes(node.props.role ?? ''),
+    );
+    expect(layers.map((node) => node.props.role)).toEqual(['region', 'dialog', 'alertdialog']);
+  });
 });
 
 it('the overlay the device hands the frame draws the phone\'s screens once its code has loaded', async () => {

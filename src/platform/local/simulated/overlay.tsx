@@ -1,14 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { LeftToRight } from '../../../kit/react';
-import type { Place, SettingsPage, SimulatedPosition, SimulatedSystem, SystemDialog, SystemView } from './system';
+import type { LocalNotification } from '../../ports';
+import { APP_NAME, type Place, type SettingsPage, type SimulatedPosition, type SimulatedSystem, type SystemDialog, type SystemView } from './system';
 
 /**
- * The simulated system's screens over the app: its permission and service dialogs and its
- * settings sheet. They deliberately look like the phone's, not like the app (light surface,
- * a "System" badge), so that nobody mistakes them for the app's own dialogs.
+ * The simulated system's screens over the app: its notification shade, its permission and service
+ * dialogs and its settings sheet. They deliberately look like the phone's, not like the app (light
+ * surface, a "System" badge), so that nobody mistakes them for the app's own dialogs.
  */
 export function SystemOverlay({ system }: { system: SimulatedSystem }) {
   const subscribe = useCallback((listener: () => void) => system.subscribe(listener), [system]);
@@ -17,6 +18,8 @@ export function SystemOverlay({ system }: { system: SimulatedSystem }) {
 
   return (
     <View style={styles.layer}>
+      {/* First, so that the settings sheet and the dialogs are drawn over it. */}
+      {view.notifications.length > 0 && <NotificationShade notifications={view.notifications} system={system} />}
       {view.dialog === null && view.settings === null && <SettingsOpener system={system} />}
       {view.settings !== null && <SettingsSheet page={view.settings} view={view} system={system} />}
       {view.dialog !== null && <DialogBox dialog={view.dialog} system={system} />}
@@ -55,9 +58,9 @@ export function PhoneOverlay({ system }: { system: SimulatedSystem }) {
   );
 }
 
-function SystemBadge() {
+function SystemBadge({ style }: { style?: StyleProp<ViewStyle> }) {
   return (
-    <View style={styles.badge}>
+    <View style={[styles.badge, style]}>
       <Text style={styles.badgeText}>System</Text>
     </View>
   );
@@ -94,8 +97,57 @@ function SystemButton({ label, onPress }: { label: string; onPress: () => void }
   );
 }
 
+/**
+ * The app's notifications at the top of the screen, as the phone's shade pulled down. Their titles
+ * and bodies are the app's, in the app's language: the web's texts take their direction from their
+ * own first letters (`dir="auto"`), as Android's do, while the shade stays left to right.
+ */
+function NotificationShade({ notifications, system }: { notifications: readonly LocalNotification[]; system: SimulatedSystem }) {
+  return (
+    <View style={styles.shade} accessible role="region" aria-label="System notifications">
+      <SystemBadge style={styles.shadeBadge} />
+      <ScrollView>
+        <View role="list" style={styles.shadeList}>
+          {notifications.map((notification) => (
+            <NotificationCard key={notification.key} notification={notification} system={system} />
+          ))}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+function NotificationCard({ notification, system }: { notification: LocalNotification; system: SimulatedSystem }) {
+  const { key, title, body } = notification;
+  return (
+    // The dismiss control sits beside the notification's button, not in it: no button in a button.
+    <View accessible role="listitem" style={styles.notification}>
+      <Pressable
+        role="button"
+        aria-label={`${title}, ${body}`}
+        onPress={() => system.tapNotification(key)}
+        style={({ pressed }) => [styles.notificationOpen, pressed && styles.buttonPressed]}
+      >
+        <Text style={styles.appName}>{APP_NAME}</Text>
+        <Text style={styles.notificationTitle}>{title}</Text>
+        <Text style={styles.notificationBody}>{body}</Text>
+      </Pressable>
+      <Pressable
+        role="button"
+        aria-label={DISMISS_NOTIFICATION}
+        onPress={() => system.dismissNotification(key)}
+        style={({ pressed }) => [styles.dismiss, pressed && styles.buttonPressed]}
+      >
+        <MaterialIcons name="close" size={20} color={MUTED} aria-hidden />
+      </Pressable>
+    </View>
+  );
+}
+
+const DISMISS_NOTIFICATION = 'Dismiss notification';
+
 const SETTINGS_TITLES: Record<SettingsPage, string> = {
-  app: 'App info: ZOMU Rizeza',
+  app: `App info: ${APP_NAME}`,
   location: 'Location',
 };
 
@@ -288,6 +340,37 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 12,
     pointerEvents: 'auto',
   },
+  shade: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    // Clear of the settings tab half way down, which stays within reach.
+    maxHeight: '40%',
+    backgroundColor: SURFACE,
+    borderBottomWidth: 2,
+    borderColor: MUTED,
+    borderBottomLeftRadius: 16,
+    borderBottomRightRadius: 16,
+    paddingTop: 12,
+    paddingBottom: 8,
+    paddingHorizontal: 12,
+  },
+  shadeBadge: { marginBottom: 8 },
+  shadeList: { gap: 8 },
+  notification: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: '#DADCE0',
+  },
+  notificationOpen: { flex: 1, minHeight: 48, paddingVertical: 10, paddingLeft: 16, borderRadius: 16 },
+  appName: { color: MUTED, fontSize: 12, marginBottom: 2, fontFamily: 'sans-serif' },
+  notificationTitle: { color: INK, fontSize: 15, fontWeight: '600', fontFamily: 'sans-serif' },
+  notificationBody: { color: MUTED, fontSize: 14, lineHeight: 20, fontFamily: 'sans-serif' },
+  dismiss: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
   moveTo: { marginTop: 8, borderTopWidth: 1, borderTopColor: '#DADCE0', paddingTop: 8 },
   places: { maxHeight: 200 },
   place: { minHeight: 48, flexDirection: 'row', alignItems: 'center', gap: 12 },

@@ -1,3 +1,4 @@
+import type { LocalNotification } from '../../ports';
 import { MemoryKeyValueStore } from '../session';
 import { parseLanguageParameter, simulatedDevice, type BrowserFacilities } from './simulated_device';
 import { SimulatedSystem } from './system';
@@ -127,6 +128,32 @@ describe('notifications', () => {
     system.answer(true);
     expect(await request).toBe('granted');
     expect(await permissions.notificationsStatus()).toBe('granted');
+  });
+
+  const burst: LocalNotification = {
+    key: 'orders',
+    channel: 'orders',
+    title: 'طلب جديد',
+    body: 'لديك 2 طلبات جديدة',
+    target: { page: 'orderDetails', orderId: 'o1' },
+  };
+
+  it('are shown in the shade, and a tap there reaches the followers of taps', async () => {
+    const system = ready();
+    const { notifier } = simulatedDevice(system, browser(), '1');
+    const taps = jest.fn();
+    notifier.followTaps(taps);
+    await notifier.show(burst);
+    expect(system.view().notifications).toEqual([burst]);
+
+    system.tapNotification('orders');
+    expect(taps).toHaveBeenCalledWith({ page: 'orderDetails', orderId: 'o1' });
+  });
+
+  it('show nothing without the permission, and the app is not failed for it', async () => {
+    const system = new SimulatedSystem({ notificationPermission: 'denied' });
+    await expect(simulatedDevice(system, browser(), '1').notifier.show(burst)).resolves.toBeUndefined();
+    expect(system.view().notifications).toEqual([]);
   });
 });
 

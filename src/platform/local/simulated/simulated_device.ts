@@ -100,6 +100,14 @@ export function simulatedDevice(
 
   return {
     lifecycle: appStateLifecycle(),
+    notifier: {
+      async show(notification) {
+        system.showNotification(notification);
+      },
+      followTaps(listener) {
+        return system.followNotificationTaps(listener);
+      },
+    },
     location: {
       async isServiceEnabled() {
         return system.isServiceEnabled();

@@ -1,3 +1,4 @@
+import type { LocalNotification } from '../../ports';
 import { parseSimulatedPosition, parseSimulatedState, type Place, SimulatedSystem, type SimulatedState } from './system';
 
 function system(state: Partial<SimulatedState> = {}) {
@@ -272,6 +273,80 @@ describe('settings sheet', () => {
     sim.setNotificationPermission(true);
     expect(await request).toBe('granted');
     expect(sim.view().dialog).toBeNull();
+  });
+});
+
+describe('notification shade', () => {
+  const order = (key: string, title: string): LocalNotification => ({
+    key,
+    channel: 'orders',
+    title,
+    body: 'Tap to see the order',
+    target: { page: 'orderDetails', orderId: key },
+  });
+  const titles = (sim: SimulatedSystem) => sim.view().notifications.map(({ title }) => title);
+
+  it('shows the latest on top, and one shown again with its key in place of the earlier one', () => {
+    const sim = system();
+    sim.showNotification(order('a', 'Order #1001'));
+    sim.showNotification(order('b', 'Order #1002'));
+    sim.showNotification(order('a', 'Order #1001, changed'));
+    expect(titles(sim)).toEqual(['Order #1001, changed', 'Order #1002']);
+    expect(sim.view().notifications[0]).toEqual(order('a', 'Order #1001, changed'));
+  });
+
+  it.each(['prompt', 'denied'] as const)('drops what is shown while the permission is %s, for good', (notificationPermission) => {
+    const sim = system({ notificationPermission });
+    const changes = jest.fn();
+    sim.subscribe(changes);
+    expect(() => sim.showNotification(order('a', 'Order #1001'))).not.toThrow();
+    expect(changes).not.toHaveBeenCalled();
+
+    sim.setNotificationPermission(true);
+    expect(sim.view().notifications).toEqual([]);
+  });
+
+  it('clears the shade when the permission is taken away', () => {
+    const sim = system();
+    sim.showNotification(order('a', 'Order #1001'));
+    sim.setNotificationPermission(false);
+    expect(sim.view().notifications).toEqual([]);
+  });
+
+  it('takes a tapped notification out of the shade and tells those following where it leads', () => {
+    const sim = system();
+    const first = jest.fn();
+    const stopped = jest.fn();
+    sim.followNotificationTaps(first);
+    sim.followNotificationTaps(stopped)();
+    sim.showNotification(order('a', 'Order #1001'));
+    sim.showNotification({ key: 'sharing', channel: 'locationSharing', title: 'Location', body: 'Not shared', target: { page: 'dashboard' } });
+
+    sim.tapNotification('a');
+    expect(first).toHaveBeenCalledWith({ page: 'orderDetails', orderId: 'a' });
+    expect(titles(sim)).toEqual(['Location']);
+    sim.tapNotification('sharing');
+    expect(first).toHaveBeenLastCalledWith({ page: 'dashboard' });
+    expect(stopped).not.toHaveBeenCalled();
+    expect(sim.view().notifications).toEqual([]);
+  });
+
+  it('takes a dismissed notification out of the shade without a word to the app', () => {
+    const sim = system();
+    const taps = jest.fn();
+    sim.followNotificationTaps(taps);
+    sim.showNotification(order('a', 'Order #1001'));
+    sim.showNotification(order('b', 'Order #1002'));
+    sim.dismissNotification('a');
+    expect(titles(sim)).toEqual(['Order #1002']);
+    expect(taps).not.toHaveBeenCalled();
+  });
+
+  it.each(['tapNotification', 'dismissNotification'] as const)('%s refuses a key that is not in the shade', (method) => {
+    const sim = system();
+    sim.showNotification(order('a', 'Order #1001'));
+    sim.dismissNotification('a');
+    expect(() => sim[method]('a')).toThrow('No notification "a" is in the shade');
   });
 });
 

@@ -1,8 +1,9 @@
-import type { PermissionStatus } from '../../ports';
+import type { LocalNotification, NotificationTarget, PermissionStatus } from '../../ports';
 
 /**
- * The phone's location and notification state and its system dialogs, simulated for the web. Plain
- * TypeScript: the overlay draws what `view()` says and calls `answer`, `set…` and `closeSettings`.
+ * The phone's location and notification state, its system dialogs and its notification shade,
+ * simulated for the web. Plain TypeScript: the overlay draws what `view()` says and calls `answer`,
+ * `set…`, `closeSettings`, `tapNotification` and `dismissNotification`.
  */
 
 /** "prompt": never asked, so a request shows the dialog. */
@@ -58,9 +59,11 @@ export interface SystemView {
   readonly position: SimulatedPosition | null;
   /** Where the phone can be moved to, known while the settings sheet is open. */
   readonly places: readonly Place[];
+  /** The app's notifications in the shade, the latest first. */
+  readonly notifications: readonly LocalNotification[];
 }
 
-const APP_NAME = 'ZOMU Rizeza';
+export const APP_NAME = 'ZOMU Rizeza';
 
 export const SYSTEM_DIALOGS: Record<SystemDialogKind, SystemDialog> = {
   locationService: {
@@ -180,6 +183,8 @@ export class SimulatedSystem {
   private places: readonly Place[] = [];
   private readonly placesSource: PlacesSource | null;
   private stopFollowingPlaces: (() => void) | null = null;
+  private notifications: readonly LocalNotification[] = [];
+  private readonly tapFollowers = new Set<(target: NotificationTarget) => void>();
   private snapshot: SystemView;
   private readonly listeners = new Set<() => void>();
 
@@ -264,6 +269,29 @@ export class SimulatedSystem {
     return accepted === false ? 'denied' : statusOf(this.current.notificationPermission);
   }
 
+  /**
+   * Puts the notification in the shade, the latest on top, in place of the one with its key: without
+   * the permission Android drops it without a word.
+   */
+  showNotification(notification: LocalNotification): void {
+    if (this.current.notificationPermission !== 'granted') return;
+    const shown: LocalNotification = { ...notification, target: { ...notification.target } };
+    this.notifications = [shown, ...this.notifications.filter(({ key }) => key !== notification.key)];
+    this.changed();
+  }
+
+  /**
+   * Follows the rider's taps on the app's notifications; returns a function that stops. The page is
+   * the app's only run, so no tap ever opened it: a tap goes to those following at that moment.
+   */
+  followNotificationTaps(listener: (target: NotificationTarget) => void): () => void {
+    const follower = (target: NotificationTarget) => listener(target);
+    this.tapFollowers.add(follower);
+    return () => {
+      this.tapFollowers.delete(follower);
+    };
+  }
+
   openSettings(page: SettingsPage): void {
     this.settingsPage = page;
     if (this.stopFollowingPlaces === null && this.placesSource !== null) {
@@ -319,9 +347,24 @@ export class SimulatedSystem {
     this.changed();
   }
 
+  /** As on Android, taking the permission away clears the app's notifications from the shade. */
   setNotificationPermission(granted: boolean): void {
     this.current = { ...this.current, notificationPermission: granted ? 'granted' : 'denied' };
+    if (!granted) this.notifications = [];
     this.settleUnneeded();
+    this.changed();
+  }
+
+  /** Opens the notification: it leaves the shade and the app is told where it leads. */
+  tapNotification(key: string): void {
+    const tapped = this.takeNotification(key);
+    this.changed();
+    for (const follower of [...this.tapFollowers]) follower(tapped.target);
+  }
+
+  /** Swipes the notification away: the app hears nothing of it. */
+  dismissNotification(key: string): void {
+    this.takeNotification(key);
     this.changed();
   }
 
@@ -344,6 +387,13 @@ export class SimulatedSystem {
   }
 
   // --- inner working
+
+  private takeNotification(key: string): LocalNotification {
+    const taken = this.notifications.find((notification) => notification.key === key);
+    if (taken === undefined) throw new Error(`No notification "${key}" is in the shade`);
+    this.notifications = this.notifications.filter((notification) => notification !== taken);
+    return taken;
+  }
 
   /**
    * Shows the dialog of `kind` when the state still needs one, queued behind any dialog showing.
@@ -407,6 +457,7 @@ export class SimulatedSystem {
       backgroundUpdates: this.backgroundUpdates,
       position: this.movedTo,
       places: this.places,
+      notifications: this.notifications,
     };
   }
 
