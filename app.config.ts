@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { type ConfigPlugin, withAndroidManifest, withDangerousMod } from 'expo/config-plugins';
+import { AndroidConfig, type ConfigPlugin, withAndroidManifest, withDangerousMod } from 'expo/config-plugins';
 
 /**
  * Every setting of the app comes from the environment at build time and reaches the code
@@ -96,6 +96,29 @@ const withRtlSupport: ConfigPlugin = (config) =>
     return modConfig;
   });
 
+/** The service through which expo-notifications takes Firebase Cloud Messaging events. */
+const EXPO_MESSAGING_SERVICE = 'expo.modules.notifications.service.ExpoFirebaseMessagingService';
+
+/**
+ * The app shows only notifications of its own making and has no push service: expo-notifications
+ * brings Firebase Cloud Messaging along with it, so the app's manifest removes the library's
+ * messaging service (no message sent to the app's Firebase project reaches its code or shows a
+ * notification), and keeps Firebase Messaging from fetching a push token when Firebase starts (it
+ * would register the phone with the push service of its own accord).
+ */
+const withoutRemoteMessages: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (modConfig) => {
+    const manifest = AndroidConfig.Manifest.ensureToolsAvailable(modConfig.modResults);
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    application.service = [
+      ...(application.service ?? []).filter((service) => service.$['android:name'] !== EXPO_MESSAGING_SERVICE),
+      { $: { 'android:name': EXPO_MESSAGING_SERVICE, 'tools:node': 'remove' } },
+    ];
+    AndroidConfig.Manifest.addMetaDataItemToMainApplication(application, 'firebase_messaging_auto_init_enabled', 'false');
+    modConfig.modResults = manifest;
+    return modConfig;
+  });
+
 function packageNamesOf(json: unknown): string[] {
   const clients = (json as { client?: unknown } | null)?.client;
   if (!Array.isArray(clients)) throw new Error('it has no "client" list');
@@ -116,7 +139,7 @@ const firebasePlugins: NonNullable<ExpoConfig['plugins']> =
     : ['@react-native-firebase/app', '@react-native-firebase/auth', '@react-native-firebase/crashlytics'];
 
 export default ({ config }: ConfigContext): ExpoConfig =>
-  withRtlSupport(withGoogleServicesCheck({
+  withoutRemoteMessages(withRtlSupport(withGoogleServicesCheck({
     ...config,
     name: 'ZOMU Rizeza',
     slug: 'zomu-rizeza',
@@ -146,6 +169,9 @@ export default ({ config }: ConfigContext): ExpoConfig =>
         'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.VIBRATE',
         'com.google.android.gms.permission.AD_ID',
+        // Firebase Messaging (a dependency of expo-notifications) asks for it to receive push
+        // messages, which the app does not take.
+        'com.google.android.c2dm.permission.RECEIVE',
       ],
       adaptiveIcon: {
         foregroundImage: './assets/images/adaptive-icon.png',
@@ -171,6 +197,14 @@ export default ({ config }: ConfigContext): ExpoConfig =>
           locationAlwaysAndWhenInUsePermission: LOCATION_DISCLOSURE,
           locationAlwaysPermission: LOCATION_DISCLOSURE,
           locationWhenInUsePermission: LOCATION_DISCLOSURE,
+        },
+      ],
+      [
+        'expo-notifications',
+        {
+          // The white mark, as for the location service's notification: the status bar draws a silhouette.
+          icon: './assets/images/adaptive-icon.png',
+          color: '#1470CF',
         },
       ],
       // React Native's own RTL switch (supportsRTL, forcesRTL) stays unset: it would follow the
@@ -209,4 +243,4 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       // EAS finds its project here; a dynamic config cannot be written by `eas init`.
       ...(env.EAS_PROJECT_ID ? { eas: { projectId: env.EAS_PROJECT_ID } } : {}),
     },
-  }));
+  })));

@@ -1,8 +1,8 @@
 /**
  * Generates the Android project from app.config.ts in scratch copies of the app, as EAS does
  * before the Gradle build, and checks what the release will be made of: permissions, ids,
- * version code, Firebase wiring, the location foreground service. The worktree is never
- * touched: no android/ folder, no package.json edits.
+ * version code, Firebase wiring, the location foreground service, the notifications. The
+ * worktree is never touched: no android/ folder, no package.json edits.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -21,6 +21,7 @@ const EXPO = path.join(ROOT, 'node_modules', '.bin', 'expo');
 // The script settings.gradle runs (`require('expo/bin/autolinking')`) to link the native libraries.
 const AUTOLINKING = path.join(ROOT, 'node_modules', '.bin', 'expo-modules-autolinking');
 const APPLICATION_ID = 'app.zomu.riders';
+const EXPO_MESSAGING_SERVICE = 'expo.modules.notifications.service.ExpoFirebaseMessagingService';
 const PREBUILD_TIMEOUT_MS = 240_000;
 
 /** The native template's permissions that the app refuses (app.config.ts says why). */
@@ -29,6 +30,8 @@ const BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
+  // Firebase Messaging's, which comes with expo-notifications from Maven: the app takes no push messages.
+  'com.google.android.c2dm.permission.RECEIVE',
   'com.google.android.gms.permission.AD_ID',
 ];
 
@@ -42,9 +45,10 @@ const RELEASE_PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_LOCATION',
   'android.permission.INTERNET',
-  // Without it Android 13+ keeps the location service's notification out of the drawer.
+  // Without it Android 13+ shows none of the app's notifications, and keeps the location service's out of the drawer.
   'android.permission.POST_NOTIFICATIONS',
   // expo-task-manager persists the job of every background location delivery; Android refuses it without this.
+  // expo-notifications asks for it as well, to bring back its scheduled notifications after a restart.
   'android.permission.RECEIVE_BOOT_COMPLETED',
   // From the same Firebase modules: their SDKs keep the CPU awake to finish background work.
   'android.permission.WAKE_LOCK',
@@ -211,6 +215,24 @@ async function mergedPermissions(
   return [...permissions].sort();
 }
 
+/**
+ * The fully qualified names of the services that a library's own manifest declares for Firebase
+ * Cloud Messaging events; a name that starts with a dot is within the library's namespace.
+ */
+async function firebaseMessagingServices(library: string): Promise<string[]> {
+  const folder = path.join(ROOT, 'node_modules', library, 'android');
+  const namespace = /^\s*namespace\s+['"]([^'"]+)['"]/m.exec(fs.readFileSync(path.join(folder, 'build.gradle'), 'utf8'))?.[1];
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(folder, 'src/main/AndroidManifest.xml'));
+  return (manifest.manifest.application?.[0]?.service ?? [])
+    .filter((service) =>
+      (service['intent-filter'] ?? []).some((filter) =>
+        (filter.action ?? []).some((action) => action.$['android:name'] === 'com.google.firebase.MESSAGING_EVENT'),
+      ),
+    )
+    .map((service) => service.$['android:name'])
+    .map((name) => (name.startsWith('.') ? `${namespace}${name}` : name));
+}
+
 /** The Android API levels of the version catalog of the React Native that the app builds with. */
 function androidApiLevels(): Record<'compileSdk' | 'targetSdk' | 'minSdk', string | undefined> {
   const catalog = fs.readFileSync(path.join(ROOT, 'node_modules/react-native/gradle/libs.versions.toml'), 'utf8');
@@ -291,7 +313,7 @@ describe('the Android project of a release', () => {
   }, PREBUILD_TIMEOUT_MS);
 
   it(
-    'holds the permissions, ids, version code, Firebase wiring, location service and languages of the release',
+    'holds the permissions, ids, version code, Firebase wiring, location service, notifications and languages of the release',
     async () => {
       const android = path.join(folder, 'android');
 
@@ -312,9 +334,14 @@ describe('the Android project of a release', () => {
       expect(removedPermissions(manifest).sort()).toEqual(BLOCKED_PERMISSIONS);
 
       // The location service itself is declared by expo-location's own manifest, which Gradle
-      // merges in; the app's manifest must not remove it and gives it its notification icon.
+      // merges in; the app's manifest must not remove it and gives it its notification icon. The
+      // one service it removes is the messaging service of expo-notifications: no push message
+      // reaches the app.
       const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
-      expect((application.service ?? []).filter((service) => service.$['tools:node'] === 'remove')).toEqual([]);
+      expect((application.service ?? []).filter((service) => service.$['tools:node'] === 'remove')).toEqual([
+        { $: { 'android:name': EXPO_MESSAGING_SERVICE, 'tools:node': 'remove' } },
+      ]);
+      expect(await firebaseMessagingServices('expo-notifications')).toEqual([EXPO_MESSAGING_SERVICE]);
       expect(application['meta-data']).toEqual(
         expect.arrayContaining([
           {
@@ -323,6 +350,21 @@ describe('the Android project of a release', () => {
               'android:resource': '@drawable/location_foreground_service_icon',
             },
           },
+          // The app's own notifications: the same white mark, in the brand's blue.
+          {
+            $: {
+              'android:name': 'expo.modules.notifications.default_notification_icon',
+              'android:resource': '@drawable/notification_icon',
+            },
+          },
+          {
+            $: {
+              'android:name': 'expo.modules.notifications.default_notification_color',
+              'android:resource': '@color/notification_icon_color',
+            },
+          },
+          // Firebase Messaging fetches no push token when Firebase starts.
+          { $: { 'android:name': 'firebase_messaging_auto_init_enabled', 'android:value': 'false' } },
         ]),
       );
       const locationManifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
@@ -371,7 +413,9 @@ describe('the Android project of a release', () => {
       const colors = fs.readFileSync(path.join(android, 'app/src/main/res/values/colors.xml'), 'utf8');
       expect(colors).toContain('<color name="splashscreen_background">#1F1D2C</color>');
       expect(colors).toContain('<color name="iconBackground">#1F1D2C</color>');
+      expect(colors).toContain('<color name="notification_icon_color">#1470CF</color>');
       expect(fs.existsSync(path.join(android, 'app/src/main/res/drawable-xxxhdpi/splashscreen_logo.png'))).toBe(true);
+      expect(fs.existsSync(path.join(android, 'app/src/main/res/drawable-xxxhdpi/notification_icon.png'))).toBe(true);
     },
     PREBUILD_TIMEOUT_MS,
   );
@@ -380,7 +424,13 @@ describe('the Android project of a release', () => {
     const libraries = await linkedLibraries(folder, settings);
     // expo-file-system brings the storage permissions that the app removes, the Firebase modules their own.
     expect([...libraries.values()]).toEqual(
-      expect.arrayContaining(['expo-file-system', 'expo-location', 'expo-task-manager', '@react-native-firebase/storage']),
+      expect.arrayContaining([
+        'expo-file-system',
+        'expo-location',
+        'expo-notifications',
+        'expo-task-manager',
+        '@react-native-firebase/storage',
+      ]),
     );
     const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
       path.join(folder, 'android/app/src/main/AndroidManifest.xml'),

@@ -5,6 +5,7 @@ import { appStateLifecycle } from '../app_lifecycle';
 import type { Clipboard, Device, PackageInfo } from '../ports';
 import { createExpoLanguages } from './languages';
 import { createExpoLocation } from './location';
+import { createExpoNotifier } from './notifier';
 import { createExpoOpener } from './opener';
 import { createExpoPermissions } from './permissions';
 
@@ -31,6 +32,7 @@ function createClipboard(): Clipboard {
 export function createExpoDevice(): Device {
   return {
     lifecycle: appStateLifecycle(),
+    notifier: createExpoNotifier(),
     location: createExpoLocation(),
     permissions: createExpoPermissions(),
     opener: createExpoOpener(),
