@@ -16,7 +16,10 @@
  *   (no batch while the phone has not moved that far); Android 12's refusal to start a foreground
  *   service from the background; a process that Android ends and starts again for a delivery of
  *   locations, with the task restored from its JSON (the interval lost, no service, no notice);
- *   Google Play services' location accuracy dialog, counted, when the network provider is off.
+ *   Google Play services' location accuracy dialog, counted, when the network provider is off;
+ * - `expo-notifications`: the notification shade (a notification posted again with the same
+ *   identifier replaces it; nothing posted without the permission, nor in front when the app's
+ *   handler says so), the channels, and the rider's taps, the one that opens the app included.
  *
  * A test file routes the two Expo modules here and then drives the phone:
  *
@@ -96,6 +99,15 @@ export class AndroidPhone {
   settingsDialogs = 0;
   /** Where the last batch was taken, for the distance filter. */
   private lastBatchAt: Coordinates | null = null;
+  /** POST_NOTIFICATIONS is granted. */
+  notificationsAllowed = true;
+  /** The notification shade, newest last. */
+  shade: PostedNotification[] = [];
+  /** The app's notification channels by id, as Android keeps them. */
+  readonly channels = new Map<string, Record<string, unknown>>();
+  /** The response of the last tap, which the library hands to a process it starts. */
+  lastNotificationResponse: NotificationResponse | null = null;
+  private readonly responseListeners = new Set<(response: NotificationResponse) => void>();
 
   private readonly timers = new Map<number, Timer>();
   private nextId = 1;
@@ -245,6 +257,7 @@ export class AndroidPhone {
   restartProcess(): void {
     this.timers.clear();
     this.appStateListeners.clear();
+    this.responseListeners.clear();
     this.foreground = false;
     if (this.updatesRunning && this.updatesOptions !== null) {
       const restored = JSON.parse(JSON.stringify(this.updatesOptions)) as Record<string, unknown>;
@@ -308,6 +321,53 @@ export class AndroidPhone {
     this.updatesTask = null;
   }
 
+  // --- the native side of expo-notifications
+
+  async postNotification(request: {
+    identifier?: string;
+    content: { title?: string; body?: string; data?: Record<string, unknown> };
+    trigger: { channelId?: string } | null;
+  }): Promise<string> {
+    const identifier = request.identifier ?? `notification-${this.seq++}`;
+    if (!this.notificationsAllowed) return identifier;
+    const channelId = request.trigger?.channelId ?? null;
+    if (channelId !== null && !this.channels.has(channelId)) throw new Error(`No notification channel "${channelId}"`);
+    if (this.foreground && notificationHandler !== null) {
+      const behaviour = await notificationHandler.handleNotification();
+      if (!behaviour.shouldShowBanner && !behaviour.shouldShowList) return identifier;
+    }
+    const posted: PostedNotification = {
+      identifier,
+      channelId,
+      title: request.content.title ?? '',
+      body: request.content.body ?? '',
+      data: request.content.data ?? {},
+    };
+    this.shade = [...this.shade.filter((shown) => shown.identifier !== identifier), posted];
+    return identifier;
+  }
+
+  /** The rider taps a notification of the shade: it leaves the shade and the app hears of it. */
+  tapNotification(identifier: string): void {
+    const posted = this.shade.find((shown) => shown.identifier === identifier);
+    if (posted === undefined) throw new Error(`No notification "${identifier}" in the shade`);
+    this.shade = this.shade.filter((shown) => shown !== posted);
+    const response: NotificationResponse = {
+      actionIdentifier: DEFAULT_ACTION_IDENTIFIER,
+      notification: {
+        date: this.now,
+        request: { identifier, content: { title: posted.title, body: posted.body, data: posted.data }, trigger: null },
+      },
+    };
+    this.lastNotificationResponse = response;
+    for (const listener of [...this.responseListeners]) listener(response);
+  }
+
+  followNotificationResponses(listener: (response: NotificationResponse) => void): { remove(): void } {
+    this.responseListeners.add(listener);
+    return { remove: () => this.responseListeners.delete(listener) };
+  }
+
   // --- inner working
 
   private addTimer(callback: (...args: unknown[]) => void, ms: number | undefined, args: unknown[], repeats: boolean): number {
@@ -342,6 +402,48 @@ export class AndroidPhone {
     for (const listener of [...this.appStateListeners]) listener(state);
   }
 }
+
+export interface PostedNotification {
+  readonly identifier: string;
+  readonly channelId: string | null;
+  readonly title: string;
+  readonly body: string;
+  readonly data: Record<string, unknown>;
+}
+
+interface NotificationResponse {
+  actionIdentifier: string;
+  notification: { date: number; request: { identifier: string; content: Record<string, unknown>; trigger: null } };
+}
+
+const DEFAULT_ACTION_IDENTIFIER = 'expo.modules.notifications.actions.DEFAULT';
+
+/** The app's handler of notifications that arrive while it is in front; set once per process. */
+let notificationHandler: { handleNotification(): Promise<{ shouldShowBanner?: boolean; shouldShowList?: boolean }> } | null = null;
+
+/** What the app calls of `expo-notifications`, played by the installed phone. */
+export const expoNotifications = {
+  AndroidImportance: { UNKNOWN: 0, UNSPECIFIED: 1, NONE: 2, MIN: 3, LOW: 4, DEFAULT: 5, HIGH: 6, MAX: 7 },
+  AndroidNotificationPriority: { MIN: 'min', LOW: 'low', DEFAULT: 'default', HIGH: 'high', MAX: 'max' },
+  DEFAULT_ACTION_IDENTIFIER,
+  setNotificationHandler(handler: typeof notificationHandler) {
+    notificationHandler = handler;
+  },
+  getPermissionsAsync: async () => {
+    const granted = phone().notificationsAllowed;
+    return { granted, status: granted ? 'granted' : 'denied', canAskAgain: true, expires: 'never' };
+  },
+  setNotificationChannelAsync: async (id: string, channel: Record<string, unknown>) => {
+    // Android keeps what the channel was made with; a second creation changes its name only.
+    const existing = phone().channels.get(id);
+    phone().channels.set(id, existing === undefined ? { ...channel } : { ...existing, name: channel.name });
+    return { id, ...channel };
+  },
+  scheduleNotificationAsync: (request: Parameters<AndroidPhone['postNotification']>[0]) => phone().postNotification(request),
+  addNotificationResponseReceivedListener: (listener: (response: NotificationResponse) => void) =>
+    phone().followNotificationResponses(listener),
+  getLastNotificationResponse: () => phone().lastNotificationResponse,
+};
 
 /** What expo-location asks of Android for high accuracy when the app sets nothing else. */
 const EXPO_HIGH_ACCURACY_DEFAULTS = { intervalMs: 2_000, distanceM: 50 };

@@ -11,6 +11,7 @@ import { DashboardController } from './dashboard_controller';
 
 jest.mock('expo-location', () => jest.requireActual('../../testing/android_phone').expoLocation);
 jest.mock('expo-task-manager', () => jest.requireActual('../../testing/android_phone').expoTaskManager);
+jest.mock('expo-notifications', () => jest.requireActual('../../testing/android_phone').expoNotifications);
 
 let backend: TestBackend;
 let phone: AndroidPhone;

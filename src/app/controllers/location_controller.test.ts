@@ -28,6 +28,7 @@ const CAIRO: Position = { latitude: 30.0444, longitude: 31.2357 };
 
 jest.mock('expo-location', () => jest.requireActual('../../testing/android_phone').expoLocation);
 jest.mock('expo-task-manager', () => jest.requireActual('../../testing/android_phone').expoTaskManager);
+jest.mock('expo-notifications', () => jest.requireActual('../../testing/android_phone').expoNotifications);
 
 let backend: TestBackend;
 let client: LocalBackend;

@@ -6,14 +6,13 @@ import { setTimeout as realDelay } from 'node:timers/promises';
 import { BrowserFrameScheduler, isDialogEntry, language, navigator, registry, resetKit } from '../../kit';
 import { createExpoDevice } from '../../platform/device';
 import type { LocalBackend } from '../../platform/local/backend';
-import type { Device, LocalNotification, NotificationTarget } from '../../platform/ports';
+import type { Device } from '../../platform/ports';
 import { AndroidPhone } from '../../testing/android_phone';
 import { signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
 import { riderFields } from '../../testing/riders';
 import { until } from '../../testing/until';
 import { AppServices } from '../services/app_services';
 import { dashboardBinding } from '../views/dashboard/dashboard_binding';
-import { orderDetailsBinding } from '../views/order_details/order_details_binding';
 import { AppController } from './app_controller';
 import { AuthController } from './auth_controller';
 import { LocationController } from './location_controller';
@@ -26,14 +25,22 @@ const ORDERS = `delivery_boys/${RIDER_ID}/assigned_orders`;
 
 jest.mock('expo-location', () => jest.requireActual('../../testing/android_phone').expoLocation);
 jest.mock('expo-task-manager', () => jest.requireActual('../../testing/android_phone').expoTaskManager);
+jest.mock('expo-notifications', () => jest.requireActual('../../testing/android_phone').expoNotifications);
 
 let backend: TestBackend;
 let client: LocalBackend;
 let phone: AndroidPhone;
 let device: Device;
-/** What the phone's notification shade holds, by key, and the app's follower of taps. */
-let shade: LocalNotification[];
-let tap: ((target: NotificationTarget) => void) | null;
+
+/** The phone's notification shade as the rider reads it. */
+function shade() {
+  return phone.shade.map(({ channelId, title, body, data }) => ({ channelId, title, body, target: data.target }));
+}
+
+/** The rider taps the newest notification. */
+function tapNewest(): void {
+  phone.tapNotification(phone.shade[phone.shade.length - 1].identifier);
+}
 
 function order(incrementId: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -75,7 +82,8 @@ async function startSignedIn(initial: Record<string, string> = {}): Promise<void
   resetKit({ frames: new BrowserFrameScheduler() });
   navigator.setRoutes([
     { name: '/dashboard', screen: () => null, binding: dashboardBinding },
-    { name: '/order-details', screen: () => null, binding: orderDetailsBinding },
+    // Without its controller, which reads the translations: the taps are what is under test.
+    { name: '/order-details', screen: () => null },
     { name: '/login', screen: () => null },
     { name: '/location-error', screen: () => null },
     { name: '/update-scren', screen: () => null },
@@ -105,21 +113,6 @@ beforeEach(async () => {
   client = backend.connect();
   phone = new AndroidPhone().install();
   device = createExpoDevice();
-  shade = [];
-  tap = null;
-  Object.assign(device, {
-    notifier: {
-      async show(notification: LocalNotification) {
-        shade = [...shade.filter((shown) => shown.key !== notification.key), notification];
-      },
-      followTaps(listener: (target: NotificationTarget) => void) {
-        tap = listener;
-        return () => {
-          tap = null;
-        };
-      },
-    },
-  });
   jest.spyOn(console, 'error').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -139,9 +132,9 @@ describe('a new order', () => {
     phone.toBackground();
     await assign('o1', '100058231');
     await settle();
-    expect(shade).toEqual([
+    expect(shade()).toEqual([
       expect.objectContaining({
-        channel: 'orders',
+        channelId: 'orders',
         title: 'New order #100058231',
         body: 'Nour El-Sayed, 14 Abbas El Akkad St',
         target: { page: 'orderDetails', orderId: 'o1' },
@@ -155,7 +148,7 @@ describe('a new order', () => {
     phone.toBackground();
     await assign('o1', '100058231');
     await settle();
-    expect(shade.map(({ title, body }) => [title, body])).toEqual([['طلب جديد #100058231', 'Nour El-Sayed، 14 Abbas El Akkad St']]);
+    expect(shade().map(({ title, body }) => [title, body])).toEqual([['طلب جديد #100058231', 'Nour El-Sayed، 14 Abbas El Akkad St']]);
   });
 
   it('joins the orders of a few seconds into one notification, and starts a new one after', async () => {
@@ -165,12 +158,12 @@ describe('a new order', () => {
     await phone.advance(2_000);
     await assign('o2', '1002');
     await settle();
-    expect(shade).toEqual([expect.objectContaining({ title: '2 new orders', body: '#1001, #1002', target: { page: 'dashboard' } })]);
+    expect(shade()).toEqual([expect.objectContaining({ title: '2 new orders', body: '#1001, #1002', target: { page: 'dashboard' } })]);
 
     await phone.advance(ORDER_BURST_MS + 1);
     await assign('o3', '1003');
     await settle();
-    expect(shade.map((shown) => shown.title)).toEqual(['2 new orders', 'New order #1003']);
+    expect(shade().map((shown) => shown.title)).toEqual(['2 new orders', 'New order #1003']);
   });
 
   it.each<[string, () => Promise<void>]>([
@@ -205,35 +198,54 @@ describe('a new order', () => {
   ])('is not told %s', async (_case, play) => {
     await play();
     await settle();
-    expect(shade).toEqual([]);
+    expect(shade()).toEqual([]);
   });
 });
 
 describe('a tap on a notification', () => {
-  it('opens the order of a single one over the dashboard, and the dashboard for several', async () => {
+  it('opens the order of a single one over the dashboard, the dashboard for several, and for an order gone', async () => {
     await startSignedIn({ o1: '1001' });
     phone.toBackground();
     await assign('o2', '1002');
     await settle();
     phone.toForeground();
-    tap!(shade[0].target);
+    tapNewest();
     expect(routes()).toEqual(['/dashboard', '/order-details']);
     expect((navigator.currentRoute?.arguments?.order as { id: string }).id).toBe('o2');
 
-    tap!({ page: 'dashboard' });
+    // Back in the maps app a little later: the tapped notification's burst is over.
+    phone.toBackground();
+    await phone.advance(1_000);
+    await assign('o3', '1003');
+    await assign('o4', '1004');
+    await settle();
+    phone.toForeground();
+    tapNewest();
     expect(routes()).toEqual(['/dashboard']);
-    // An order delivered meanwhile: the dashboard, no details.
-    tap!({ page: 'orderDetails', orderId: 'gone' });
+
+    phone.toBackground();
+    await phone.advance(ORDER_BURST_MS + 1);
+    await assign('o5', '1005');
+    await backend.admin.deleteDocument(`${ORDERS}/o5`);
+    await until(() => registry.find(AssignedOrdersController).orders.value?.length === 4, { what: 'the order to leave' });
+    phone.toForeground();
+    tapNewest();
     expect(routes()).toEqual(['/dashboard']);
   });
 
   it('that started the app waits for the dashboard and its feed', async () => {
-    const started = startSignedIn({ o1: '1001' });
-    await until(() => tap !== null, { what: 'the app to follow taps' });
-    expect(routes()).toEqual(['/login']);
-    tap!({ page: 'orderDetails', orderId: 'o1' });
-    await started;
+    phone.toBackground();
+    await phone.postNotification({
+      identifier: 'orders-earlier',
+      content: { title: 'New order #1001', body: 'Nour El-Sayed, 14 Abbas El Akkad St', data: { target: { page: 'orderDetails', orderId: 'o1' } } },
+      trigger: null,
+    });
+    // The process had ended; the tap starts a new one.
+    phone.tapNotification('orders-earlier');
+    phone.toForeground();
+    await startSignedIn({ o1: '1001' });
     await until(() => routes().join() === '/dashboard,/order-details', { what: 'the order details' });
+    expect((navigator.currentRoute?.arguments?.order as { id: string }).id).toBe('o1');
   });
 });
 
@@ -264,10 +276,10 @@ describe('location sharing that stopped', () => {
     }
     await until(() => !phone.updatesRunning, { what: 'the updates to stop' });
     await settle();
-    expect(shade.map((shown) => shown.title)).toEqual(titles);
+    expect(shade().map((shown) => shown.title)).toEqual(titles);
     if (signedIn) {
-      expect(shade[0]).toMatchObject({
-        channel: 'locationSharing',
+      expect(shade()[0]).toMatchObject({
+        channelId: 'location-sharing',
         body: 'Open ZOMU Rizeza to share your location with your store again.',
         target: { page: 'dashboard' },
       });

@@ -23,7 +23,7 @@ interface Burst {
  * already seen, are no news; in front the strip shows the order itself. One per dashboard route.
  */
 export class OrderNotificationsController implements Lifecycle {
-  private stop: (() => void) | null = null;
+  private stops: (() => void)[] = [];
   /** The feed gave its first list: later lists can hold news. */
   private started = false;
   private burst: Burst | null = null;
@@ -31,14 +31,19 @@ export class OrderNotificationsController implements Lifecycle {
   onInit(): void {
     const { orders } = registry.find(AssignedOrdersController);
     if (orders.value !== null) this.listed(orders.value);
-    this.stop = orders.listen((list) => {
-      if (list !== null) this.listed(list);
-    });
+    this.stops = [
+      orders.listen((list) => {
+        if (list !== null) this.listed(list);
+      }),
+      // The rider has seen the app (a tap brings it to the front): the next order starts anew.
+      registry.find(AppServices).device.lifecycle.follow((foreground) => {
+        if (foreground) this.burst = null;
+      }),
+    ];
   }
 
   onClose(): void {
-    this.stop?.();
-    this.stop = null;
+    for (const stop of this.stops.splice(0)) stop();
   }
 
   private listed(orders: Order[]): void {
