@@ -57,7 +57,7 @@ test.describe('a new order while the rider is in another app', () => {
 
     await setPageHidden(page, true);
     await admin.putDocument(`${ordersPath}/C3`, orderDocument('1003', { street: '3 Nile St\nTower C' }));
-    const notification = shade.getByRole('button', { name: 'New order #1003, Customer 1003, 3 Nile St' });
+    const notification = shade.getByRole('button', { name: 'ZOMU Rizeza New order #1003 Customer 1003, 3 Nile St' });
     await expect(notification).toBeVisible();
 
     await setPageHidden(page, false);
@@ -76,11 +76,11 @@ test.describe('a new order while the rider is in another app', () => {
     await admin.putDocument(`${ordersPath}/B2`, orderDocument('1002'));
     await admin.putDocument(`${ordersPath}/C3`, orderDocument('1003'));
     const shade = page.getByRole('region', { name: 'System notifications' });
-    await expect(shade.getByRole('button', { name: '2 new orders, #1002, #1003' })).toBeVisible();
+    await expect(shade.getByRole('button', { name: 'ZOMU Rizeza 2 new orders #1002, #1003' })).toBeVisible();
     await expect(shade.getByRole('listitem')).toHaveCount(1);
 
     await setPageHidden(page, false);
-    await shade.getByRole('button', { name: '2 new orders, #1002, #1003' }).click();
+    await shade.getByRole('button', { name: 'ZOMU Rizeza 2 new orders #1002, #1003' }).click();
     await expect(page.getByTestId('order-card')).toHaveCount(3);
     await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
   });

@@ -129,11 +129,11 @@ describe('notification shade', () => {
 
   it("opens the notification pressed, which leaves the shade, and the shade with the last one", () => {
     const { taps } = shade();
-    fireEvent.press(screen.getByRole('button', { name: 'طلب جديد, الطلب #1001 بانتظارك' }));
+    fireEvent.press(screen.getByRole('button', { name: /طلب جديد/ }));
     expect(taps).toHaveBeenCalledWith({ page: 'orderDetails', orderId: 'o1' });
     expect(screen.queryByText('طلب جديد')).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Location sharing, Your location is shared' }));
+    fireEvent.press(screen.getByRole('button', { name: /Location sharing/ }));
     expect(taps).toHaveBeenLastCalledWith({ page: 'dashboard' });
     expect(screen.queryByRole('region', { name: 'System notifications' })).toBeNull();
   });

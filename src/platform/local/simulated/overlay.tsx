@@ -124,7 +124,7 @@ function NotificationCard({ notification, system }: { notification: LocalNotific
     <View accessible role="listitem" style={styles.notification}>
       <Pressable
         role="button"
-        aria-label={`${title}, ${body}`}
+        // No label of its own: its name is the text it shows, as a screen reader reads it.
         onPress={() => system.tapNotification(key)}
         style={({ pressed }) => [styles.notificationOpen, pressed && styles.buttonPressed]}
       >
