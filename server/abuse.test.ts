@@ -1,9 +1,13 @@
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 
 import { startServer } from './app';
+import { defaultConnectionCap, openFileLimit } from './limits';
 import { riderDoc, TestServer, type Answer } from './test_helpers';
 
 /**
@@ -528,5 +532,245 @@ describe('abuse over WebSocket', () => {
 
   it.each(WS_CASES)('%s', async (_name, abuse, expected) => {
     expect(await abuse()).toEqual(expected);
+  });
+});
+
+// ---- plain connections ----------------------------------------------------------------------------
+
+/** Polls until `condition` holds or `timeoutMs` has passed; the caller's expectations say what failed. */
+async function eventually(condition: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition()) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+/**
+ * A bare TCP connection from `from` that never closes its own side (as a client holding sockets on
+ * purpose would not): `ended` once the server has closed or reset it.
+ */
+class Connection {
+  readonly socket: net.Socket;
+  readonly connected: Promise<void>;
+  readonly ended: Promise<void>;
+  received = '';
+  endedAt: number | null = null;
+
+  constructor(port: number, from: string) {
+    this.socket = net.connect({ host: '127.0.0.1', port, localAddress: from, allowHalfOpen: true });
+    this.socket.setEncoding('utf8');
+    this.socket.on('data', (text: string) => (this.received += text));
+    this.socket.on('error', () => {});
+    this.connected = new Promise((resolve) => this.socket.once('connect', resolve));
+    this.ended = new Promise((resolve) => {
+      const end = () => {
+        this.endedAt ??= Date.now();
+        resolve();
+      };
+      this.socket.once('end', end);
+      this.socket.once('close', end);
+    });
+  }
+
+  /** Sends one request and waits for its whole answer (a JSON body); the connection stays open. */
+  async request(pathname: string): Promise<string> {
+    await this.connected;
+    this.socket.write(`GET ${pathname} HTTP/1.1\r\nHost: localhost\r\n\r\n`);
+    await eventually(() => this.endedAt !== null || /\r\n\r\n[\s\S]*\}$/.test(this.received));
+    return this.received;
+  }
+}
+
+/** Whether a request from `from` is answered: a refused connection is reset before any answer. */
+const answered = (server: TestServer, from: string) =>
+  send(server, 'GET', '/v1/remote-config', { from }).then(
+    (answer) => answer.status === 200,
+    () => false,
+  );
+
+const connectionLines = (server: TestServer) => server.logs.filter((line) => line.startsWith('Connection limit:'));
+
+describe('abuse of plain connections', () => {
+  let server: TestServer;
+  let held: Connection[] = [];
+  const connect = (from: string) => {
+    const connection = new Connection(server.server.port, from);
+    held.push(connection);
+    return connection;
+  };
+
+  beforeEach(() => {
+    now = START;
+  });
+
+  afterEach(async () => {
+    for (const connection of held) connection.socket.destroy();
+    held = [];
+    await server.close();
+  });
+
+  it('closes at once the idle connections of one address beyond its cap, while a rider elsewhere signs in and listens', async () => {
+    const CAP = 50;
+    const FLOOD = 2000;
+    // No time limit runs out during the test: whatever is closed, the cap closed.
+    server = await TestServer.start({ clock, limits: { connectionsPerAddress: CAP, connections: 200, headersTimeoutMs: 10 * MINUTE } });
+    await server.put('delivery_boys/r1', riderDoc(PHONE));
+    await server.admin('PUT', '/admin/auth/test-numbers', { [PHONE]: { code: '123456' } });
+
+    const flood: Connection[] = [];
+    for (let i = 0; i < FLOOD; i += 200) {
+      const batch = Array.from({ length: 200 }, () => connect('127.0.0.3'));
+      flood.push(...batch);
+      await Promise.all(batch.map((c) => c.connected));
+    }
+    const closed = () => flood.filter((c) => c.endedAt !== null).length;
+    await eventually(() => closed() >= FLOOD - CAP);
+    expect(closed()).toBe(FLOOD - CAP);
+    // Closed without a word: nothing was asked.
+    expect(flood.every((c) => c.received === '')).toBe(true);
+
+    const verify = await send(server, 'POST', '/v1/auth/verify', { body: { phone: PHONE }, from: '127.0.0.2' });
+    const signIn = await send(server, 'POST', '/v1/auth/signin', { body: { verificationId: verify.body.verificationId, code: '123456' }, from: '127.0.0.2' });
+    expect(signIn.status).toBe(200);
+    const rider = new Socket(server.url, '127.0.0.2', signIn.body.idToken);
+    try {
+      expect(await rider.outcome).toEqual({ open: true });
+    } finally {
+      rider.ws.terminate();
+    }
+    expect(closed()).toBe(FLOOD - CAP);
+
+    const perAddressLine = /^Connection limit: at most 50 open connections per address \(RIZEZA_CONNECTIONS_PER_ADDRESS\); closed (\d+) new connections? since (start-up|the last line), the latest from 127\.0\.0\.3$/;
+    expect(connectionLines(server)).toEqual([expect.stringMatching(perAddressLine)]);
+    expect(perAddressLine.exec(connectionLines(server)[0])!.slice(1)).toEqual(['1', 'start-up']);
+    // The rest are told once the minute is over.
+    now += MINUTE;
+    await eventually(() => connectionLines(server).length > 1);
+    expect(connectionLines(server).map((line) => perAddressLine.exec(line)?.slice(1))).toEqual([
+      ['1', 'start-up'],
+      [String(FLOOD - CAP - 1), 'the last line'],
+    ]);
+  });
+
+  describe('time limits', () => {
+    const LIMIT_MS = 1000;
+
+    beforeEach(async () => {
+      // One connection per address: a connection still counted once it was closed would lock its
+      // address out.
+      server = await TestServer.start({ clock, limits: { connectionsPerAddress: 1, headersTimeoutMs: LIMIT_MS, idleTimeoutMs: LIMIT_MS } });
+    });
+
+    const TIMED: [name: string, from: string, start: (c: Connection) => Promise<number>, answer: RegExp][] = [
+      ['a connection that sends nothing at all', '127.0.0.11', async (c) => (await c.connected, Date.now()), /^HTTP\/1\.1 408 Request Timeout\r\n/],
+      [
+        'a connection that sends part of a header line, then nothing',
+        '127.0.0.12',
+        async (c) => {
+          await c.connected;
+          c.socket.write('GET / HTTP/1.1\r\nHost: loc');
+          return Date.now();
+        },
+        /^HTTP\/1\.1 408 Request Timeout\r\n/,
+      ],
+      [
+        'a connection that sends a header line every 200 ms',
+        '127.0.0.13',
+        async (c) => {
+          await c.connected;
+          c.socket.write('GET / HTTP/1.1\r\n');
+          const drip = setInterval(() => c.socket.write('X-Drip: 1\r\n'), 200);
+          void c.ended.then(() => clearInterval(drip));
+          return Date.now();
+        },
+        /^HTTP\/1\.1 408 Request Timeout\r\n/,
+      ],
+      [
+        'a kept-alive connection idle after its answer',
+        '127.0.0.14',
+        async (c) => {
+          await c.request('/v1/remote-config');
+          return Date.now();
+        },
+        // The answer, which tells the client the limit, and nothing after it.
+        /^HTTP\/1\.1 200 OK\r\n(?:[^\r]+\r\n)*Keep-Alive: timeout=1\r\n(?:[^\r]+\r\n)*\r\n\{[^\r]*\}$/,
+      ],
+    ];
+
+    it.each(TIMED)('%s is closed after the limit, and its address may connect again', async (_name, from, start, answer) => {
+      const connection = connect(from);
+      const startedAt = await start(connection);
+      await eventually(() => connection.endedAt !== null);
+      expect(connection.endedAt).not.toBeNull();
+      // Not before the limit; the margin is the distance between the two ends' clocks of one event.
+      expect(connection.endedAt! - startedAt).toBeGreaterThanOrEqual(LIMIT_MS * 0.8);
+      expect(connection.received).toMatch(answer);
+      await eventually(() => answered(server, from));
+      expect(await answered(server, from)).toBe(true);
+    });
+
+    it('holds a live socket past both limits and does not count it for its address', async () => {
+      const live = new Socket(server.url, '127.0.0.15', null);
+      try {
+        await live.opened;
+        // Both opened after the live socket: once they are closed, both limits are over for it too.
+        const silent = connect('127.0.0.15');
+        const idle = connect('127.0.0.16');
+        await idle.request('/v1/remote-config');
+        await eventually(() => silent.endedAt !== null && idle.endedAt !== null);
+        expect(silent.received).toMatch(/^HTTP\/1\.1 408 /);
+        expect(idle.endedAt).not.toBeNull();
+        expect(await live.roundTrip()).toMatchObject({ type: 'error' });
+        expect(live.ws.readyState).toBe(WebSocket.OPEN);
+      } finally {
+        live.ws.terminate();
+      }
+    });
+  });
+
+  it('closes at once a connection beyond the cap in all, live sockets included, and lets one in again once one has closed', async () => {
+    server = await TestServer.start({ clock, limits: { connections: 6, connectionsPerAddress: 0, headersTimeoutMs: 10 * MINUTE, idleTimeoutMs: 10 * MINUTE } });
+    const live = new Socket(server.url, '127.0.0.21', null);
+    try {
+      await live.opened;
+      // Answered, so the server holds each of them.
+      const kept = ['127.0.0.22', '127.0.0.23', '127.0.0.24', '127.0.0.25', '127.0.0.26'].map(connect);
+      for (const connection of kept) expect(await connection.request('/v1/remote-config')).toMatch(/^HTTP\/1\.1 200 /);
+
+      const refused = connect('127.0.0.27');
+      await eventually(() => refused.endedAt !== null);
+      expect(refused.endedAt).not.toBeNull();
+      expect(refused.received).toBe('');
+      expect(await answered(server, '127.0.0.28')).toBe(false);
+      expect(connectionLines(server)).toEqual([
+        'Connection limit: the server has its 6 open connections (RIZEZA_CONNECTIONS_MAX); closed 1 new connection since start-up',
+      ]);
+
+      kept[0].socket.destroy();
+      await eventually(() => answered(server, '127.0.0.28'));
+      expect(await answered(server, '127.0.0.28')).toBe(true);
+      expect(live.ws.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      live.ws.terminate();
+    }
+  });
+});
+
+describe('the default cap on connections in all', () => {
+  it('is half the soft open-file limit, or 2048 when the limit cannot be read', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rizeza-limits-'));
+    try {
+      const limits = path.join(dir, 'limits');
+      fs.writeFileSync(
+        limits,
+        'Limit                     Soft Limit           Hard Limit           Units     \n' +
+          'Max processes             63304                63304                processes \n' +
+          'Max open files            1024                 524288               files     \n',
+      );
+      expect(openFileLimit(limits)).toBe(1024);
+      expect(defaultConnectionCap(openFileLimit(limits))).toBe(512);
+      expect(openFileLimit(path.join(dir, 'missing'))).toBeNull();
+      expect(defaultConnectionCap(null)).toBe(2048);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

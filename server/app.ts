@@ -2,9 +2,11 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 
 import { installAdminRoutes, MIN_ADMIN_TOKEN_LENGTH } from './admin';
 import { installAuthRoutes, PhoneAuthService } from './auth';
+import { ConnectionGuard, serverTimeouts } from './connections';
 import { CrashLog, installCrashRoutes } from './crashes';
 import { DEFAULT_DELIVERY_RADIUS_M, isValidRadius } from './delivery/decision';
 import { installDocumentRoutes } from './document_routes';
@@ -47,7 +49,7 @@ export interface ServerOptions {
   translateApiKey?: string;
   /** How near the order's "geo_location" a rider must be to end its delivery; default 300 m. */
   deliveryRadiusM?: number;
-  /** Sign-in, live connection and crash report limits; the rest keep their defaults (DEFAULT_LIMITS). */
+  /** Connection, sign-in, live connection and crash report limits; the rest keep their defaults (DEFAULT_LIMITS). */
   limits?: Partial<Limits>;
 }
 
@@ -126,10 +128,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   router.setFallback(webHandler(options.webDir ?? DEFAULT_WEB_DIR));
 
   const live = new LiveHub(documents, auth, clock, limits);
-  const server = http.createServer(router.handle);
-  server.on('upgrade', live.handleUpgrade);
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  const guard = new ConnectionGuard(limits, clock, log);
+  const server = http.createServer(serverTimeouts(limits), router.handle);
+  server.on('connection', guard.accept);
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    guard.upgraded(socket);
+    live.handleUpgrade(req, socket, head);
+  });
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    // Destroyed once the answer is out: the server is half-open, so a client that never closes its
+    // side would otherwise keep the socket (and its descriptor) for good.
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
     else socket.destroy();
   });
 
@@ -157,6 +167,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close() {
       closing ??= new Promise<void>((resolve) => {
         live.close();
+        guard.close();
         server.close(() => {
           db.close();
           resolve();

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 
 import { HttpError } from './http';
@@ -25,11 +26,41 @@ export interface Limits {
   crashesPerAddress: number;
   /** Bytes of crash reports kept; the oldest go first. */
   crashKeepBytes: number;
+  /** Open connections per client address, until one becomes a live socket (the live limits count those). */
+  connectionsPerAddress: number;
+  /** Open connections in all, live sockets included: each holds a file descriptor. */
+  connections: number;
+  /** How long a request's headers may take to arrive, from the connection or the request's first byte. */
+  headersTimeoutMs: number;
+  /** How long a keep-alive connection may wait for its next request. */
+  idleTimeoutMs: number;
+}
+
+/** The process's soft limit on open files (Linux; Node has raised it to the hard limit at start-up). */
+export function openFileLimit(procLimits = '/proc/self/limits'): number | null {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(fs.readFileSync(procLimits, 'utf8'));
+    return line ? Number(line[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Half the open-file limit: the other half is for what else the process opens (the database and its
+ * journal, web files being read) and for the refused connections themselves, each of which takes a
+ * descriptor when it is accepted, before it is closed. Without a readable limit (no /proc: macOS,
+ * Windows), a conservative 2048.
+ */
+export function defaultConnectionCap(fileLimit = openFileLimit()): number {
+  return fileLimit === null ? 2048 : Math.max(1, Math.floor(fileLimit / 2));
 }
 
 /**
  * The hosted phone sign-in allows 150 verification requests per address and hour and a handful of
- * codes per number; the rest are sized for a fleet of riders, each with one phone.
+ * codes per number; the rest are sized for a fleet of riders, each with one phone. Plain
+ * connections get as many per address as live sockets, and a few seconds to send their headers or
+ * their next request (Node's own defaults, 60 s and no cap, let one client hold every descriptor).
  */
 export const DEFAULT_LIMITS: Limits = {
   codesPerPhone: 5,
@@ -40,6 +71,10 @@ export const DEFAULT_LIMITS: Limits = {
   liveConnections: 5000,
   crashesPerAddress: 30,
   crashKeepBytes: 64 * 1024 * 1024,
+  connectionsPerAddress: 100,
+  connections: defaultConnectionCap(),
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 5_000,
 };
 
 export const HOUR_MS = 60 * 60 * 1000;
@@ -57,6 +92,8 @@ export function resolveLimits(given: Partial<Limits> = {}): Limits {
   // 0 switches a rate or a cap off; a time-out and a budget need a size.
   if (limits.liveAuthTimeoutMs === 0) throw new Error('limits.liveAuthTimeoutMs must be at least 1');
   if (limits.crashKeepBytes === 0) throw new Error('limits.crashKeepBytes must be at least 1');
+  if (limits.headersTimeoutMs === 0) throw new Error('limits.headersTimeoutMs must be at least 1');
+  if (limits.idleTimeoutMs === 0) throw new Error('limits.idleTimeoutMs must be at least 1');
   return limits;
 }
 

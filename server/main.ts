@@ -52,6 +52,10 @@ function readSettings(env: NodeJS.ProcessEnv): ServerOptions {
     liveConnections: whole('RIZEZA_LIVE_MAX', 0, 1_000_000),
     crashesPerAddress: whole('RIZEZA_CRASHES_PER_ADDRESS', 0, 1_000_000),
     crashKeepBytes: crashKeepMb === undefined ? undefined : crashKeepMb * 1024 * 1024,
+    connectionsPerAddress: whole('RIZEZA_CONNECTIONS_PER_ADDRESS', 0, 1_000_000),
+    connections: whole('RIZEZA_CONNECTIONS_MAX', 0, 1_000_000),
+    headersTimeoutMs: seconds('RIZEZA_HEADERS_TIMEOUT_S', 1, 3600),
+    idleTimeoutMs: seconds('RIZEZA_IDLE_TIMEOUT_S', 1, 3600),
   };
   return {
     port: whole('RIZEZA_PORT', 0, 65535) ?? DEFAULT_PORT,
