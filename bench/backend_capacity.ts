@@ -44,8 +44,11 @@ function startBackend(dataDir: string): Promise<BackendProcess> {
       RIZEZA_ADMIN_TOKEN: ADMIN_TOKEN,
       RIZEZA_SEED: 'none',
       // The fleet's phones all connect from this one address; the other limits stay as they are
-      // (the riders are test numbers, each signing in once).
+      // (the riders are test numbers, each signing in once). The generator's own plain connections
+      // (64 pooled, 32 live sockets being set up) come near the default cap per address: room
+      // above it, so that a change of its concurrency is not refused.
       RIZEZA_LIVE_PER_ADDRESS: String(RIDERS),
+      RIZEZA_CONNECTIONS_PER_ADDRESS: String(RIDERS),
     },
     (text) => process.stderr.write(text),
   );
