@@ -427,8 +427,9 @@ describe('abuse over WebSocket', () => {
   let server: TestServer;
   let token: string;
   let sockets: Socket[] = [];
-  const open = (from: string, withToken = true) => {
-    const socket = new Socket(server.url, from, withToken ? token : null);
+  /** A socket that authenticates with `as` (none when null) and listens to the rider. */
+  const open = (from: string, as: string | null = token) => {
+    const socket = new Socket(server.url, from, as);
     sockets.push(socket);
     return socket;
   };
@@ -452,12 +453,17 @@ describe('abuse over WebSocket', () => {
   const NO_AUTH: Outcome = { open: false, code: 1008, reason: 'No valid auth within 10 s.' };
   const PER_ADDRESS: Outcome = { open: false, code: 1013, reason: 'At most 3 live connections per address.' };
   const IN_ALL: Outcome = { open: false, code: 1013, reason: 'The server has its 5 live connections; try again later.' };
+  const EXPIRED: Outcome = { open: false, code: 1008, reason: 'The ID token expired without a renewed auth.' };
+
+  /** How the server closed the socket, or open when it had not within the (generous) bound. */
+  const closedWithin = (socket: Socket): Promise<Outcome> =>
+    Promise.race([socket.closed, new Promise<Outcome>((resolve) => setTimeout(() => resolve({ open: true }), 15_000).unref())]);
 
   const WS_CASES: [name: string, abuse: () => Promise<Outcome>, expected: Outcome][] = [
     [
       'a socket that never sends auth, once its 10 s are up',
       async () => {
-        const idle = open('127.0.0.1', false);
+        const idle = open('127.0.0.1', null);
         await idle.roundTrip();
         now += 10_000;
         return idle.outcome;
@@ -467,7 +473,7 @@ describe('abuse over WebSocket', () => {
     [
       'a socket whose auth is refused',
       async () => {
-        const forged = open('127.0.0.1', false);
+        const forged = open('127.0.0.1', null);
         await forged.send({ type: 'auth', token: 'forged.token' });
         await forged.roundTrip();
         now += 10_000;
@@ -480,7 +486,7 @@ describe('abuse over WebSocket', () => {
       async () => {
         const rider = open('127.0.0.1');
         expect(await rider.outcome).toEqual({ open: true });
-        const idle = open('127.0.0.1', false);
+        const idle = open('127.0.0.1', null);
         await idle.roundTrip();
         now += 10_000;
         // Both deadlines have passed once the idle socket is closed for it.
@@ -512,6 +518,25 @@ describe('abuse over WebSocket', () => {
           const outcome = await open('127.0.0.1').outcome;
           if (outcome.open) return outcome;
           expect(outcome).toEqual(PER_ADDRESS);
+        }
+      },
+      { open: true },
+    ],
+    [
+      "one sign-in, not a rider's, holding every socket from five addresses, once its token has expired",
+      async () => {
+        const outsider = (await server.signIn('+201009990000')).idToken;
+        const held = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'].map((from) => open(from, outsider));
+        await Promise.all(held.map((socket) => socket.roundTrip()));
+        expect(await open('127.0.0.6').outcome).toEqual(IN_ALL);
+        now += HOUR;
+        expect(await Promise.all(held.map(closedWithin))).toEqual(held.map(() => EXPIRED));
+        token = (await server.signIn(PHONE)).idToken;
+        // The server sees the closes in its own time: try until a socket is let in.
+        for (;;) {
+          const outcome = await open('127.0.0.6').outcome;
+          if (outcome.open) return outcome;
+          expect(outcome).toEqual(IN_ALL);
         }
       },
       { open: true },
