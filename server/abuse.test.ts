@@ -89,6 +89,9 @@ const trailingBitSpelling = (text: string) => {
   return text.slice(0, -1) + alphabet[alphabet.indexOf(text[text.length - 1]) ^ 1];
 };
 
+/** Every character with another whose low byte is the same (U+0141 for "A", U+FF41 for "A" too). */
+const highByteSpelling = (high: number) => (text: string) => [...text].map((c) => String.fromCharCode(high | c.charCodeAt(0))).join('');
+
 type Expected = [status: number, code: string | null];
 
 const CASES: [name: string, abuse: (t: Tools) => Promise<Answer>, expected: Expected][] = [
@@ -541,6 +544,25 @@ describe('abuse over WebSocket', () => {
       },
       { open: true },
     ],
+    // The signature as issued, each character replaced by one whose low byte is the same.
+    ...(
+      [
+        ['U+0141 for "A"', 0x0100],
+        ['U+FF41 for "A"', 0xff00],
+      ] as const
+    ).map(([example, high]): [string, () => Promise<Outcome>, Outcome] => [
+      `a token whose signature is spelled with characters such as ${example}`,
+      async () => {
+        const [payload, signature] = token.split('.');
+        const respelled = highByteSpelling(high)(signature);
+        expect(Buffer.from(respelled, 'latin1')).toEqual(Buffer.from(signature, 'latin1'));
+        const forged = open('127.0.0.1', `${payload}.${respelled}`);
+        await forged.roundTrip();
+        now += 10_000;
+        return forged.outcome;
+      },
+      NO_AUTH,
+    ]),
     [
       'a sixth socket in all',
       async () => {
