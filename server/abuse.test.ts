@@ -346,14 +346,22 @@ describe('the crash sink', () => {
 });
 
 describe('the admin token', () => {
-  it('must have 16 characters, at start-up and from the environment', async () => {
-    await expect(startServer({ port: 0, dataDir: '/nonexistent', adminToken: 'abc' })).rejects.toThrow('adminToken must be at least 16 characters');
+  // A bearer token is one run of non-blank characters: one with a blank could never be presented.
+  it.each([
+    ['too short', 'abc', 'adminToken must be at least 16 characters', 'RIZEZA_ADMIN_TOKEN must be at least 16 characters (it has 3)'],
+    ['with a space', 'correct horse battery staple', 'adminToken must not contain', 'RIZEZA_ADMIN_TOKEN must not contain spaces'],
+    ['with a tab at the end', 'sixteen-characters\t', 'adminToken must not contain', 'RIZEZA_ADMIN_TOKEN must not contain spaces'],
+  ])('refuses one %s, at start-up and from the environment', async (_how, adminToken, optionError, settingError) => {
+    // Below a file, where no database can be opened: a server that got past the check fails there.
+    const dataDir = path.join(__filename, 'data');
+    await expect(startServer({ port: 0, dataDir, adminToken })).rejects.toThrow(optionError);
     const run = spawnSync(process.execPath, [path.join(__dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(__dirname, 'main.ts')], {
-      env: { ...process.env, RIZEZA_ADMIN_TOKEN: 'abc', RIZEZA_PORT: '0', RIZEZA_DATA: '/nonexistent' },
+      env: { ...process.env, RIZEZA_ADMIN_TOKEN: adminToken, RIZEZA_PORT: '0', RIZEZA_DATA: dataDir },
       encoding: 'utf8',
+      timeout: 60_000,
     });
     expect(run.status).toBe(2);
-    expect(run.stderr).toContain('Cannot start: RIZEZA_ADMIN_TOKEN must be at least 16 characters (it has 3)');
+    expect(run.stderr).toContain(`Cannot start: ${settingError}`);
   });
 
   it('slows guessing down: after 10 wrong tokens an address waits out the minute, even with the right one', async () => {
