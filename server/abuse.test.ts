@@ -4,7 +4,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { startServer } from './app';
-import { riderDoc, TestServer, type Answer } from './test_helpers';
+import { locationReport, riderDoc, TestServer, type Answer } from './test_helpers';
 
 /**
  * An outsider's attacks on the local backend, one row per case, over HTTP and WebSocket against a
@@ -24,7 +24,7 @@ function send(
   server: TestServer,
   method: string,
   pathname: string,
-  init: { body?: unknown; raw?: string; headers?: Record<string, string>; from?: string } = {},
+  init: { body?: unknown; raw?: string | Buffer; headers?: Record<string, string>; from?: string } = {},
 ): Promise<Answer> {
   const body = init.raw ?? (init.body === undefined ? undefined : JSON.stringify(init.body));
   const headers: Record<string, string> = { ...(init.body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...init.headers };
@@ -304,6 +304,47 @@ describe('abuse over HTTP', () => {
     const answer = await abuse(tools(server));
     expect(answer.status).toBe(status);
     if (code !== null) expect(answer.body.error).toEqual({ code, message: expect.any(String) });
+  });
+
+  // Each write with "Café" in a body, sent once in Latin-1 (é alone is no UTF-8) and once in UTF-8.
+  const asAdmin = (t: Tools) => ({ Authorization: `Bearer ${t.server.server.adminToken}`, 'Content-Type': 'application/json' });
+  const NOT_UTF8: [what: string, write: (t: Tools, body: Buffer) => Promise<Answer>, json: string, read: (t: Tools) => Promise<unknown>][] = [
+    [
+      'an admin document write',
+      (t, raw) => send(t.server, 'PUT', '/admin/documents/stores/S1', { raw, headers: asAdmin(t) }),
+      JSON.stringify({ name: 'Café' }),
+      async (t) => (await t.server.admin('GET', '/admin/documents/stores/S1')).body?.name,
+    ],
+    [
+      "a rider's location report",
+      async (t, raw) => {
+        const { idToken } = await t.server.signIn(PHONE);
+        return send(t.server, 'PATCH', '/v1/documents/location/r1', { raw, headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' } });
+      },
+      JSON.stringify({ data: locationReport('r1', { rider_name: 'Café' }) }),
+      async (t) => (await t.server.admin('GET', '/admin/documents/location/r1')).body?.rider_name,
+    ],
+    [
+      'a crash report',
+      (t, raw) => send(t.server, 'POST', '/v1/crashes', { raw, headers: { 'Content-Type': 'application/json' } }),
+      JSON.stringify({ message: 'Café' }),
+      async (t) => (await t.server.admin('GET', '/admin/crashes')).body[0]?.message,
+    ],
+    [
+      'a remote settings write',
+      (t, raw) => send(t.server, 'PUT', '/admin/remote-config', { raw, headers: asAdmin(t) }),
+      JSON.stringify({ greeting: 'Café' }),
+      async (t) => (await t.server.request('GET', '/v1/remote-config')).body.values.greeting,
+    ],
+  ];
+
+  it.each(NOT_UTF8)('refuses %s whose body is not UTF-8 and stores nothing', async (_what, write, json, read) => {
+    const t = tools(server);
+    const refused = await write(t, Buffer.from(json, 'latin1'));
+    expect([refused.status, refused.body.error]).toEqual([400, { code: 'invalid-argument', message: 'The body is not valid UTF-8' }]);
+    expect(await read(t)).toBeUndefined();
+    expect((await write(t, Buffer.from(json, 'utf8'))).status).toBeLessThan(300);
+    expect(await read(t)).toBe('Café');
   });
 });
 

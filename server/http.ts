@@ -218,9 +218,25 @@ function drain(req: IncomingMessage): void {
   req.on('error', () => undefined);
 }
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The body's bytes as text; bytes that are not UTF-8 are refused, not replaced with U+FFFD. */
+export function utf8Text(bytes: Buffer): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw badRequest('The body is not valid UTF-8');
+  }
+}
+
+/** Reads the whole body as UTF-8 text (see readBody and utf8Text). */
+export async function readText(req: IncomingMessage, limit: number): Promise<string> {
+  return utf8Text(await readBody(req, limit));
+}
+
 /** Parses a JSON body; an empty body is refused like malformed JSON. */
 export async function readJson(req: IncomingMessage, limit = JSON_LIMIT): Promise<unknown> {
-  const text = (await readBody(req, limit)).toString('utf8');
+  const text = await readText(req, limit);
   if (text.trim() === '') throw badRequest('The request body must be JSON; it is empty.');
   try {
     return JSON.parse(text);
