@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
 
@@ -346,7 +347,53 @@ describe('abuse over HTTP', () => {
     expect((await write(t, Buffer.from(json, 'utf8'))).status).toBeLessThan(300);
     expect(await read(t)).toBe('Café');
   });
+
+  // A refusal that comes before the body is read must still reach a client that goes on sending it.
+  it.each<[what: string, method: string, pathname: string, declared: boolean, expected: [number, string]]>([
+    ['a crash report declaring 8 MiB', 'POST', '/v1/crashes', true, [413, 'payload-too-large']],
+    ['a crash report of 8 MiB without a declared length', 'POST', '/v1/crashes', false, [413, 'payload-too-large']],
+    ['a location report declaring 8 MiB, without a token', 'PATCH', '/v1/documents/location/r1', true, [401, 'unauthenticated']],
+  ])('answers %s to a client that keeps sending', async (_what, method, pathname, declared, [status, code]) => {
+    const answer = await sendWithoutStopping(server, method, pathname, 8 * 1024 * 1024, declared);
+    expect([answer.status, answer.body.error.code]).toEqual([status, code]);
+  });
 });
+
+/**
+ * Sends all `total` bytes of body whatever the server answers meanwhile, then reads the answer, as
+ * a client does that reads only after sending (a raw socket: Node's client stops at the answer).
+ */
+function sendWithoutStopping(server: TestServer, method: string, pathname: string, total: number, declared: boolean): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port: server.server.port, host: '127.0.0.1', allowHalfOpen: true });
+    const received: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    socket.on('error', reject);
+    const sentAll = new Promise((resolveSent) => socket.once('finish', resolveSent));
+    const answered = new Promise((resolveAnswered) => socket.once('end', resolveAnswered));
+    void Promise.all([sentAll, answered]).then(() => {
+      const text = Buffer.concat(received).toString('utf8');
+      const blank = text.indexOf('\r\n\r\n');
+      resolve({ status: Number(text.split(' ')[1]), body: JSON.parse(text.slice(blank + 4)), headers: new Headers() });
+    });
+    const length = declared ? `Content-Length: ${total}` : 'Transfer-Encoding: chunked';
+    socket.write(`${method} ${pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n${length}\r\n\r\n`);
+    // Blanks: the start of a JSON body, however much of it the server reads.
+    const blanks = Buffer.alloc(64 * 1024, ' ');
+    const chunk = declared ? blanks : Buffer.concat([Buffer.from(`${blanks.length.toString(16)}\r\n`), blanks, Buffer.from('\r\n')]);
+    let sent = 0;
+    const write = () => {
+      while (sent < total) {
+        sent += blanks.length;
+        if (!socket.write(chunk)) return void socket.once('drain', write);
+      }
+      // Half-closed: the server still answers and closes.
+      if (declared) socket.end();
+      else socket.end('0\r\n\r\n');
+    };
+    write();
+  });
+}
 
 describe('the crash sink', () => {
   it('keeps the newest reports within its byte budget, across a restart, and pages the listing', async () => {
