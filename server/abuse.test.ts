@@ -158,6 +158,19 @@ const CASES: [name: string, abuse: (t: Tools) => Promise<Answer>, expected: Expe
     [429, 'too-many-requests'],
   ],
   [
+    'sign-in: a rider signed in before the lock-out renews and reads as before',
+    async (t) => {
+      const session = await t.server.signIn(PHONE);
+      await t.guess((await t.code(PHONE)).verificationId, 5);
+      await t.guess((await t.code(PHONE)).verificationId, 5);
+      expect((await t.verify(PHONE)).status).toBe(429);
+      const renewed = await t.server.api('POST', '/v1/auth/refresh', null, { refreshToken: session.refreshToken });
+      expect(renewed.status).toBe(200);
+      return t.server.api('GET', '/v1/documents/delivery_boys/r1', renewed.body.idToken);
+    },
+    [200, null],
+  ],
+  [
     'sign-in: a locked-out number refuses even the right code',
     async (t) => {
       await t.guess((await t.code(PHONE)).verificationId, 5);
@@ -452,12 +465,15 @@ describe('the admin token', () => {
     expect(run.stderr).toContain(`Cannot start: ${settingError}`);
   });
 
-  it('slows guessing down: after 10 wrong tokens an address waits out the minute, even with the right one', async () => {
+  it.each([
+    ['wrong tokens', (i: number): Record<string, string> => ({ Authorization: `Bearer wrong-token-${i}-padding` })],
+    ['no token', (): Record<string, string> => ({})],
+  ])('slows guessing down: after 10 requests with %s an address waits out the minute, even with the right one', async (_how, headers) => {
     now = START;
     const server = await TestServer.start({ clock });
     const admin = (token: string, from?: string) => send(server, 'GET', '/admin/sms', { headers: { Authorization: `Bearer ${token}` }, from });
     try {
-      for (let i = 0; i < 10; i++) expect((await admin(`wrong-token-${i}-padding`)).status).toBe(401);
+      for (let i = 0; i < 10; i++) expect((await send(server, 'GET', '/admin/sms', { headers: headers(i) })).status).toBe(401);
       const locked = await admin(server.server.adminToken);
       expect([locked.status, locked.body.error.code]).toEqual([429, 'too-many-requests']);
       expect((await admin(server.server.adminToken, '127.0.0.2')).status).toBe(200);
