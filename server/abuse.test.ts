@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 
 import { startServer } from './app';
 import { defaultConnectionCap, openFileLimit } from './limits';
-import { riderDoc, TestServer, type Answer } from './test_helpers';
+import { locationReport, riderDoc, TestServer, type Answer } from './test_helpers';
 
 /**
  * An outsider's attacks on the local backend, one row per case, over HTTP and WebSocket against a
@@ -28,7 +28,7 @@ function send(
   server: TestServer,
   method: string,
   pathname: string,
-  init: { body?: unknown; raw?: string; headers?: Record<string, string>; from?: string } = {},
+  init: { body?: unknown; raw?: string | Buffer; headers?: Record<string, string>; from?: string } = {},
 ): Promise<Answer> {
   const body = init.raw ?? (init.body === undefined ? undefined : JSON.stringify(init.body));
   const headers: Record<string, string> = { ...(init.body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...init.headers };
@@ -93,6 +93,9 @@ const trailingBitSpelling = (text: string) => {
   return text.slice(0, -1) + alphabet[alphabet.indexOf(text[text.length - 1]) ^ 1];
 };
 
+/** Every character with another whose low byte is the same (U+0141 for "A", U+FF41 for "A" too). */
+const highByteSpelling = (high: number) => (text: string) => [...text].map((c) => String.fromCharCode(high | c.charCodeAt(0))).join('');
+
 type Expected = [status: number, code: string | null];
 
 const CASES: [name: string, abuse: (t: Tools) => Promise<Answer>, expected: Expected][] = [
@@ -156,6 +159,19 @@ const CASES: [name: string, abuse: (t: Tools) => Promise<Answer>, expected: Expe
       return t.verify(PHONE);
     },
     [429, 'too-many-requests'],
+  ],
+  [
+    'sign-in: a rider signed in before the lock-out renews and reads as before',
+    async (t) => {
+      const session = await t.server.signIn(PHONE);
+      await t.guess((await t.code(PHONE)).verificationId, 5);
+      await t.guess((await t.code(PHONE)).verificationId, 5);
+      expect((await t.verify(PHONE)).status).toBe(429);
+      const renewed = await t.server.api('POST', '/v1/auth/refresh', null, { refreshToken: session.refreshToken });
+      expect(renewed.status).toBe(200);
+      return t.server.api('GET', '/v1/documents/delivery_boys/r1', renewed.body.idToken);
+    },
+    [200, null],
   ],
   [
     'sign-in: a locked-out number refuses even the right code',
@@ -306,7 +322,94 @@ describe('abuse over HTTP', () => {
     expect(answer.status).toBe(status);
     if (code !== null) expect(answer.body.error).toEqual({ code, message: expect.any(String) });
   });
+
+  // Each write with "Café" in a body, sent once in Latin-1 (é alone is no UTF-8) and once in UTF-8.
+  const asAdmin = (t: Tools) => ({ Authorization: `Bearer ${t.server.server.adminToken}`, 'Content-Type': 'application/json' });
+  const NOT_UTF8: [what: string, write: (t: Tools, body: Buffer) => Promise<Answer>, json: string, read: (t: Tools) => Promise<unknown>][] = [
+    [
+      'an admin document write',
+      (t, raw) => send(t.server, 'PUT', '/admin/documents/stores/S1', { raw, headers: asAdmin(t) }),
+      JSON.stringify({ name: 'Café' }),
+      async (t) => (await t.server.admin('GET', '/admin/documents/stores/S1')).body?.name,
+    ],
+    [
+      "a rider's location report",
+      async (t, raw) => {
+        const { idToken } = await t.server.signIn(PHONE);
+        return send(t.server, 'PATCH', '/v1/documents/location/r1', { raw, headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' } });
+      },
+      JSON.stringify({ data: locationReport('r1', { rider_name: 'Café' }) }),
+      async (t) => (await t.server.admin('GET', '/admin/documents/location/r1')).body?.rider_name,
+    ],
+    [
+      'a crash report',
+      (t, raw) => send(t.server, 'POST', '/v1/crashes', { raw, headers: { 'Content-Type': 'application/json' } }),
+      JSON.stringify({ message: 'Café' }),
+      async (t) => (await t.server.admin('GET', '/admin/crashes')).body[0]?.message,
+    ],
+    [
+      'a remote settings write',
+      (t, raw) => send(t.server, 'PUT', '/admin/remote-config', { raw, headers: asAdmin(t) }),
+      JSON.stringify({ greeting: 'Café' }),
+      async (t) => (await t.server.request('GET', '/v1/remote-config')).body.values.greeting,
+    ],
+  ];
+
+  it.each(NOT_UTF8)('refuses %s whose body is not UTF-8 and stores nothing', async (_what, write, json, read) => {
+    const t = tools(server);
+    const refused = await write(t, Buffer.from(json, 'latin1'));
+    expect([refused.status, refused.body.error]).toEqual([400, { code: 'invalid-argument', message: 'The body is not valid UTF-8' }]);
+    expect(await read(t)).toBeUndefined();
+    expect((await write(t, Buffer.from(json, 'utf8'))).status).toBeLessThan(300);
+    expect(await read(t)).toBe('Café');
+  });
+
+  // A refusal that comes before the body is read must still reach a client that goes on sending it.
+  it.each<[what: string, method: string, pathname: string, declared: boolean, expected: [number, string]]>([
+    ['a crash report declaring 8 MiB', 'POST', '/v1/crashes', true, [413, 'payload-too-large']],
+    ['a crash report of 8 MiB without a declared length', 'POST', '/v1/crashes', false, [413, 'payload-too-large']],
+    ['a location report declaring 8 MiB, without a token', 'PATCH', '/v1/documents/location/r1', true, [401, 'unauthenticated']],
+  ])('answers %s to a client that keeps sending', async (_what, method, pathname, declared, [status, code]) => {
+    const answer = await sendWithoutStopping(server, method, pathname, 8 * 1024 * 1024, declared);
+    expect([answer.status, answer.body.error.code]).toEqual([status, code]);
+  });
 });
+
+/**
+ * Sends all `total` bytes of body whatever the server answers meanwhile, then reads the answer, as
+ * a client does that reads only after sending (a raw socket: Node's client stops at the answer).
+ */
+function sendWithoutStopping(server: TestServer, method: string, pathname: string, total: number, declared: boolean): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port: server.server.port, host: '127.0.0.1', allowHalfOpen: true });
+    const received: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    socket.on('error', reject);
+    const sentAll = new Promise((resolveSent) => socket.once('finish', resolveSent));
+    const answered = new Promise((resolveAnswered) => socket.once('end', resolveAnswered));
+    void Promise.all([sentAll, answered]).then(() => {
+      const text = Buffer.concat(received).toString('utf8');
+      const blank = text.indexOf('\r\n\r\n');
+      resolve({ status: Number(text.split(' ')[1]), body: JSON.parse(text.slice(blank + 4)), headers: new Headers() });
+    });
+    const length = declared ? `Content-Length: ${total}` : 'Transfer-Encoding: chunked';
+    socket.write(`${method} ${pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n${length}\r\n\r\n`);
+    // Blanks: the start of a JSON body, however much of it the server reads.
+    const blanks = Buffer.alloc(64 * 1024, ' ');
+    const chunk = declared ? blanks : Buffer.concat([Buffer.from(`${blanks.length.toString(16)}\r\n`), blanks, Buffer.from('\r\n')]);
+    let sent = 0;
+    const write = () => {
+      while (sent < total) {
+        sent += blanks.length;
+        if (!socket.write(chunk)) return void socket.once('drain', write);
+      }
+      // Half-closed: the server still answers and closes.
+      if (declared) socket.end();
+      else socket.end('0\r\n\r\n');
+    };
+    write();
+  });
+}
 
 describe('the crash sink', () => {
   it('keeps the newest reports within its byte budget, across a restart, and pages the listing', async () => {
@@ -347,22 +450,33 @@ describe('the crash sink', () => {
 });
 
 describe('the admin token', () => {
-  it('must have 16 characters, at start-up and from the environment', async () => {
-    await expect(startServer({ port: 0, dataDir: '/nonexistent', adminToken: 'abc' })).rejects.toThrow('adminToken must be at least 16 characters');
+  // A bearer token is one run of non-blank characters: one with a blank could never be presented.
+  it.each([
+    ['too short', 'abc', 'adminToken must be at least 16 characters', 'RIZEZA_ADMIN_TOKEN must be at least 16 characters (it has 3)'],
+    ['with a space', 'correct horse battery staple', 'adminToken must not contain', 'RIZEZA_ADMIN_TOKEN must not contain spaces'],
+    ['with a tab at the end', 'sixteen-characters\t', 'adminToken must not contain', 'RIZEZA_ADMIN_TOKEN must not contain spaces'],
+  ])('refuses one %s, at start-up and from the environment', async (_how, adminToken, optionError, settingError) => {
+    // Below a file, where no database can be opened: a server that got past the check fails there.
+    const dataDir = path.join(__filename, 'data');
+    await expect(startServer({ port: 0, dataDir, adminToken })).rejects.toThrow(optionError);
     const run = spawnSync(process.execPath, [path.join(__dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(__dirname, 'main.ts')], {
-      env: { ...process.env, RIZEZA_ADMIN_TOKEN: 'abc', RIZEZA_PORT: '0', RIZEZA_DATA: '/nonexistent' },
+      env: { ...process.env, RIZEZA_ADMIN_TOKEN: adminToken, RIZEZA_PORT: '0', RIZEZA_DATA: dataDir },
       encoding: 'utf8',
+      timeout: 60_000,
     });
     expect(run.status).toBe(2);
-    expect(run.stderr).toContain('Cannot start: RIZEZA_ADMIN_TOKEN must be at least 16 characters (it has 3)');
+    expect(run.stderr).toContain(`Cannot start: ${settingError}`);
   });
 
-  it('slows guessing down: after 10 wrong tokens an address waits out the minute, even with the right one', async () => {
+  it.each([
+    ['wrong tokens', (i: number): Record<string, string> => ({ Authorization: `Bearer wrong-token-${i}-padding` })],
+    ['no token', (): Record<string, string> => ({})],
+  ])('slows guessing down: after 10 requests with %s an address waits out the minute, even with the right one', async (_how, headers) => {
     now = START;
     const server = await TestServer.start({ clock });
     const admin = (token: string, from?: string) => send(server, 'GET', '/admin/sms', { headers: { Authorization: `Bearer ${token}` }, from });
     try {
-      for (let i = 0; i < 10; i++) expect((await admin(`wrong-token-${i}-padding`)).status).toBe(401);
+      for (let i = 0; i < 10; i++) expect((await send(server, 'GET', '/admin/sms', { headers: headers(i) })).status).toBe(401);
       const locked = await admin(server.server.adminToken);
       expect([locked.status, locked.body.error.code]).toEqual([429, 'too-many-requests']);
       expect((await admin(server.server.adminToken, '127.0.0.2')).status).toBe(200);
@@ -431,8 +545,9 @@ describe('abuse over WebSocket', () => {
   let server: TestServer;
   let token: string;
   let sockets: Socket[] = [];
-  const open = (from: string, withToken = true) => {
-    const socket = new Socket(server.url, from, withToken ? token : null);
+  /** A socket that authenticates with `as` (none when null) and listens to the rider. */
+  const open = (from: string, as: string | null = token) => {
+    const socket = new Socket(server.url, from, as);
     sockets.push(socket);
     return socket;
   };
@@ -456,12 +571,17 @@ describe('abuse over WebSocket', () => {
   const NO_AUTH: Outcome = { open: false, code: 1008, reason: 'No valid auth within 10 s.' };
   const PER_ADDRESS: Outcome = { open: false, code: 1013, reason: 'At most 3 live connections per address.' };
   const IN_ALL: Outcome = { open: false, code: 1013, reason: 'The server has its 5 live connections; try again later.' };
+  const EXPIRED: Outcome = { open: false, code: 1008, reason: 'The ID token expired without a renewed auth.' };
+
+  /** How the server closed the socket, or open when it had not within the (generous) bound. */
+  const closedWithin = (socket: Socket): Promise<Outcome> =>
+    Promise.race([socket.closed, new Promise<Outcome>((resolve) => setTimeout(() => resolve({ open: true }), 15_000).unref())]);
 
   const WS_CASES: [name: string, abuse: () => Promise<Outcome>, expected: Outcome][] = [
     [
       'a socket that never sends auth, once its 10 s are up',
       async () => {
-        const idle = open('127.0.0.1', false);
+        const idle = open('127.0.0.1', null);
         await idle.roundTrip();
         now += 10_000;
         return idle.outcome;
@@ -471,7 +591,7 @@ describe('abuse over WebSocket', () => {
     [
       'a socket whose auth is refused',
       async () => {
-        const forged = open('127.0.0.1', false);
+        const forged = open('127.0.0.1', null);
         await forged.send({ type: 'auth', token: 'forged.token' });
         await forged.roundTrip();
         now += 10_000;
@@ -484,7 +604,7 @@ describe('abuse over WebSocket', () => {
       async () => {
         const rider = open('127.0.0.1');
         expect(await rider.outcome).toEqual({ open: true });
-        const idle = open('127.0.0.1', false);
+        const idle = open('127.0.0.1', null);
         await idle.roundTrip();
         now += 10_000;
         // Both deadlines have passed once the idle socket is closed for it.
@@ -520,6 +640,44 @@ describe('abuse over WebSocket', () => {
       },
       { open: true },
     ],
+    [
+      "one sign-in, not a rider's, holding every socket from five addresses, once its token has expired",
+      async () => {
+        const outsider = (await server.signIn('+201009990000')).idToken;
+        const held = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'].map((from) => open(from, outsider));
+        await Promise.all(held.map((socket) => socket.roundTrip()));
+        expect(await open('127.0.0.6').outcome).toEqual(IN_ALL);
+        now += HOUR;
+        expect(await Promise.all(held.map(closedWithin))).toEqual(held.map(() => EXPIRED));
+        token = (await server.signIn(PHONE)).idToken;
+        // The server sees the closes in its own time: try until a socket is let in.
+        for (;;) {
+          const outcome = await open('127.0.0.6').outcome;
+          if (outcome.open) return outcome;
+          expect(outcome).toEqual(IN_ALL);
+        }
+      },
+      { open: true },
+    ],
+    // The signature as issued, each character replaced by one whose low byte is the same.
+    ...(
+      [
+        ['U+0141 for "A"', 0x0100],
+        ['U+FF41 for "A"', 0xff00],
+      ] as const
+    ).map(([example, high]): [string, () => Promise<Outcome>, Outcome] => [
+      `a token whose signature is spelled with characters such as ${example}`,
+      async () => {
+        const [payload, signature] = token.split('.');
+        const respelled = highByteSpelling(high)(signature);
+        expect(Buffer.from(respelled, 'latin1')).toEqual(Buffer.from(signature, 'latin1'));
+        const forged = open('127.0.0.1', `${payload}.${respelled}`);
+        await forged.roundTrip();
+        now += 10_000;
+        return forged.outcome;
+      },
+      NO_AUTH,
+    ]),
     [
       'a sixth socket in all',
       async () => {

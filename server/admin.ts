@@ -35,6 +35,10 @@ const ok = () => json({ ok: true });
 
 /** The admin token's least length, so that it cannot be guessed. */
 export const MIN_ADMIN_TOKEN_LENGTH = 16;
+
+/** Whether the token has a blank: `Bearer <token>` ends at the first, so it could never be presented. */
+export const hasBlank = (token: string) => /\s/.test(token);
+
 /** Wrong admin tokens from one address per minute; beyond, that address waits out the minute. */
 const ADMIN_FAILURES_PER_MINUTE = 10;
 
@@ -69,6 +73,7 @@ export function resetAll(services: AdminServices): void {
 export function installAdminRoutes(router: Router, services: AdminServices, adminToken: string): void {
   const { documents, auth, remoteConfig, files, crashes, faults } = services;
   if (adminToken.length < MIN_ADMIN_TOKEN_LENGTH) throw new Error(`The admin token must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters`);
+  if (hasBlank(adminToken)) throw new Error('The admin token must not contain spaces or other blanks');
   const checkAdmin = adminCheck(adminToken, services.clock);
   const admin = (handler: Handler): Handler => (ctx) => {
     checkAdmin(ctx.req);

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 
-import { installAdminRoutes, MIN_ADMIN_TOKEN_LENGTH } from './admin';
+import { hasBlank, installAdminRoutes, MIN_ADMIN_TOKEN_LENGTH } from './admin';
 import { installAuthRoutes, PhoneAuthService } from './auth';
 import { ConnectionGuard, serverTimeouts } from './connections';
 import { CrashLog, installCrashRoutes } from './crashes';
@@ -99,6 +99,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const adminTokenGenerated = !options.adminToken;
   const adminToken = options.adminToken || crypto.randomBytes(24).toString('base64url');
   if (adminToken.length < MIN_ADMIN_TOKEN_LENGTH) throw new Error(`adminToken must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters`);
+  if (hasBlank(adminToken)) throw new Error('adminToken must not contain spaces or other blanks: a bearer token ends at the first');
   const limits = resolveLimits(options.limits);
   const host = options.host ?? '127.0.0.1';
 

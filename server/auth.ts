@@ -53,6 +53,9 @@ export function safeEqual(a: string, b: string): boolean {
   return crypto.timingSafeEqual(ha, hb);
 }
 
+/** `<payload>.<signature>`, both in the base64url alphabet without padding. */
+const ID_TOKEN = /^([A-Za-z0-9_-]+)\.([A-Za-z0-9_-]+)$/;
+
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 const randomId = (bytes: number) => crypto.randomBytes(bytes).toString('base64url');
 
@@ -189,16 +192,17 @@ export class PhoneAuthService {
     this.db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL').run(this.now(), sha256(refreshToken));
   }
 
-  /** The claims of a valid, unexpired ID token, or null. */
+  /** The claims of a valid, unexpired ID token, or null; the one check of HTTP and live streams alike. */
   verifyIdToken(token: string): TokenClaims | null {
-    const dot = token.indexOf('.');
-    if (dot <= 0 || dot !== token.lastIndexOf('.')) return null;
-    const payload = token.slice(0, dot);
+    const match = ID_TOKEN.exec(token);
+    if (!match) return null;
+    const [, payload, signature] = match;
     // Only the signature exactly as issued: base64url decoding also takes padding, "+" and "/", and
-    // stray trailing bits, which would give one signature several spellings.
-    const signature = Buffer.from(token.slice(dot + 1), 'latin1');
-    const expected = Buffer.from(this.sign(payload).toString('base64url'), 'latin1');
-    if (signature.length !== expected.length || !crypto.timingSafeEqual(signature, expected)) return null;
+    // stray trailing bits, which would give one signature several spellings. The pattern keeps
+    // every character ASCII, so the bytes compared are the characters themselves.
+    const given = Buffer.from(signature, 'ascii');
+    const expected = Buffer.from(this.sign(payload).toString('base64url'), 'ascii');
+    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
     let claims: Partial<TokenClaims>;
     try {
       claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Partial<TokenClaims>;

@@ -39,7 +39,7 @@ async function seed(target: TestServer): Promise<string> {
 
 function endDelivery(body: unknown, idToken: string | null = token, target = server): Promise<Answer> {
   return target.request('POST', '/endDelivery', {
-    raw: typeof body === 'string' ? body : JSON.stringify(body),
+    raw: typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body),
     headers: { 'Content-Type': 'application/json; charset=utf-8', ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}) },
   });
 }
@@ -180,6 +180,7 @@ describe('POST /endDelivery', () => {
   it.each<[string, unknown, number, string]>([
     ['malformed JSON', '{"order_id": "A17",', 400, 'The body is not valid JSON'],
     ['an empty body', '', 400, 'The body is not valid JSON'],
+    ['a body in Latin-1', Buffer.from(JSON.stringify(request({ store: 'Café' })), 'latin1'), 400, 'The body is not valid UTF-8'],
     ['a body that is not an object', '["A17"]', 400, 'The body must be a JSON object'],
     ['a missing member', { order_id: 'A17', store: 'S1', latitude: 30, longitude: 31 }, 400, 'Missing "rider_id"'],
     ['a mistyped member', request({ latitude: '30.0444' }), 400, '"latitude" must be a number or null'],

@@ -14,7 +14,7 @@ import {
 } from './delivery/decision';
 import type { Documents } from './documents';
 import type { Faults } from './faults';
-import { bearerToken, HttpError, JSON_LIMIT, readBody, type Reply, type Router } from './http';
+import { bearerToken, HttpError, JSON_LIMIT, readBody, utf8Text, type Reply, type Router } from './http';
 import { documentPath } from './paths';
 import { timestampValue, type DocData } from './values';
 
@@ -43,8 +43,6 @@ export const text = (status: number, message: string, headers: Record<string, st
     ...headers,
   },
 });
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 export function installEndDeliveryRoutes(router: Router, services: EndDeliveryServices): void {
   const { faults, log, radiusM } = services;
@@ -75,13 +73,8 @@ function deliver(services: EndDeliveryServices, token: string | null, bytes: Buf
   const account = auth.verifyIdToken(token);
   if (account === null) return text(401, 'Sign-in is invalid or has expired');
 
-  let bodyText: string;
-  try {
-    bodyText = utf8.decode(bytes);
-  } catch {
-    return text(400, 'The body is not valid UTF-8');
-  }
-  const parsed = parseDeliveryRequest(bodyText);
+  // Refused as every body that is not UTF-8 is; the caller answers its message as text.
+  const parsed = parseDeliveryRequest(utf8Text(bytes));
   if (!parsed.ok) return text(parsed.status, parsed.message);
   const request = parsed.value;
 

@@ -164,63 +164,97 @@ function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
     res.setHeader('Content-Type', 'application/json; charset=utf-8');
   }
   for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
-  if (!req.complete) res.setHeader('Connection', 'close');
   res.statusCode = reply.status;
-  if (body && reply.status !== 204) {
-    res.setHeader('Content-Length', body.length);
-    res.end(req.method === 'HEAD' ? undefined : body);
-  } else {
-    res.end();
+  if (reply.status === 204) body = undefined;
+  else res.setHeader('Content-Length', body?.length ?? 0);
+  const content = req.method === 'HEAD' ? undefined : body;
+  if (req.complete) {
+    res.end(content);
+    return;
   }
+  // Answered before the client has sent all of its body (a refusal): the answer goes out now, but
+  // the connection closes only once the body is read, else the client's writes fail (EPIPE) and a
+  // client that reads after sending never sees the answer.
+  res.setHeader('Connection', 'close');
+  if (content) res.write(content);
+  else res.flushHeaders();
+  void drain(req).then(() => res.end());
 }
 
 /** Reads the whole body, refusing it with 413 beyond `limit` bytes. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const tooLarge = () => new HttpError(413, 'payload-too-large', `The request body is larger than ${limit} bytes.`);
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    drain(req);
-    return Promise.reject(tooLarge());
-  }
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let refused = false;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (refused) {
-        if (size > DRAIN_LIMIT) req.destroy();
+      if (size <= limit) {
+        chunks.push(chunk);
         return;
       }
-      if (size > limit) {
-        refused = true;
-        chunks.length = 0;
-        reject(tooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    });
+      req.off('data', onData);
+      chunks.length = 0;
+      // The answer's sending reads the rest, counting what came so far.
+      void drain(req, size);
+      reject(tooLarge());
+    };
+    req.on('data', onData);
     req.on('end', () => {
-      if (!refused) resolve(Buffer.concat(chunks));
+      if (size <= limit) resolve(Buffer.concat(chunks));
     });
     req.on('error', (error) => {
-      if (!refused) reject(badRequest(`The request body could not be read: ${error.message}`));
+      if (size <= limit) reject(badRequest(`The request body could not be read: ${error.message}`));
     });
   });
 }
 
-function drain(req: IncomingMessage): void {
-  let size = 0;
-  req.on('data', (chunk: Buffer) => {
-    size += chunk.length;
-    if (size > DRAIN_LIMIT) req.destroy();
+const draining = new WeakMap<IncomingMessage, Promise<void>>();
+
+/**
+ * Reads and drops what is left of a body that is not wanted; beyond DRAIN_LIMIT bytes in all
+ * (`alreadyRead` included) the connection is cut instead. Settles once the body has ended or the
+ * connection has gone.
+ */
+function drain(req: IncomingMessage, alreadyRead = 0): Promise<void> {
+  let done = draining.get(req);
+  if (done) return done;
+  done = new Promise<void>((resolve) => {
+    let size = alreadyRead;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > DRAIN_LIMIT) req.destroy();
+    });
+    req.once('end', resolve);
+    req.once('close', resolve);
+    req.on('error', () => undefined);
+    req.resume();
   });
-  req.on('error', () => undefined);
+  draining.set(req, done);
+  return done;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The body's bytes as text; bytes that are not UTF-8 are refused, not replaced with U+FFFD. */
+export function utf8Text(bytes: Buffer): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw badRequest('The body is not valid UTF-8');
+  }
+}
+
+/** Reads the whole body as UTF-8 text (see readBody and utf8Text). */
+export async function readText(req: IncomingMessage, limit: number): Promise<string> {
+  return utf8Text(await readBody(req, limit));
 }
 
 /** Parses a JSON body; an empty body is refused like malformed JSON. */
 export async function readJson(req: IncomingMessage, limit = JSON_LIMIT): Promise<unknown> {
-  const text = (await readBody(req, limit)).toString('utf8');
+  const text = await readText(req, limit);
   if (text.trim() === '') throw badRequest('The request body must be JSON; it is empty.');
   try {
     return JSON.parse(text);

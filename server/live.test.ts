@@ -172,7 +172,7 @@ describe('refusals', () => {
 });
 
 describe('token lifetime', () => {
-  it('ends listeners whose token expired unless the client renewed it', async () => {
+  it('closes a socket at its token\'s expiry unless the client sent auth with a renewed token', async () => {
     let now = Date.now();
     const timed = await TestServer.start({ clock: () => now, tokenTtlSeconds: 60 });
     try {
@@ -191,11 +191,13 @@ describe('token lifetime', () => {
       // Once the server has answered a later message, it has taken the new token.
       await renewedClient.expectSilence();
       now += 20_000;
+      expect(await staleClient.closed()).toEqual({ code: 1008, reason: 'The ID token expired without a renewed auth.' });
       await timed.put('delivery_boys/r1', { shift_total: 5 }, true);
       expect((await renewedClient.next()).doc.data.shift_total).toBe(5);
-      expect(await staleClient.next()).toMatchObject({ type: 'error', id: 1, error: { code: 'unauthenticated' } });
-      renewedClient.close();
-      staleClient.close();
+
+      // Past the renewed token's own expiry (whole seconds, rounded up), with no auth after it.
+      now += 45_000;
+      expect(await renewedClient.closed()).toEqual({ code: 1008, reason: 'The ID token expired without a renewed auth.' });
     } finally {
       await timed.close();
     }

@@ -14,8 +14,8 @@ import { ancestorDocuments, parsePath, PathError, type StorePath } from './paths
  * below the rider) have their access checked again, since the rules read that document.
  *
  * Every open socket holds a file descriptor, so a socket must authenticate within
- * `liveAuthTimeoutMs`, and the sockets per address and in all are capped: beyond a cap a new socket
- * is closed at once with the reason.
+ * `liveAuthTimeoutMs` and again, with a renewed token, before each token expires; and the sockets
+ * per address and in all are capped: beyond a cap a new socket is closed at once with the reason.
  */
 
 export const LIVE_PATH = '/v1/live';
@@ -24,14 +24,16 @@ const MAX_LISTENERS_PER_CLIENT = 1000;
 // A client that lets this much pile up unread is dropped rather than buffered without end.
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
-/** How often sockets still without auth are checked against their deadline (on the server's clock). */
+/** How often sockets are checked against their auth deadline (on the server's clock). */
 const AUTH_CHECK_MS = 250;
 /** How long a socket that is being closed may take to answer the close before it is cut. */
 const CLOSE_GRACE_MS = 2000;
 
-/** Close codes: the client broke the rules (no auth in time); the server is full, try later. */
+/** Close codes: the client broke the rules (no valid auth in time); the server is full, try later. */
 export const CLOSE_POLICY = 1008;
 export const CLOSE_TRY_LATER = 1013;
+/** Why a socket whose token expired without a renewed auth is closed (with CLOSE_POLICY). */
+const EXPIRED_REASON = 'The ID token expired without a renewed auth.';
 
 export type LiveLimits = Pick<Limits, 'liveAuthTimeoutMs' | 'liveConnectionsPerAddress' | 'liveConnections'>;
 
@@ -45,7 +47,10 @@ interface Listener {
 interface Client {
   socket: WebSocket;
   address: string;
-  /** When the socket is closed unless a valid auth came first (server clock). */
+  /**
+   * When the socket is closed (server clock): the auth time-out until a valid auth, then the expiry
+   * of the latest valid token, so that one sign-in cannot hold sockets for good.
+   */
   authDeadline: number;
   claims: TokenClaims | null;
   listeners: Map<number, Listener>;
@@ -80,8 +85,6 @@ export class LiveHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly clients = new Set<Client>();
   private readonly perAddress = new Map<string, number>();
-  /** The clients that have not authenticated yet. */
-  private readonly unauthenticated = new Set<Client>();
   private readonly authCheck: NodeJS.Timeout;
   /** Listeners by the path they listen to (a document or a collection). */
   private readonly byTarget = new Index();
@@ -101,7 +104,7 @@ export class LiveHub {
     this.stopFollowing = documents.onChange((changes) => this.publish(changes));
     this.heartbeat = setInterval(() => this.checkAlive(), HEARTBEAT_MS);
     this.heartbeat.unref();
-    this.authCheck = setInterval(() => this.closeUnauthenticated(), AUTH_CHECK_MS);
+    this.authCheck = setInterval(() => this.closeWithoutValidAuth(), AUTH_CHECK_MS);
     this.authCheck.unref();
   }
 
@@ -143,7 +146,6 @@ export class LiveHub {
     }
     const client: Client = { socket, address, authDeadline: this.clock() + liveAuthTimeoutMs, claims: null, listeners: new Map(), alive: true };
     this.clients.add(client);
-    this.unauthenticated.add(client);
     this.perAddress.set(address, fromAddress + 1);
     socket.on('message', (data, isBinary) => this.receive(client, data, isBinary));
     socket.on('pong', () => (client.alive = true));
@@ -152,7 +154,6 @@ export class LiveHub {
 
   private drop(client: Client): void {
     if (!this.clients.delete(client)) return;
-    this.unauthenticated.delete(client);
     for (const listener of client.listeners.values()) this.unindex(listener);
     client.listeners.clear();
     const left = (this.perAddress.get(client.address) ?? 1) - 1;
@@ -160,12 +161,13 @@ export class LiveHub {
     else this.perAddress.delete(client.address);
   }
 
-  private closeUnauthenticated(): void {
+  private closeWithoutValidAuth(): void {
     const now = this.clock();
-    for (const client of this.unauthenticated) {
-      if (now < client.authDeadline) continue;
-      this.unauthenticated.delete(client);
-      closeSoon(client.socket, CLOSE_POLICY, `No valid auth within ${this.limits.liveAuthTimeoutMs / 1000} s.`);
+    for (const client of this.clients) {
+      // A socket already closing is left to finish.
+      if (now < client.authDeadline || client.socket.readyState !== WebSocket.OPEN) continue;
+      const reason = client.claims ? EXPIRED_REASON : `No valid auth within ${this.limits.liveAuthTimeoutMs / 1000} s.`;
+      closeSoon(client.socket, CLOSE_POLICY, reason);
     }
   }
 
@@ -222,7 +224,7 @@ export class LiveHub {
     if (!claims) return this.sendError(client, { code: 'unauthenticated', message: 'The ID token is invalid or has expired.' });
     const changedAccount = client.claims !== null && client.claims.phone !== claims.phone;
     client.claims = claims;
-    this.unauthenticated.delete(client);
+    client.authDeadline = claims.exp * 1000;
     // Listeners opened for another account must not outlive the switch unchecked.
     if (changedAccount) for (const listener of [...client.listeners.values()]) this.recheck(listener);
   }

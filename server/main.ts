@@ -1,4 +1,4 @@
-import { MIN_ADMIN_TOKEN_LENGTH } from './admin';
+import { hasBlank, MIN_ADMIN_TOKEN_LENGTH } from './admin';
 import { DEFAULT_PORT, startServer, type ServerOptions } from './app';
 import type { Limits } from './limits';
 import { DEMO_RIDERS } from './seed/demo';
@@ -37,6 +37,9 @@ function readSettings(env: NodeJS.ProcessEnv): ServerOptions {
       `RIZEZA_ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters (it has ${adminToken.length}); ` +
         'choose a longer one, or leave it unset to have one generated',
     );
+  }
+  if (adminToken !== undefined && hasBlank(adminToken)) {
+    throw new SettingError('RIZEZA_ADMIN_TOKEN must not contain spaces or other blanks: "Authorization: Bearer <token>" ends the token at the first one');
   }
   const seconds = (name: string, min: number, max: number) => {
     const value = whole(name, min, max);

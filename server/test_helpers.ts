@@ -134,12 +134,14 @@ export function locationReport(riderId: string, extra: Record<string, unknown> =
 export class LiveClient {
   private readonly queue: any[] = [];
   private waiter: (() => void) | null = null;
+  private readonly closing: Promise<{ code: number; reason: string }>;
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => {
       this.queue.push(JSON.parse(data.toString()));
       this.waiter?.();
     });
+    this.closing = new Promise((resolve) => socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
   }
 
   static connect(url: string): Promise<LiveClient> {
@@ -183,6 +185,15 @@ export class LiveClient {
     if (answer.type !== 'error' || answer.id !== undefined || !String(answer.error?.message).includes('"barrier"')) {
       throw new Error(`unexpected live message: ${JSON.stringify(answer)}`);
     }
+  }
+
+  /** The code and reason of the close; the deadline only turns a close that never comes into a clear failure. */
+  closed(timeoutMs = 15_000): Promise<{ code: number; reason: string }> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('the server did not close the live socket in time')), timeoutMs);
+    });
+    return Promise.race([this.closing, late]).finally(() => clearTimeout(timer));
   }
 
   close(): void {

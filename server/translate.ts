@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-import { HttpError, JSON_LIMIT, readBody, type Reply, type Router } from './http';
+import { HttpError, JSON_LIMIT, readText, type Reply, type Router } from './http';
 import { detectLanguage, escapeHtml, toArabic } from './translate/arabic';
 
 /**
@@ -85,17 +85,16 @@ async function readParameters(req: IncomingMessage, url: URL): Promise<Parameter
   };
   for (const [name, value] of url.searchParams) add(name, value);
 
-  let body: Buffer;
+  let text: string;
   try {
-    body = await readBody(req, JSON_LIMIT);
+    text = await readText(req, JSON_LIMIT);
   } catch (error) {
     if (error instanceof HttpError) throw new GoogleApiError(error.status, error.status === 413 ? 'badRequest' : 'invalid', error.message);
     throw error;
   }
-  if (body.length === 0) return params;
+  if (text === '') return params;
 
   const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-  const text = body.toString('utf8');
   if (type === 'application/x-www-form-urlencoded') {
     for (const [name, value] of new URLSearchParams(text)) add(name, value);
   } else if (type === 'application/json') {

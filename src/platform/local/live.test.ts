@@ -1,8 +1,12 @@
+/**
+ * @jest-environment ./jest/real_http_env.js
+ */
 import WS, { WebSocketServer } from 'ws';
 
+import { nodeFetch, startTestBackend } from '../../testing/local_backend';
 import { until } from '../../testing/until';
 import { HttpClient } from './http';
-import { LiveConnection, type WebSocketConstructor } from './live';
+import { LiveConnection, liveUrl, type WebSocketConstructor } from './live';
 import { MemoryKeyValueStore, Session } from './session';
 
 /**
@@ -105,4 +109,66 @@ describe('LiveConnection', () => {
     await Promise.resolve();
     expect(ended).toEqual(['This platform has no WebSocket to reach the local backend']);
   });
+});
+
+describe('LiveConnection against the local backend', () => {
+  type Sent = { type: string; token?: string };
+  /** What each socket the connection opened has sent, in order. */
+  const opened: Sent[][] = [];
+  class RecordingWebSocket extends WS {
+    private readonly sent: Sent[] = [];
+
+    constructor(url: string) {
+      super(url);
+      opened.push(this.sent);
+    }
+
+    override send(data: string): void {
+      this.sent.push(JSON.parse(data) as Sent);
+      super.send(data);
+    }
+  }
+
+  const PHONE = '+201005550188';
+  const expiryMs = (idToken: string) => (JSON.parse(Buffer.from(idToken.split('.')[0], 'base64url').toString()) as { exp: number }).exp * 1000;
+
+  it("sends auth with every renewed token on the open socket, so the backend keeps it past each old token's end", async () => {
+    const backend = await startTestBackend({ tokenTtlSeconds: 6 });
+    const http = new HttpClient(backend.url, nodeFetch);
+    // Renewing at half the lifetime leaves the exchange seconds to spare on a busy machine.
+    const session = new Session(http, new MemoryKeyValueStore(), { renewAt: 0.5, log: () => undefined });
+    const live = new LiveConnection(liveUrl(backend.url), session, RecordingWebSocket as unknown as WebSocketConstructor, { log: () => undefined });
+    try {
+      await backend.admin.putDocument('delivery_boys/r1', { phone: PHONE, shift_total: 1 });
+      await backend.admin.setTestNumbers({ [PHONE]: { code: '123456' } });
+      const { verificationId } = (await http.request('POST', '/v1/auth/verify', { body: { phone: PHONE } })) as { verificationId: string };
+      await session.signIn(verificationId, '123456');
+      const tokens = [session.idToken];
+      session.onChange((event) => {
+        if (event === 'renewal') tokens.push(session.idToken);
+      });
+      const states: boolean[] = [];
+      live.followState((open) => states.push(open));
+      const seen: unknown[] = [];
+      live.listen(
+        { doc: 'delivery_boys/r1' },
+        { onSnapshot: (doc) => seen.push((doc as { data: { shift_total: number } }).data.shift_total), onEnd: (error) => seen.push(error.message) },
+      );
+      await until(() => seen.length === 1);
+
+      // The backend checks expiries a few times a second: well past the second token's end, only
+      // the third token's auth can have kept the socket.
+      await until(() => tokens.length >= 2 && Date.now() > expiryMs(tokens[1]!) + 1_000, { timeoutMs: 30_000, what: 'the second token to expire' });
+      await backend.admin.putDocument('delivery_boys/r1', { shift_total: 2 }, { merge: true });
+      await until(() => seen.length >= 2);
+      expect(seen).toEqual([1, 2]);
+      expect(states).toEqual([true]);
+      expect(opened).toHaveLength(1);
+      expect(opened[0].filter((message) => message.type === 'auth').map((message) => message.token)).toEqual(tokens);
+    } finally {
+      live.close();
+      session.close();
+      await backend.close();
+    }
+  }, 60_000);
 });

@@ -99,6 +99,24 @@ describe('Session', () => {
     session.close();
   });
 
+  // The backend rounds iat down and exp up: exp 3 s after iat may be a 2 s token issued late in a second.
+  it.each([
+    [1, 1_000],
+    [2, 1_000],
+    [3, 2_000],
+  ])('renews a token whose exp is %i s after its iat at 80 %% of the %i ms it surely lives', async (spanS, livesMs) => {
+    jest.useFakeTimers();
+    const auth = new FakeAuth();
+    auth.lifetimeS = spanS;
+    const { session } = setup(undefined, auth);
+    await session.signIn('v1', '123456');
+    await jest.advanceTimersByTimeAsync(livesMs * 0.75);
+    expect(auth.refreshCalls).toBe(0);
+    await jest.advanceTimersByTimeAsync(livesMs * 0.25 - 1);
+    expect(auth.refreshCalls).toBe(1);
+    session.close();
+  });
+
   it('a wrong code fails with the server code prefixed "auth/" and leaves the session signed out', async () => {
     const { session, events } = setup();
     const failure = await session.signIn('v1', '000000').catch((e: unknown) => e);

@@ -361,13 +361,16 @@ function parseTokens(answer: unknown): Tokens {
 
 /**
  * The token's lifetime from its own issue and expiry times, so a device clock that is off does not
- * shift the renewal; falls back to the time left until `expiresAt` by the local clock.
+ * shift the renewal; falls back to the time left until `expiresAt` by the local clock. The backend
+ * rounds `iat` down and `exp` up to whole seconds, so a token may live up to a second less than
+ * their difference (one second when they are one apart): counting on the least keeps the renewal
+ * before the end, which the live connection needs, even for lifetimes of a few seconds.
  */
 function lifetimeOf(idToken: string, expiresAt: number): number {
   try {
     const payload = JSON.parse(decodeBase64Url(idToken.split('.')[0] ?? '')) as unknown;
     if (isRecord(payload) && typeof payload.iat === 'number' && typeof payload.exp === 'number' && payload.exp > payload.iat) {
-      return (payload.exp - payload.iat) * 1000;
+      return Math.max(1, payload.exp - payload.iat - 1) * 1000;
     }
   } catch {
     // Not readable: use the local clock.
