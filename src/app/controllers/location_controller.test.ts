@@ -1,12 +1,13 @@
 /**
  * @jest-environment ./jest/real_http_env.js
  */
-import { BrowserFrameScheduler, isDialogEntry, ManualFrameScheduler, navigator, openAlerts, registry, resetKit } from '../../kit';
+import { ManualFrameScheduler, navigator, openAlerts, registry, resetKit } from '../../kit';
 import { createExpoDevice } from '../../platform/device';
 import { createLocalBackend, type LocalBackend } from '../../platform/local/backend';
 import type { Device, DeviceLocation, Position } from '../../platform/ports';
 import { PositionTimeoutError } from '../../platform/position_timeout';
 import { AndroidPhone } from '../../testing/android_phone';
+import { pageNames, startGatedApp } from '../../testing/gated_app';
 import { nodeFetch, signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
 import { riderFields } from '../../testing/riders';
 import { until } from '../../testing/until';
@@ -15,7 +16,6 @@ import type { DocumentData, Timestamp } from '../services/document_store';
 import { AppServices } from '../services/app_services';
 import { UsersService } from '../services/users_service';
 import { dashboardBinding } from '../views/dashboard/dashboard_binding';
-import { AppController } from './app_controller';
 import { AuthController } from './auth_controller';
 import { LocationController, type TrackingFailure } from './location_controller';
 import { AssignedOrdersController } from './services/assigned_orders_controller';
@@ -410,25 +410,13 @@ describe('LocationController', () => {
   });
 });
 
-/** The app's objects as start-up makes them; frames come from the phone, so that none comes in the background. */
+/** The app as start-up makes it; its frames come from the phone. */
 function startApp(): void {
   frames = undefined as unknown as ManualFrameScheduler;
-  resetKit({ frames: new BrowserFrameScheduler() });
-  navigator.setRoutes([
-    { name: '/dashboard', screen: () => null, binding: dashboardBinding },
-    { name: '/login', screen: () => null },
-    { name: '/location-error', screen: () => null },
-    { name: '/update-scren', screen: () => null },
-  ]);
-  registry.put(new AppServices(client, device), { permanent: true });
-  registry.put(new AuthController(), { permanent: true });
-  registry.put(new AppController(), { permanent: true });
-  navigator.offAllNamed('/login');
+  startGatedApp(client, device);
 }
 
-function routes(): string[] {
-  return navigator.stack.value.filter((entry) => !isDialogEntry(entry)).map((entry) => (entry as { name: string }).name);
-}
+const routes = pageNames;
 
 /** A small deterministic generator, so that jittered timings are the same on every run. */
 function seeded(seed: number): () => number {

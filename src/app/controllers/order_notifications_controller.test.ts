@@ -3,16 +3,16 @@
  */
 import { setTimeout as realDelay } from 'node:timers/promises';
 
-import { BrowserFrameScheduler, isDialogEntry, language, navigator, registry, resetKit } from '../../kit';
+import { BrowserFrameScheduler, language, navigator, registry, resetKit } from '../../kit';
 import { createExpoDevice } from '../../platform/device';
 import type { LocalBackend } from '../../platform/local/backend';
 import type { Device } from '../../platform/ports';
 import { AndroidPhone } from '../../testing/android_phone';
+import { pageNames, startGatedApp } from '../../testing/gated_app';
 import { signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
 import { riderFields } from '../../testing/riders';
 import { until } from '../../testing/until';
 import { AppServices } from '../services/app_services';
-import { dashboardBinding } from '../views/dashboard/dashboard_binding';
 import { AppController } from './app_controller';
 import { AuthController } from './auth_controller';
 import { LocationController } from './location_controller';
@@ -59,9 +59,7 @@ function order(incrementId: string, fields: Record<string, unknown> = {}): Recor
   };
 }
 
-function routes(): string[] {
-  return navigator.stack.value.filter((entry) => !isDialogEntry(entry)).map((entry) => (entry as { name: string }).name);
-}
+const routes = pageNames;
 
 /** Assigns an order through the back office and waits for the dashboard's feed to list it. */
 async function assign(id: string, incrementId: string): Promise<void> {
@@ -79,19 +77,7 @@ function settle(): Promise<void> {
 /** The app as start-up makes it, signed in, on its dashboard, with the feed listing `initial`. */
 async function startSignedIn(initial: Record<string, string> = {}): Promise<void> {
   for (const [id, incrementId] of Object.entries(initial)) await backend.admin.putDocument(`${ORDERS}/${id}`, order(incrementId));
-  resetKit({ frames: new BrowserFrameScheduler() });
-  navigator.setRoutes([
-    { name: '/dashboard', screen: () => null, binding: dashboardBinding },
-    // Without its controller, which reads the translations: the taps are what is under test.
-    { name: '/order-details', screen: () => null },
-    { name: '/login', screen: () => null },
-    { name: '/location-error', screen: () => null },
-    { name: '/update-scren', screen: () => null },
-  ]);
-  registry.put(new AppServices(client, device), { permanent: true });
-  registry.put(new AuthController(), { permanent: true });
-  registry.put(new AppController(), { permanent: true });
-  navigator.offAllNamed('/login');
+  startGatedApp(client, device);
   await phone.advance(16);
   await phone.drive(signInWithCode(backend, client, RIDER_PHONE));
   await until(() => routes().includes('/dashboard'), { what: 'the dashboard' });
