@@ -2,11 +2,12 @@ import type { Page } from '@playwright/test';
 
 import { expect } from './fixtures';
 
-/** The simulated phone's location state, as the page's query parameters. */
+/** The simulated phone's location and notification state, as the page's query parameters. */
 export interface PhoneState {
   locationService?: 'on' | 'off';
   locationPermission?: 'granted' | 'denied' | 'prompt';
   backgroundPermission?: 'granted' | 'denied' | 'prompt';
+  notificationPermission?: 'granted' | 'denied' | 'prompt';
 }
 
 export const LOCATION_READY: PhoneState = {

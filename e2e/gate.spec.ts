@@ -11,7 +11,7 @@ function systemDialog(page: import('@playwright/test').Page) {
 }
 
 /** A new install on Android 13 or later: nothing asked yet, notifications off. */
-const NEW_INSTALL: PhoneState & { notificationPermission: 'prompt' } = {
+const NEW_INSTALL: PhoneState = {
   locationService: 'on',
   locationPermission: 'prompt',
   backgroundPermission: 'prompt',

@@ -10,6 +10,7 @@ import { REPORT_REQUEST_SETTINGS } from './report_schedule';
  * one's location is collected while nobody is signed in. Lives for the whole run.
  */
 export class BackgroundUpdatesController implements Lifecycle {
+  private services!: AppServices;
   private location!: DeviceLocation;
   private lifecycle!: AppLifecycle;
   /** The gate found background location allowed and asked for the updates. */
@@ -27,7 +28,8 @@ export class BackgroundUpdatesController implements Lifecycle {
   private switching: Promise<unknown> = Promise.resolve();
 
   onInit(): void {
-    const { device } = registry.find(AppServices);
+    this.services = registry.find(AppServices);
+    const { device } = this.services;
     this.location = device.location;
     this.lifecycle = device.lifecycle;
     this.neverInFront = !this.lifecycle.isForeground();
@@ -85,13 +87,12 @@ export class BackgroundUpdatesController implements Lifecycle {
     this.wanted = false;
     this.switchInBackground(() => this.location.disableBackgroundMode(), 'off');
     // A rider still signed in believes the store sees them: say that it does not.
-    if (registry.find(AppServices).phoneAuth.currentAccount() !== null) this.tellTrackingStopped();
+    if (this.services.phoneAuth.currentAccount() !== null) this.tellTrackingStopped();
   }
 
   private tellTrackingStopped(): void {
-    registry
-      .find(AppServices)
-      .device.notifier.show({
+    this.services.device.notifier
+      .show({
         key: 'tracking-stopped',
         channel: 'locationSharing',
         title: t('notification.trackingStopped.title'),

@@ -21,7 +21,8 @@ export class NotificationTapsController implements Lifecycle {
         this.pending = target;
         this.openPending();
       }),
-      navigator.stack.listen(() => this.openPending()),
+      // After the change has settled: a new dashboard's controllers come right after its page.
+      navigator.stack.listen(() => void Promise.resolve().then(() => this.openPending())),
       AuthController.instance.isAuthenticated.listen(() => this.openPending()),
     ];
   }
@@ -32,7 +33,7 @@ export class NotificationTapsController implements Lifecycle {
     this.stopFollowingOrders = null;
   }
 
-  private openPending(retried = false): void {
+  private openPending(): void {
     const target = this.pending;
     if (target === null) return;
     // Signed out: the tap only opened the app; a later sign-in is not what the rider tapped.
@@ -43,19 +44,14 @@ export class NotificationTapsController implements Lifecycle {
     if (!entries.some((entry) => !isDialogEntry(entry) && entry.name === '/dashboard')) return;
     if (target.page === 'orderDetails') {
       const feed = registry.lookup(AssignedOrdersController);
-      if (feed === undefined && !retried) {
-        // The stack has just changed: the new dashboard's controllers come right after.
-        void Promise.resolve().then(() => this.openPending(true));
-        return;
-      }
       const orders = feed === undefined ? [] : untracked(() => feed.orders.value);
-      if (feed !== undefined && orders === null) {
-        this.followOrders(feed);
+      if (orders === null) {
+        this.followOrders(feed!);
         return;
       }
       this.pending = null;
       this.toDashboard();
-      const order = orders?.find((candidate) => candidate.id === target.orderId);
+      const order = orders.find((candidate) => candidate.id === target.orderId);
       if (order !== undefined) navigator.toNamed('/order-details', { arguments: { order }, preventDuplicates: false });
       return;
     }

@@ -96,14 +96,12 @@ export function createExpoLocation(): DeviceLocation {
   function requestOptions(): Location.LocationOptions {
     // Without settings expo-location falls back to its own for the accuracy: a fix every 2 s,
     // and none until the phone has moved 50 m.
-    if (settings === null) return { accuracy: Location.Accuracy.High, mayShowUserSettingsDialog: false };
-    return {
-      accuracy: ACCURACY[settings.accuracy],
-      timeInterval: settings.intervalMs,
-      distanceInterval: settings.distanceFilterM,
-      // Google Play services' "turn on location accuracy" dialog, at every request otherwise.
-      mayShowUserSettingsDialog: false,
-    };
+    const asked =
+      settings === null
+        ? { accuracy: Location.Accuracy.High }
+        : { accuracy: ACCURACY[settings.accuracy], timeInterval: settings.intervalMs, distanceInterval: settings.distanceFilterM };
+    // Google Play services' "turn on location accuracy" dialog, at every request otherwise.
+    return { ...asked, mayShowUserSettingsDialog: false };
   }
 
   function startUpdates(): Promise<void> {
