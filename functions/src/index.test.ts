@@ -1,7 +1,8 @@
 /**
  * The hosted delivery endpoint over an in-memory stand-in for Firestore, with the Firebase modules
- * replaced at the module boundary (virtual mocks: the function's own packages need not be
- * installed for this test). Jest puts the mocks in place before the import below runs.
+ * replaced at the module boundary (the function's own packages are installed by
+ * `npm run typecheck:functions`; index.offline.test.ts runs them for real). Jest puts the mocks in
+ * place before the import below runs.
  */
 import { endDelivery } from './index';
 
@@ -21,18 +22,17 @@ const mockStore = {
   hold: null as Promise<void> | null,
 };
 
-jest.mock('firebase-admin/app', () => ({ initializeApp: jest.fn() }), { virtual: true });
+jest.mock('firebase-admin/app', () => ({ initializeApp: jest.fn() }));
 jest.mock(
   'firebase-admin/auth',
   () => ({
     getAuth: () => ({
       verifyIdToken: async (token: string) => {
         if (token === 'rider-token') return { uid: 'u1', phone_number: MOCK_PHONE };
-        throw Object.assign(new Error('bad token'), { code: 'auth/argument-error' });
+        throw Object.assign(new Error('Decoding Firebase ID token failed.'), { code: 'auth/argument-error' });
       },
     }),
   }),
-  { virtual: true },
 );
 jest.mock(
   'firebase-admin/firestore',
@@ -59,7 +59,6 @@ jest.mock(
       },
     }),
   }),
-  { virtual: true },
 );
 jest.mock(
   'firebase-functions/params',
@@ -67,13 +66,11 @@ jest.mock(
     defineString: (_name: string, { default: value }: { default: string }) => ({ value: () => value }),
     defineInt: (_name: string, { default: value }: { default: number }) => ({ value: () => value }),
   }),
-  { virtual: true },
 );
-jest.mock('firebase-functions/logger', () => ({ error: jest.fn() }), { virtual: true });
+jest.mock('firebase-functions/logger', () => ({ error: jest.fn(), warn: jest.fn() }));
 jest.mock(
   'firebase-functions/v2/https',
   () => ({ onRequest: (options: Options, handler: Handler) => Object.assign(handler, { options }) }),
-  { virtual: true },
 );
 
 const endpoint = endDelivery as unknown as Handler;

@@ -36,8 +36,8 @@ const maxInstances = defineInt('DELIVERY_MAX_INSTANCES', { default: 10, descript
 // Same cap as the local backend's JSON bodies; a delivery request is about a hundred bytes.
 const BODY_LIMIT = 1024 * 1024;
 
-// Token faults of the caller's making; any other verification error (keys unreachable, project
-// misconfigured) is ours and answers 500.
+// Token faults of the caller's making; any other verification error (project misconfigured) is
+// ours and answers 500, and Google's signing keys out of reach answer 503 (see isKeyFetchFailure).
 const REFUSED_TOKEN_CODES = new Set(['auth/argument-error', 'auth/id-token-expired', 'auth/id-token-revoked', 'auth/user-disabled']);
 
 // gRPC ABORTED and UNAVAILABLE: the transaction gave up under contention or Firestore is briefly
@@ -69,6 +69,11 @@ export const endDelivery = onRequest(
       await handle(req, res);
     } catch (error) {
       if (isBusy(error)) {
+        send(res, 503, BUSY);
+        return;
+      }
+      if (error instanceof SigningKeysUnavailable) {
+        logger.warn('endDelivery could not fetch the token-signing keys', error.message);
         send(res, 503, BUSY);
         return;
       }
@@ -158,10 +163,25 @@ async function verify(token: string): Promise<DecodedIdToken | null> {
   try {
     return await getAuth().verifyIdToken(token);
   } catch (error) {
+    if (isKeyFetchFailure(error)) throw new SigningKeysUnavailable(error instanceof Error ? error.message : String(error));
     const code = errorCode(error);
     if (typeof code === 'string' && REFUSED_TOKEN_CODES.has(code)) return null;
     throw error;
   }
+}
+
+/** Google's token-signing keys could not be fetched: the token is unchecked, not refused. */
+class SigningKeysUnavailable extends Error {}
+
+/**
+ * firebase-admin reports a failed fetch of the signing keys with the code of a forged token,
+ * auth/argument-error, and the fetch's own message ("Error fetching public keys …", "Error while
+ * making request: …"); each of its refusals of a token names the ID token in its message.
+ */
+function isKeyFetchFailure(error: unknown): boolean {
+  if (errorCode(error) !== 'auth/argument-error') return false;
+  const message = error instanceof Error ? error.message : '';
+  return !message.includes('ID token');
 }
 
 /** The token of an `Authorization: Bearer <token>` header, or null. */
