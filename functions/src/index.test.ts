@@ -20,6 +20,13 @@ const mockStore = {
   failAfterCommit: null as { code: number } | null,
   /** Held until released: a commit that takes its time. */
   hold: null as Promise<void> | null,
+  /** Held until released, once: the reads of the next transaction, which then holds its locks. */
+  holdReads: null as Promise<void> | null,
+  /** Documents read by a transaction that has not yet committed or rolled back, with its release. */
+  locks: new Map<string, Promise<void>>(),
+  /** The numbers (in order of start) of the transactions that committed writes. */
+  commits: [] as number[],
+  transactions: 0,
 };
 
 jest.mock('firebase-admin/app', () => ({ initializeApp: jest.fn() }));
@@ -41,17 +48,43 @@ jest.mock(
     getFirestore: () => ({
       doc: (path: string): Ref => ({ path }),
       async runTransaction<T>(body: (tx: unknown) => Promise<T>): Promise<T> {
+        const number = (mockStore.transactions += 1);
         const writes: (() => void)[] = [];
+        // Firestore's server locks what a transaction reads until it commits or rolls back.
+        let unlock = () => {};
+        const held = new Promise<void>((resolve) => (unlock = resolve));
+        const locked: string[] = [];
+        const release = () => {
+          for (const path of locked) if (mockStore.locks.get(path) === held) mockStore.locks.delete(path);
+          unlock();
+        };
         const tx = {
-          getAll: async (...refs: Ref[]) =>
-            refs.map((ref) => ({ exists: mockStore.docs.has(ref.path), data: () => structuredClone(mockStore.docs.get(ref.path)) })),
+          getAll: async (...refs: Ref[]) => {
+            for (const ref of refs) {
+              while (mockStore.locks.has(ref.path)) await mockStore.locks.get(ref.path);
+              mockStore.locks.set(ref.path, held);
+              locked.push(ref.path);
+            }
+            const hold = mockStore.holdReads;
+            mockStore.holdReads = null;
+            if (hold) await hold;
+            return refs.map((ref) => ({ exists: mockStore.docs.has(ref.path), data: () => structuredClone(mockStore.docs.get(ref.path)) }));
+          },
           delete: (ref: Ref) => writes.push(() => mockStore.docs.delete(ref.path)),
           create: (ref: Ref, data: Doc) => writes.push(() => mockStore.docs.set(ref.path, data)),
           update: (ref: Ref, data: Doc) => writes.push(() => mockStore.docs.set(ref.path, { ...mockStore.docs.get(ref.path), ...data })),
         };
-        const outcome = await body(tx);
+        let outcome: T;
+        try {
+          outcome = await body(tx);
+        } catch (error) {
+          release();
+          throw error;
+        }
         if (mockStore.hold) await mockStore.hold;
         for (const write of writes) write();
+        if (writes.length > 0) mockStore.commits.push(number);
+        release();
         const failure = mockStore.failAfterCommit;
         mockStore.failAfterCommit = null;
         if (failure) throw Object.assign(new Error('commit unavailable'), failure);
@@ -136,6 +169,10 @@ beforeEach(() => {
   ]);
   mockStore.failAfterCommit = null;
   mockStore.hold = null;
+  mockStore.holdReads = null;
+  mockStore.locks.clear();
+  mockStore.commits = [];
+  mockStore.transactions = 0;
 });
 
 afterEach(() => jest.useRealTimers());
@@ -187,5 +224,42 @@ describe('endDelivery (hosted)', () => {
     expect(deliveries()).toEqual(['deliveries/A17']);
     jest.useRealTimers();
     expect(await call(press('press-1'))).toEqual([{ status: 200, body: 'OK' }]);
+  });
+
+  it('gives up a transaction that is still reading when it answers 503, so the retry waiting on its locks goes through', async () => {
+    jest.useFakeTimers();
+    let release = () => {};
+    mockStore.holdReads = new Promise<void>((resolve) => (release = resolve));
+    const late = start(press('press-1'));
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(late.sent).toEqual([{ status: 503, body: 'The service is busy, try again' }]);
+
+    // The app's retry of the same press, after its first wait; it queues behind the first one's locks.
+    await jest.advanceTimersByTimeAsync(500);
+    const retry = start(press('press-1'));
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(retry.sent).toEqual([]);
+
+    release();
+    await late.done;
+    await retry.done;
+    expect(retry.sent).toEqual([{ status: 200, body: 'OK' }]);
+    // Only the retry, the second transaction, wrote; the first let go without committing.
+    expect(mockStore.commits).toEqual([2]);
+    expect(mockStore.docs.get('deliveries/A17')).toMatchObject({ attempt_id: 'press-1' });
+    expect(mockStore.locks.size).toBe(0);
+  });
+
+  it('writes nothing when its reads come back after the 503', async () => {
+    jest.useFakeTimers();
+    let release = () => {};
+    mockStore.holdReads = new Promise<void>((resolve) => (release = resolve));
+    const late = start(press('press-1'));
+    await jest.advanceTimersByTimeAsync(20_000);
+    release();
+    await late.done;
+    expect(late.sent).toEqual([{ status: 503, body: 'The service is busy, try again' }]);
+    expect(deliveries()).toEqual([]);
+    expect(mockStore.docs.has('delivery_boys/R1/assigned_orders/A17')).toBe(true);
   });
 });

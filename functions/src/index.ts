@@ -46,9 +46,11 @@ const REFUSED_TOKEN_CODES = new Set(['auth/argument-error', 'auth/id-token-expir
 const BUSY_CODES = new Set([10, 14]);
 const BUSY = 'The service is busy, try again';
 
-// The app gives up on an attempt after 30 s, and a 504 from the platform's time limit is not
+// The app gives up on a press after 30 s, and a 504 from the platform's time limit is not
 // retried although the work goes on behind it. So the function answers 503 itself while there is
 // time for the answer to arrive, and the platform's limit stays above that and below the app's.
+// Once that 503 is out the transaction gives up before it commits: the app's retry is on its way,
+// and a transaction that goes on holds the documents' locks that the retry waits for.
 const TIMEOUT_SECONDS = 20;
 const ANSWER_WITHIN_MS = 15_000;
 
@@ -64,11 +66,15 @@ export const endDelivery = onRequest(
     invoker: 'public',
   },
   async (req, res) => {
-    const late = setTimeout(() => send(res, 503, BUSY), ANSWER_WITHIN_MS);
+    let answered = false;
+    const late = setTimeout(() => {
+      answered = true;
+      send(res, 503, BUSY);
+    }, ANSWER_WITHIN_MS);
     try {
-      await handle(req, res);
+      await handle(req, res, () => answered);
     } catch (error) {
-      if (isBusy(error)) {
+      if (isBusy(error) || error instanceof PastDeadline) {
         send(res, 503, BUSY);
         return;
       }
@@ -87,7 +93,10 @@ export const endDelivery = onRequest(
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-async function handle(req: Request, res: Response): Promise<void> {
+/** The call was answered 503 for taking too long: it must not commit any more. */
+class PastDeadline extends Error {}
+
+async function handle(req: Request, res: Response, lateAnswered: () => boolean): Promise<void> {
   if (req.method !== 'POST') {
     res.set('Allow', 'POST');
     send(res, 405, `${req.method} is not allowed on /endDelivery.`);
@@ -137,8 +146,16 @@ async function handle(req: Request, res: Response): Promise<void> {
 
   // Reads, decision and writes in one transaction: a second call for the same order either waits
   // for the first or is retried by Firestore and then sees the first one's delivery record.
+  // The check runs in every attempt of the transaction (Firestore retries it under contention),
+  // after the reads, which may have waited for another transaction's locks. An error without a
+  // code is not retried: the transaction rolls back and frees its locks.
+  const giveUpWhenLate = () => {
+    if (lateAnswered()) throw new PastDeadline('Answered 503 before the transaction could commit');
+  };
   const outcome = await db.runTransaction(async (tx) => {
+    giveUpWhenLate();
     const [rider, order, delivery] = await tx.getAll(riderRef, orderRef, deliveryRef);
+    giveUpWhenLate();
     const decision = decideDelivery(
       { request, callerPhone, rider: dataOf(rider), order: dataOf(order), delivery: dataOf(delivery), radiusM },
       Timestamp.now(),
