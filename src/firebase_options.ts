@@ -2,7 +2,7 @@ import { Platform } from 'react-native';
 
 import { appSettings, required, SETTING_NAMES } from './app/config/settings';
 
-import type { FirebaseOptions } from './platform/firebase/options';
+import type { FirebaseOptions, FirebaseOptionsSource } from './platform/firebase/options';
 
 export type { FirebaseOptions };
 
@@ -23,9 +23,17 @@ function notConfigured(platform: string): UnsupportedError {
 export class DefaultFirebaseOptions {
   /** The options for the platform the app runs on; only Android is configured. */
   static get currentPlatform(): FirebaseOptions {
+    return DefaultFirebaseOptions.currentPlatformWhenNeeded();
+  }
+
+  /**
+   * The platform is checked at once, the settings only when the options are read: a build whose
+   * google-services.json connected the default app natively needs none of them.
+   */
+  static get currentPlatformWhenNeeded(): FirebaseOptionsSource {
     switch (Platform.OS) {
       case 'android':
-        return DefaultFirebaseOptions.android;
+        return () => DefaultFirebaseOptions.android;
       case 'ios':
       case 'macos':
       case 'windows':
@@ -36,7 +44,7 @@ export class DefaultFirebaseOptions {
     }
   }
 
-  /** Supplied by the build's settings; none is built in. */
+  /** Supplied by the build's settings; none is built in. The database URL only where the project has one. */
   static get android(): FirebaseOptions {
     const f = appSettings().firebase;
     return {
@@ -44,7 +52,7 @@ export class DefaultFirebaseOptions {
       appId: required(f.appId, SETTING_NAMES.appId),
       messagingSenderId: required(f.messagingSenderId, SETTING_NAMES.messagingSenderId),
       projectId: required(f.projectId, SETTING_NAMES.projectId),
-      databaseURL: required(f.databaseURL, SETTING_NAMES.databaseURL),
+      ...(f.databaseURL === null ? {} : { databaseURL: f.databaseURL }),
       storageBucket: required(f.storageBucket, SETTING_NAMES.storageBucket),
     };
   }

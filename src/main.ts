@@ -12,7 +12,7 @@ export async function main(): Promise<void> {
       buildNumber: settings.buildNumber,
       localBackendUrl:
         settings.backend === 'local' ? required(settings.localBackendUrl, SETTING_NAMES.localBackendUrl) : '',
-      firebaseOptions: settings.backend === 'firebase' ? DefaultFirebaseOptions.currentPlatform : null,
+      firebaseOptions: settings.backend === 'firebase' ? DefaultFirebaseOptions.currentPlatformWhenNeeded : null,
     };
     const backend = createBackend(adapterSettings);
     return { backend, device: createDevice(adapterSettings, backend) };

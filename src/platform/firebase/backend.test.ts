@@ -40,25 +40,47 @@ describe('initialize', () => {
   it('connects the default app with the options when none exists', async () => {
     app.getApps.mockReturnValue([]);
     app.initializeApp.mockResolvedValue({ name: '[DEFAULT]' } as never);
-    await createFirebaseBackend(options).initialize();
+    await createFirebaseBackend(() => options).initialize();
     expect(app.initializeApp).toHaveBeenCalledWith(options);
   });
 
-  it('keeps the default app that the native side connected', async () => {
+  it('keeps the default app that google-services.json connected, without reading any option', async () => {
     app.getApps.mockReturnValue([{ name: '[DEFAULT]' }] as never);
-    await createFirebaseBackend(options).initialize();
+    const unset = jest.fn((): FirebaseOptions => {
+      throw new Error('The setting FIREBASE_API_KEY is missing');
+    });
+    await createFirebaseBackend(unset).initialize();
+    expect(app.initializeApp).not.toHaveBeenCalled();
+    expect(unset).not.toHaveBeenCalled();
+  });
+
+  it('connects a project without a Realtime Database, which has no database URL', async () => {
+    app.getApps.mockReturnValue([]);
+    app.initializeApp.mockResolvedValue({ name: '[DEFAULT]' } as never);
+    const { databaseURL: _none, ...firestoreOnly } = options;
+    await createFirebaseBackend(() => firestoreOnly).initialize();
+    // React Native Firebase refuses options whose databaseURL is not a text.
+    expect(app.initializeApp).toHaveBeenCalledWith({ ...firestoreOnly, databaseURL: '' });
+  });
+
+  it('fails naming the setting when the options are needed and one is missing', async () => {
+    app.getApps.mockReturnValue([]);
+    const missing = () => {
+      throw new Error('The setting FIREBASE_API_KEY is missing');
+    };
+    await expect(createFirebaseBackend(missing).initialize()).rejects.toThrow('FIREBASE_API_KEY');
     expect(app.initializeApp).not.toHaveBeenCalled();
   });
 
   it('fails when the app cannot be connected', async () => {
     app.getApps.mockReturnValue([]);
     app.initializeApp.mockRejectedValue(new Error('[app/invalid-options] bad options'));
-    await expect(createFirebaseBackend(options).initialize()).rejects.toThrow('bad options');
+    await expect(createFirebaseBackend(() => options).initialize()).rejects.toThrow('bad options');
   });
 });
 
 it('touches no service before it is used', () => {
-  createFirebaseBackend(options);
+  createFirebaseBackend(() => options);
   expect(remoteConfig.getRemoteConfig).not.toHaveBeenCalled();
   expect(crashlytics.getCrashlytics).not.toHaveBeenCalled();
 });
@@ -67,7 +89,7 @@ describe('crash reporter', () => {
   it('records non-errors as errors and never throws', () => {
     const instance = { name: 'crashlytics' };
     crashlytics.getCrashlytics.mockReturnValue(instance as never);
-    const reporter = createFirebaseBackend(options).crashReporter;
+    const reporter = createFirebaseBackend(() => options).crashReporter;
 
     reporter.recordError('layout failed');
     expect(crashlytics.recordError).toHaveBeenCalledWith(instance, new Error('layout failed'));
@@ -87,7 +109,7 @@ describe('remote settings', () => {
     const instance = { settings: {} };
     remoteConfig.getRemoteConfig.mockReturnValue(instance as never);
     remoteConfig.getString.mockReturnValue('{"S1":"0100"}');
-    const settings = createFirebaseBackend(options).remoteSettings;
+    const settings = createFirebaseBackend(() => options).remoteSettings;
 
     await settings.setConfigSettings({ fetchTimeoutMillis: 60_000, minimumFetchIntervalMillis: 60_000 });
     expect(instance.settings).toEqual({ fetchTimeoutMillis: 60_000, minimumFetchIntervalMillis: 60_000 });

@@ -1,2 +1,2 @@
 export { createFirebaseBackend } from './backend';
-export type { FirebaseOptions } from './options';
+export type { FirebaseOptions, FirebaseOptionsSource } from './options';

@@ -4,6 +4,13 @@ export interface FirebaseOptions {
   appId: string;
   messagingSenderId: string;
   projectId: string;
-  databaseURL: string;
+  /** Only a project with a Realtime Database has one; the app does not use it. */
+  databaseURL?: string;
   storageBucket: string;
 }
+
+/**
+ * The options to connect the default app with, read only when they are needed: when
+ * google-services.json has not already connected it natively.
+ */
+export type FirebaseOptionsSource = () => FirebaseOptions;
