@@ -1,6 +1,7 @@
 import { AuthFailure } from '../../app/services/phone_auth';
 import { BackendError, HttpClient, type FetchFunction } from './http';
 import { MemoryKeyValueStore, REFRESH_TOKEN_KEY, Session, type SessionEvent } from './session';
+import { until } from '../../testing/until';
 
 /**
  * The transport is replaced by a small auth endpoint that speaks the backend's answers, so the
@@ -199,6 +200,22 @@ describe('Session', () => {
       expect(session.account?.uid).toBe('u1');
       expect(events).toEqual(['signIn']);
       session.close();
+    });
+
+    it('signs the saved account in before the backend answers; a refresh token it no longer knows then signs it out', async () => {
+      const first = setup();
+      await first.session.signIn('v1', '123456');
+      first.session.close();
+      first.auth.live.clear();
+
+      const { session, store, events } = setup(first.store, first.auth);
+      await expect(session.restore()).resolves.toBe(true);
+      expect(session.account?.uid).toBe('u1');
+      expect(events).toEqual(['signIn']);
+      await until(() => events.length === 2, { what: 'the sign-out' });
+      expect(events).toEqual(['signIn', 'signOut']);
+      expect(session.account).toBeNull();
+      expect(store.getItem(REFRESH_TOKEN_KEY)).toBeNull();
     });
 
     it('forgets a refresh token the backend no longer knows', async () => {
