@@ -1,4 +1,4 @@
-export { openAlerts, showAlert, type AlertKind, type AlertOptions } from './alerts';
+export { openAlerts, showAlert, type AlertKind, type AlertOptions, type ShownAlert } from './alerts';
 export { errorText, guardPress, reportUiError, setUiErrorHandler } from './errors';
 export { BrowserFrameScheduler, type FrameScheduler, ManualFrameScheduler, SwitchableFrameScheduler } from './frames';
 export { frames, navigator, registry, resetKit, setFrameScheduler } from './globals';
