@@ -7,6 +7,7 @@ import {
   showAlert,
   showSnackbar,
   t,
+  textRef,
   type Lifecycle,
   type ShownAlert,
   type Subscription,
@@ -230,7 +231,7 @@ export class AuthController implements Lifecycle {
         this.settleRiderDecided();
       }
     } catch (error) {
-      showSnackbar({ title: t('session.signOutError'), message: errorText(error), position: 'bottom' });
+      showSnackbar({ title: textRef('session.signOutError'), message: errorText(error), position: 'bottom' });
     } finally {
       this.endBusy();
     }
