@@ -218,6 +218,20 @@ describe('Session', () => {
       expect(store.getItem(REFRESH_TOKEN_KEY)).toBeNull();
     });
 
+    it('a sign-out while the restored sign-in is being renewed revokes the renewed refresh token', async () => {
+      const first = setup();
+      await first.session.signIn('v1', '123456');
+      first.session.close();
+
+      const { auth, session, store } = setup(first.store, first.auth);
+      await session.restore();
+      await session.signOut();
+      expect(auth.refreshCalls).toBe(1);
+      expect(session.account).toBeNull();
+      expect(auth.live.size).toBe(0);
+      expect(store.getItem(REFRESH_TOKEN_KEY)).toBeNull();
+    });
+
     it('forgets a refresh token the backend no longer knows', async () => {
       const store = new MemoryKeyValueStore();
       store.setItem(REFRESH_TOKEN_KEY, 'revoked');

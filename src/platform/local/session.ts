@@ -163,6 +163,8 @@ export class Session {
    * account stays signed in and the failure is raised.
    */
   async signOut(): Promise<void> {
+    // A renewal on its way replaces the refresh token: the one to revoke is the one it brings.
+    await this.renewal?.catch(() => {});
     const tokens = this.tokens;
     if (tokens === null) return;
     try {
