@@ -26,8 +26,11 @@ export interface AlertOptions {
 /** Options of the alerts on the stack, by dialog key. */
 const shownAlerts = new Map<string, AlertOptions>();
 
+/** An alert on the screen: settles when it closes; `close` takes it away when it no longer holds. */
+export type ShownAlert = Promise<void> & { close(): void };
+
 /** Shows a modal alert over the current screen; settles when the alert closes, however it closes. */
-export function showAlert(options: AlertOptions): Promise<void> {
+export function showAlert(options: AlertOptions): ShownAlert {
   const closed = navigator.openDialog<void>({
     render: (close) => <AlertView options={options} close={close} />,
     dismissible: options.dismissible ?? true,
@@ -36,9 +39,10 @@ export function showAlert(options: AlertOptions): Promise<void> {
   const entries = untracked(() => navigator.stack.value);
   const key = entries[entries.length - 1].key;
   shownAlerts.set(key, options);
-  return closed.then(() => {
+  const shown = closed.then(() => {
     shownAlerts.delete(key);
   });
+  return Object.assign(shown, { close: () => navigator.closeDialog(key) });
 }
 
 /**

@@ -1,4 +1,4 @@
-export { openAlerts, showAlert, type AlertKind, type AlertOptions } from './alerts';
+export { openAlerts, showAlert, type AlertKind, type AlertOptions, type ShownAlert } from './alerts';
 export { errorText, guardPress, reportUiError, setUiErrorHandler } from './errors';
 export { BrowserFrameScheduler, type FrameScheduler, ManualFrameScheduler, SwitchableFrameScheduler } from './frames';
 export { frames, navigator, registry, resetKit, setFrameScheduler } from './globals';
@@ -13,7 +13,20 @@ export {
   type StackEntry,
 } from './navigation';
 export { lazyScreen, type LazyScreen, lazyView, type LazyView, loadLazyViews } from './lazy_view';
-export { isLanguage, type Language, LANGUAGES, language, languageTag, t, type TextDirection, textDirection } from './language';
+export {
+  isLanguage,
+  type Language,
+  LANGUAGES,
+  language,
+  languageTag,
+  type LaterText,
+  t,
+  type TextDirection,
+  textDirection,
+  type TextRef,
+  textRef,
+  wordsOf,
+} from './language';
 export { Observable, trackReads, untracked } from './observable';
 export {
   KitFrame,

@@ -43,6 +43,26 @@ export function t<K extends TextKey>(key: K, ...args: TextArgs<K>): string {
   return text.replace(PARAMETER, (parameter, name: string) => (Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : parameter));
 }
 
+/** A text kept by its key and parameters, to be put into words when it is shown. */
+export interface TextRef {
+  readonly key: TextKey;
+  readonly args?: Readonly<Record<string, string | number>>;
+}
+
+/** A text to show later: a key and its parameters (in the language of that moment), or fixed words. */
+export type LaterText = TextRef | string;
+
+/** `key` with its parameters, put into words only when shown. */
+export function textRef<K extends TextKey>(key: K, ...args: TextArgs<K>): TextRef {
+  return args[0] === undefined ? { key } : { key, args: args[0] };
+}
+
+/** The words of `text` in the current language; fixed words as they are. */
+export function wordsOf(text: LaterText): string {
+  if (typeof text === 'string') return text;
+  return (t as (key: TextKey, args?: Readonly<Record<string, string | number>>) => string)(text.key, text.args);
+}
+
 /** The writing direction of `lang`, the current language by default. */
 export function textDirection(lang: Language = untracked(() => language.value)): TextDirection {
   return DIRECTIONS[lang];

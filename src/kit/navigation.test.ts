@@ -192,6 +192,20 @@ describe('Navigator', () => {
     expect(bound.length - boundBefore).toBe(stays ? 0 : 1);
   });
 
+  it.each([
+    ['only pages it names lie over it: the stack stays, dialogs where they were', ['/otp'], true],
+    ['another page lies over it: replaced', ['/order-details'], false],
+  ])('keepSamePage with pagesAbove: %s', (_case, pagesAbove, stays) => {
+    const { navigator, names } = setup();
+    navigator.offAllNamed('/login');
+    void navigator.openDialog({ render: () => null });
+    navigator.toNamed('/otp');
+    const code = navigator.currentRoute;
+    navigator.offAllNamed('/login', { keepSamePage: true, keepDialogs: true, pagesAbove });
+    expect(names()).toEqual(stays ? ['/login', 'dialog', '/otp'] : ['/login', 'dialog']);
+    expect(navigator.currentRoute === code).toBe(stays);
+  });
+
   it('keepSamePage without keepDialogs still closes the dialogs over the kept page', async () => {
     const { navigator, names } = setup();
     navigator.offAllNamed('/login');

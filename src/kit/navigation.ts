@@ -124,20 +124,38 @@ export class Navigator {
 
   /**
    * Replaces the whole stack with `name`; every dialog closes, unless `keepDialogs` keeps the open
-   * ones, in their order, over the new page. With `keepSamePage`, a stack whose only route already
-   * is `name` (neither carrying arguments nor parameters) keeps that page as it is: not drawn
-   * again, its field's focus and its controllers kept; only the dialogs go as told.
+   * ones, in their order, over the new page. With `keepSamePage`, a stack whose first route already
+   * is `name` (neither carrying arguments nor parameters), with no routes over it but those named
+   * in `pagesAbove`, stays as it is: not drawn again, fields and controllers kept; only the
+   * dialogs go as told.
    */
-  offAllNamed(name: string, options?: RouteOptions & { keepDialogs?: boolean; keepSamePage?: boolean }): void {
+  offAllNamed(
+    name: string,
+    options?: RouteOptions & { keepDialogs?: boolean; keepSamePage?: boolean; pagesAbove?: readonly string[] },
+  ): void {
     const def = this.routeDef(name);
     const entries = this.entries;
     const kept = options?.keepDialogs ? entries.filter(isDialogEntry) : [];
     const routes = entries.filter((entry): entry is RouteEntry => !isDialogEntry(entry));
-    const same = options?.keepSamePage === true && routes.length === 1 && isPlainRoute(routes[0], name) && !hasRouteOptions(options);
-    const entry = same ? routes[0] : this.makeRoute(name, options);
+    const above = options?.pagesAbove ?? [];
+    const same =
+      options?.keepSamePage === true &&
+      routes.length > 0 &&
+      isPlainRoute(routes[0], name) &&
+      routes.slice(1).every((route) => above.includes(route.name)) &&
+      !hasRouteOptions(options);
+    if (same) {
+      // The stack stays as it is, or loses its dialogs when they are not kept.
+      if (!options?.keepDialogs) {
+        this.stack.value = routes;
+        this.dispose(entries.filter(isDialogEntry));
+      }
+      return;
+    }
+    const entry = this.makeRoute(name, options);
     this.stack.value = [entry, ...kept];
-    this.dispose(entries.filter((old) => old !== entry && !kept.includes(old as DialogEntry)));
-    if (!same) this.bind(def);
+    this.dispose(entries.filter((old) => !kept.includes(old as DialogEntry)));
+    this.bind(def);
   }
 
   /** Pushes `name`; by default nothing happens when it already is the newest route. */

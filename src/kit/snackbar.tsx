@@ -1,7 +1,7 @@
 import { snackbars } from './globals';
 import { lazyView } from './lazy_view';
 import type { SnackbarOptions } from './snackbar_queue';
-import { useObservable } from './observe';
+import { useLanguage, useObservable } from './observe';
 
 export type { SnackbarOptions } from './snackbar_queue';
 
@@ -25,5 +25,7 @@ const SnackbarView = lazyView(() => import('./snackbar_view').then((m) => m.Snac
 /** Draws the showing snackbar over everything below it in the frame. */
 export function SnackbarHost() {
   const snackbar = useObservable(snackbars.current);
-  return snackbar ? <SnackbarView key={snackbar.key} snackbar={snackbar} /> : null;
+  // Put into words at every drawing (the copy reads them): a language switch redraws it in the new one.
+  useLanguage();
+  return snackbar ? <SnackbarView key={snackbar.key} snackbar={{ ...snackbar }} /> : null;
 }

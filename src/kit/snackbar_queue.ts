@@ -1,8 +1,13 @@
+import { type LaterText, wordsOf } from './language';
 import { Observable } from './observable';
 
 export interface SnackbarOptions {
-  title: string;
-  message: string;
+  /**
+   * A text by key (`textRef`) shows in the language of the moment it is on the screen, also after
+   * a switch while it waits or shows; a plain text (a failure's own words) shows as it is.
+   */
+  title: LaterText;
+  message: LaterText;
   /** Default top. */
   position?: 'top' | 'bottom';
   backgroundColor?: string;
@@ -10,8 +15,9 @@ export interface SnackbarOptions {
 
 export interface ShownSnackbar {
   key: number;
-  title: string;
-  message: string;
+  /** The title's and the message's words in the current language, read when asked for. */
+  readonly title: string;
+  readonly message: string;
   position: 'top' | 'bottom';
   backgroundColor: string | undefined;
 }
@@ -28,10 +34,15 @@ export class SnackbarQueue {
   private nextKey = 1;
 
   show(options: SnackbarOptions): void {
+    const { title, message } = options;
     const snackbar: ShownSnackbar = {
       key: this.nextKey++,
-      title: options.title,
-      message: options.message,
+      get title() {
+        return wordsOf(title);
+      },
+      get message() {
+        return wordsOf(message);
+      },
       position: options.position ?? 'top',
       backgroundColor: options.backgroundColor,
     };

@@ -6,7 +6,7 @@ import type { ShownSnackbar } from './snackbar_queue';
 
 const MARGIN = 10;
 
-/** The showing snackbar, faded and slid in from its edge. */
+/** The showing snackbar, in words, faded and slid in from its edge. */
 export function SnackbarView({ snackbar }: { snackbar: ShownSnackbar }) {
   // Without a safe-area provider above the frame the insets count as zero.
   const insets = useContext(SafeAreaInsetsContext);

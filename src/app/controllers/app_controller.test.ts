@@ -309,7 +309,7 @@ describe('the start-up gate', () => {
     const offAllNamed = jest.spyOn(navigator, 'offAllNamed');
     phone.system.setLocationService(true);
     await phone.app.checkUserLocationPermission();
-    expect(offAllNamed.mock.calls).toEqual([['/dashboard']]);
+    expect(offAllNamed.mock.calls).toEqual([['/dashboard', { keepDialogs: true }]]);
   });
 });
 
@@ -553,5 +553,59 @@ describe('the version check', () => {
     navigator.back();
     await phone.signIn();
     expect(routes()).toEqual(['/dashboard', '/update-scren']);
+  });
+});
+
+describe('routing that comes late', () => {
+  /** Holds the start-up run's fetch of the remote settings until `release` is called. */
+  function holdRemoteSettings() {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const fetch = RemoteConfigService.prototype.fetchRemoteConfig;
+    jest.spyOn(RemoteConfigService.prototype, 'fetchRemoteConfig').mockImplementation(async function (this: RemoteConfigService) {
+      await held;
+      return fetch.call(this);
+    });
+    return () => release();
+  }
+
+  it.each([
+    ['the code page the signed-out rider reached stays', READY, ['/login', '/otp'], true],
+    ['the location rule still applies', { ...READY, backgroundPermission: 'denied' as const }, ['/location-error'], false],
+  ])('when a start-up run ends: %s', async (_case, state, expected, kept) => {
+    await backend.admin.setTestNumbers({ [RIDER.phone]: { code: '123456' } });
+    const release = holdRemoteSettings();
+    const phone = await start({ state });
+    await until(() => phone.auth.isLoading.value === false && !phone.app.isInitialized, { what: 'the start-up run to wait' });
+    phone.auth.phoneController.value = RIDER.digits;
+    await phone.auth.login();
+    await until(() => routes().includes('/otp'), { what: 'the code page' });
+    const codePage = navigator.currentRoute;
+
+    release();
+    if (!kept) await phone.consent('No');
+    await phone.opened();
+    expect(routes()).toEqual(expected);
+    expect(navigator.currentRoute === codePage).toBe(kept);
+  });
+
+  it('"User Error" stays when background location is granted later from the error page', async () => {
+    await backend.admin.putDocument(`delivery_boys/${RIDER.id}`, { ...riderDocument(RIDER.phone, RIDER.store), status: false });
+    const phone = await start({ signedIn: true, state: { backgroundPermission: 'prompt' } });
+    await phone.consent('No');
+    await phone.opened();
+    expect(routes()).toEqual(['/location-error']);
+    const userError = () => openAlerts().filter((alert) => alert.title === 'User Error');
+    expect(userError()).toHaveLength(1);
+
+    // The error page's button.
+    const check = phone.app.checkUserLocationPermission();
+    await phone.consent('Allow');
+    await check;
+    await phone.systemDialog('backgroundPermission', true);
+    await until(() => routes()[0] === '/login', { what: 'the login page' });
+    await settle();
+    expect(routes()).toEqual(['/login']);
+    expect(userError()).toEqual([expect.objectContaining({ text: 'User is disabled, please contact administrator' })]);
   });
 });

@@ -33,6 +33,16 @@ function parseWholeNumber(value: unknown, what: string): bigint {
 }
 
 /**
+ * The pages a rider may have opened over each of the gate's pages while a start-up run was still
+ * going; the run's end keeps them. An optional update page that an earlier run offered stays too.
+ */
+const PAGES_ABOVE: Record<string, readonly string[]> = {
+  '/login': ['/otp', '/update-scren'],
+  '/dashboard': ['/order-details', '/update-scren'],
+  '/location-error': ['/update-scren'],
+};
+
+/**
  * The start-up gate: loads the remote settings and checks location readiness before the first
  * page, then sends the rider to the location error page, the dashboard or the login page on
  * every change of the session flag.
@@ -122,7 +132,8 @@ export class AppController implements Lifecycle {
    * Routes for the session flag's value. The routing that ends a start-up run keeps the dialogs
    * that came up meanwhile (why a restored rider was signed out, a consent alert of another run)
    * over the page it opens: they are for the rider, and the page before was only the frame's first.
-   * When that page already is the one to open, it stays: the rider may be typing in it.
+   * When that page already is the one to open, it stays with the pages the rider opened over it
+   * on the same side of the session (the code page while its text message is on its way).
    */
   async _handleFirstPage(isAuthenticated: boolean, { endsStartUp = false }: { endsStartUp?: boolean } = {}): Promise<void> {
     if (!this.isInitialized) {
@@ -133,17 +144,17 @@ export class AppController implements Lifecycle {
       return;
     }
 
-    const routing = { keepDialogs: endsStartUp, keepSamePage: endsStartUp };
+    const routing = (page: string) => ({ keepDialogs: endsStartUp, keepSamePage: endsStartUp, pagesAbove: PAGES_ABOVE[page] });
     if (!this.locationReady()) {
-      navigator.offAllNamed('/location-error', routing);
+      navigator.offAllNamed('/location-error', routing('/location-error'));
     } else if (isAuthenticated) {
-      navigator.offAllNamed('/dashboard', routing);
+      navigator.offAllNamed('/dashboard', routing('/dashboard'));
       const rider = AuthController.instance.rider.value;
       if (rider === null) throw new Error('The session is admitted but holds no rider');
       // Throws for an entry that is not a text: the rest of this run is skipped.
       this.getFcPhone(rider.store);
     } else {
-      navigator.offAllNamed('/login', routing);
+      navigator.offAllNamed('/login', routing('/login'));
     }
 
     this.listenToFlags(isAuthenticated);
@@ -212,8 +223,11 @@ export class AppController implements Lifecycle {
     if ((await this.services.device.permissions.requestLocationAlways()) !== 'granted') return;
     this.askForNotifications();
     this.isBackgroundModeEnabled.value = await this.backgroundUpdates.switchOn();
-    // The back step must not take away an update page that this run's version check opened.
-    if (untracked(() => navigator.currentRoute)?.name !== '/update-scren') navigator.back();
+    // The back step must not take away an update page that this run's version check opened, nor
+    // a dialog the rider has yet to read.
+    const entries = untracked(() => navigator.stack.value);
+    const top = entries[entries.length - 1];
+    if (top !== undefined && !isDialogEntry(top) && top.name !== '/update-scren') navigator.back();
   }
 
   /**
@@ -249,8 +263,8 @@ export class AppController implements Lifecycle {
 
   private showUpdatePage(forced: boolean): void {
     if (forced) {
-      // The gate has just replaced the stack: the update page becomes the only page.
-      navigator.offNamed('/update-scren', { parameters: { forced: 'true' } });
+      // The only page, also over pages the gate kept (the code page of a signed-out rider).
+      navigator.offAllNamed('/update-scren', { parameters: { forced: 'true' } });
     } else {
       navigator.toNamed('/update-scren', { parameters: { forced: 'false' } });
     }
@@ -277,7 +291,9 @@ export class AppController implements Lifecycle {
       if (!value || !this.locationReady()) return;
       // An update this run's version check asked for holds: forced it stays the only page, else on top.
       const update = this.updatePageShown();
-      navigator.offAllNamed(isAuthenticated ? '/dashboard' : '/login');
+      // Open dialogs stay over the new page, as at the end of a start-up run: "User Error" may be
+      // the only word on why the rider is signed out.
+      navigator.offAllNamed(isAuthenticated ? '/dashboard' : '/login', { keepDialogs: true });
       if (update !== null) this.showUpdatePage(update.forced);
     };
     this.flagListeners = [

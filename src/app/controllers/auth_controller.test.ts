@@ -4,12 +4,15 @@
 import { ManualFrameScheduler, navigator, openAlerts, registry, resetKit, type Observable, type Stream } from '../../kit';
 import { snackbars } from '../../kit/globals';
 import type { LocalBackend } from '../../platform/local/backend';
+import { createLocalBackend } from '../../platform/local/backend';
+import { MemoryKeyValueStore } from '../../platform/local/session';
 import { createSimulatedDevice } from '../../platform/local/simulated';
-import { signInFromOutbox, startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { nodeFetch, signInFromOutbox, startTestBackend, type TestBackend } from '../../testing/local_backend';
 import { riderFields } from '../../testing/riders';
 import { until } from '../../testing/until';
 import { AppServices } from '../services/app_services';
 import { AuthController } from './auth_controller';
+import WebSocket from 'ws';
 
 const PHONE = '+201001234567';
 const DIGITS = '01001234567';
@@ -196,6 +199,33 @@ describe('start-up', () => {
     }
     expect(gate).toEqual([]);
     expect(auth.riderSubscription).toBeNull();
+  });
+});
+
+describe('a start while the backend cannot be reached', () => {
+  it('"Login Error" of the lookup that could not reach it closes once the rider is admitted', async () => {
+    await backend.admin.putDocument('delivery_boys/DB1', riderDoc());
+    const store = new MemoryKeyValueStore();
+    const options = { url: backend.url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, store, platform: 'test' };
+    const earlier = createLocalBackend({ ...options, fetch: nodeFetch });
+    clients.push(earlier);
+    await signIn(earlier, PHONE);
+    earlier.close();
+
+    let reachable = false;
+    const client = createLocalBackend({
+      ...options,
+      fetch: (url, init) => (reachable ? nodeFetch(url, init) : Promise.reject(new TypeError('fetch failed'))),
+    });
+    clients.push(client);
+    await client.initialize();
+    const { auth, gate } = start(client);
+    await until(() => expect(alerts()).toEqual([{ title: 'Login Error', text: expect.stringContaining('fetch failed') }]));
+
+    reachable = true;
+    await until(() => auth.isAuthenticated.value, { what: 'the admission' });
+    expect(gate).toEqual([{ authenticated: true, riderId: 'DB1' }]);
+    expect(alerts()).toEqual([]);
   });
 });
 

@@ -7,7 +7,9 @@ import {
   showAlert,
   showSnackbar,
   t,
+  textRef,
   type Lifecycle,
+  type ShownAlert,
   type Subscription,
 } from '../../kit';
 import { User } from '../models/user';
@@ -72,6 +74,8 @@ export class AuthController implements Lifecycle {
   private riderDecided: Promise<void> = Promise.resolve();
   /** Settles `riderDecided` early: a stream closed before its first version decides nothing more. */
   private settleRiderDecided: () => void = () => {};
+  /** "Login Error" alerts of lookups still on the screen: an admission answers them. */
+  private lookupErrors = new Set<ShownAlert>();
 
   /** Text of the phone field (the digits after "+2"); never cleared. */
   get phoneController(): Observable<string> {
@@ -166,10 +170,10 @@ export class AuthController implements Lifecycle {
         return;
       }
     } catch (error) {
-      void showAlert({ kind: 'error', title: t('login.error'), text: errorText(error) });
+      this.showLookupError(errorText(error));
       return;
     }
-    void showAlert({ kind: 'error', title: t('login.error'), text: t('session.notFound') });
+    this.showLookupError(t('session.notFound'));
   }
 
   /** Replaces the rider stream with one on `ref`; returns once it is open. */
@@ -203,6 +207,9 @@ export class AuthController implements Lifecycle {
     // The record first: followers of the flag read it inside the write.
     this.rider.value = user;
     this.isAuthenticated.value = true;
+    // A lookup that failed earlier (the backend not reached yet, the rider not yet entered) is
+    // answered now: its alert must not stay over the dashboard.
+    for (const alert of [...this.lookupErrors]) alert.close();
   }
 
   showUserErrorDialog(): void {
@@ -224,7 +231,7 @@ export class AuthController implements Lifecycle {
         this.settleRiderDecided();
       }
     } catch (error) {
-      showSnackbar({ title: t('session.signOutError'), message: errorText(error), position: 'bottom' });
+      showSnackbar({ title: textRef('session.signOutError'), message: errorText(error), position: 'bottom' });
     } finally {
       this.endBusy();
     }
@@ -333,6 +340,12 @@ export class AuthController implements Lifecycle {
     if (due.length === 0) return;
     this.accountWaiters = this.accountWaiters.filter((waiter) => handling <= waiter.after);
     for (const waiter of due) waiter.resolve();
+  }
+
+  private showLookupError(text: string): void {
+    const alert = showAlert({ kind: 'error', title: t('login.error'), text });
+    this.lookupErrors.add(alert);
+    void alert.then(() => this.lookupErrors.delete(alert));
   }
 
   private beginBusy(): void {

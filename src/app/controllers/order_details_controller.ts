@@ -1,4 +1,4 @@
-import { type Lifecycle, navigator, Observable, showSnackbar, t, untracked } from '../../kit';
+import { type Lifecycle, navigator, Observable, showSnackbar, textRef, untracked } from '../../kit';
 import { Order } from '../models/order';
 import { type TranslationClient, translationClientFromSettings } from '../services/translation_client';
 
@@ -84,7 +84,7 @@ export class OrderDetailsController implements Lifecycle {
       console.error(error);
       this.isLoading.value = false;
       if (this._isShowing()) {
-        showSnackbar({ title: t('details.translationUnavailable'), message: t('details.translationFailed') });
+        showSnackbar({ title: textRef('details.translationUnavailable'), message: textRef('details.translationFailed') });
       }
     }
   }

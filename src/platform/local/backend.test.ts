@@ -1,5 +1,5 @@
 import { createLocalBackend } from './backend';
-import type { FetchFunction } from './http';
+import { type FetchFunction, REQUEST_TIMEOUT_MS } from './http';
 import { MemoryKeyValueStore, REFRESH_TOKEN_KEY } from './session';
 
 const GATE_SETTINGS = { fetchTimeoutMillis: 60_000, minimumFetchIntervalMillis: 60_000 };
@@ -124,6 +124,48 @@ describe('a start without the backend', () => {
       expect(events).toEqual(['u1', 'u1']);
       await expect(backend.phoneAuth.idToken()).resolves.toBe('id-token');
       subscription.cancel();
+    } finally {
+      backend.close();
+    }
+  });
+});
+
+describe('a start whose backend takes the connection and never answers', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('is ready with the saved account at once; the renewal gives up at the request time limit and is tried again', async () => {
+    const { fetch } = fakeBackend(['refresh-1']);
+    const store = new MemoryKeyValueStore();
+    const earlier = createLocalBackend({ url: 'http://backend.test', fetch, store });
+    store.setItem(REFRESH_TOKEN_KEY, 'refresh-1');
+    await earlier.initialize();
+    earlier.close();
+
+    jest.useFakeTimers();
+    const refreshes: AbortSignal[] = [];
+    // Every request waits until it is aborted, as over a connection that a stopped backend holds.
+    const hanging: FetchFunction = (url, init) =>
+      new Promise((_resolve, reject) => {
+        if (url.endsWith('/v1/auth/refresh')) refreshes.push(init!.signal!);
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('This operation was aborted', 'AbortError')));
+      });
+    const backend = createLocalBackend({ url: 'http://backend.test', fetch: hanging, store });
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await backend.initialize();
+      expect(backend.phoneAuth.currentAccount()).toEqual({ uid: 'u1', phoneNumber: '+201001234567' });
+      expect(refreshes).toHaveLength(1);
+
+      await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+      expect(refreshes[0].aborted).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(refreshes[0].aborted).toBe(true);
+      // Still signed in, and asked again after the first retry wait.
+      expect(backend.phoneAuth.currentAccount()).not.toBeNull();
+      await jest.advanceTimersByTimeAsync(2_000);
+      expect(refreshes).toHaveLength(2);
     } finally {
       backend.close();
     }

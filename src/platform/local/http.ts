@@ -25,9 +25,16 @@ export interface RequestOptions {
   body?: unknown;
   /** The ID token, sent as a bearer token. */
   token?: string | null;
-  /** Aborts the request when the backend has not answered by then. */
+  /** Aborts the request when the backend has not answered by then; default `REQUEST_TIMEOUT_MS`. */
   timeoutMs?: number;
 }
+
+/**
+ * How long a request may wait for its answer unless it asks for another limit: as long as an
+ * attempt at the delivery endpoint or a translation may take. A backend that takes the
+ * connection and never answers must not hold anything for good.
+ */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 /** The code of a request that got no answer at all. */
 export const NETWORK_FAILURE = 'network-request-failed';
@@ -65,15 +72,13 @@ export class HttpClient {
     const fetchImpl = this.fetchImpl ?? globalThis.fetch;
     if (typeof fetchImpl !== 'function') throw new Error('This platform has no fetch to reach the local backend');
 
-    const controller = options.timeoutMs !== undefined ? new AbortController() : null;
+    const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    const controller = new AbortController();
     let timedOut = false;
-    const timer =
-      controller !== null
-        ? setTimeout(() => {
-            timedOut = true;
-            controller.abort();
-          }, options.timeoutMs)
-        : null;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
 
     let response: Response;
     let text: string;
@@ -82,19 +87,19 @@ export class HttpClient {
         method,
         headers,
         body: options.body !== undefined ? JSON.stringify(options.body) : undefined,
-        signal: controller?.signal,
+        signal: controller.signal,
       });
       text = await response.text();
     } catch (cause) {
       const reason = timedOut
-        ? `no answer within ${options.timeoutMs} ms`
+        ? `no answer within ${timeoutMs} ms`
         : cause instanceof Error
           ? cause.message
           : String(cause);
       const message = `Cannot reach the local backend at ${this.baseUrl}: ${reason}`;
       throw isAuthCall ? new AuthFailure(`auth/${NETWORK_FAILURE}`, message) : new BackendError(NETWORK_FAILURE, message);
     } finally {
-      if (timer !== null) clearTimeout(timer);
+      clearTimeout(timer);
     }
 
     if (response.ok) {

@@ -1,6 +1,7 @@
 import { AuthFailure } from '../../app/services/phone_auth';
 import { BackendError, HttpClient, type FetchFunction } from './http';
 import { MemoryKeyValueStore, REFRESH_TOKEN_KEY, Session, type SessionEvent } from './session';
+import { until } from '../../testing/until';
 
 /**
  * The transport is replaced by a small auth endpoint that speaks the backend's answers, so the
@@ -199,6 +200,36 @@ describe('Session', () => {
       expect(session.account?.uid).toBe('u1');
       expect(events).toEqual(['signIn']);
       session.close();
+    });
+
+    it('signs the saved account in before the backend answers; a refresh token it no longer knows then signs it out', async () => {
+      const first = setup();
+      await first.session.signIn('v1', '123456');
+      first.session.close();
+      first.auth.live.clear();
+
+      const { session, store, events } = setup(first.store, first.auth);
+      await expect(session.restore()).resolves.toBe(true);
+      expect(session.account?.uid).toBe('u1');
+      expect(events).toEqual(['signIn']);
+      await until(() => events.length === 2, { what: 'the sign-out' });
+      expect(events).toEqual(['signIn', 'signOut']);
+      expect(session.account).toBeNull();
+      expect(store.getItem(REFRESH_TOKEN_KEY)).toBeNull();
+    });
+
+    it('a sign-out while the restored sign-in is being renewed revokes the renewed refresh token', async () => {
+      const first = setup();
+      await first.session.signIn('v1', '123456');
+      first.session.close();
+
+      const { auth, session, store } = setup(first.store, first.auth);
+      await session.restore();
+      await session.signOut();
+      expect(auth.refreshCalls).toBe(1);
+      expect(session.account).toBeNull();
+      expect(auth.live.size).toBe(0);
+      expect(store.getItem(REFRESH_TOKEN_KEY)).toBeNull();
     });
 
     it('forgets a refresh token the backend no longer knows', async () => {

@@ -115,15 +115,23 @@ export class Session {
   }
 
   /**
-   * Signs the persisted account back in. Resolves false when there was nothing to restore or the
-   * backend no longer knows the refresh token (which is then forgotten). When the backend cannot
-   * be reached, the saved account is signed in as it was, as the hosted service does offline, and
-   * its token is renewed as soon as the backend answers (a renewal event); without a saved
-   * account, the failure is raised.
+   * Signs the persisted account back in. With the account saved beside the refresh token it is
+   * signed in at once, as the hosted service does without the network, and its token is renewed
+   * in the background (a renewal event; a rejected refresh token signs it out, no answer is tried
+   * again with growing waits). A refresh token saved without its account waits for the backend:
+   * resolves false when there was nothing to restore or the backend no longer knows the refresh
+   * token (which is then forgotten); when the backend cannot be reached, the failure is raised.
    */
   async restore(): Promise<boolean> {
     const refreshToken = this.readPersisted();
     if (refreshToken === null) return false;
+    const saved = this.readPersistedAccount();
+    if (saved !== null) {
+      this.tokens = { idToken: null, refreshToken, account: saved, lifetimeMs: 0 };
+      this.emit('signIn');
+      this.renewOnTimer();
+      return true;
+    }
     const epoch = this.epoch;
     try {
       const answer = await this.http.request('POST', '/v1/auth/refresh', { body: { refreshToken } });
@@ -135,13 +143,7 @@ export class Session {
         this.forgetPersisted();
         return false;
       }
-      const account = this.readPersistedAccount();
-      if (!isNetworkFailure(error) || account === null || epoch !== this.epoch) throw error;
-      this.tokens = { idToken: null, refreshToken, account, lifetimeMs: 0 };
-      this.log(`The local backend cannot be reached; the saved sign-in is used until it answers (${errorMessage(error)})`);
-      this.schedule(this.retryDelayMs);
-      this.emit('signIn');
-      return true;
+      throw error;
     }
   }
 
@@ -161,6 +163,8 @@ export class Session {
    * account stays signed in and the failure is raised.
    */
   async signOut(): Promise<void> {
+    // A renewal on its way replaces the refresh token: the one to revoke is the one it brings.
+    await this.renewal?.catch(() => {});
     const tokens = this.tokens;
     if (tokens === null) return;
     try {
@@ -324,10 +328,6 @@ export class Session {
       this.log(`Could not forget the saved sign-in: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
-}
-
-function isNetworkFailure(error: unknown): boolean {
-  return error instanceof AuthFailure && error.code === 'auth/network-request-failed';
 }
 
 function errorMessage(error: unknown): string {

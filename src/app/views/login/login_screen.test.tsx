@@ -160,6 +160,22 @@ function directionAt(element: ReturnType<typeof screen.getByText>): string | und
 }
 
 describe('the language switch', () => {
+  it('a snackbar showing or waiting its turn shows in the language of the moment', async () => {
+    jest.useFakeTimers();
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    await user.press(screen.getByRole('button', { name: 'LOGIN' }));
+    await user.press(screen.getByRole('button', { name: 'LOGIN' }));
+    expect(snackbarShowing('Invalid Phone Number')).toHaveTextContent('ErrorInvalid Phone Number');
+
+    await user.press(screen.getByRole('button', { name: 'Show the app in Arabic' }));
+    expect(snackbarShowing('رقم الهاتف غير صحيح')).toHaveTextContent('خطأرقم الهاتف غير صحيح');
+    act(() => jest.advanceTimersByTime(3000));
+    expect(snackbarShowing('رقم الهاتف غير صحيح')).toHaveTextContent('خطأرقم الهاتف غير صحيح');
+    expect(screen.queryByText('Invalid Phone Number', { includeHiddenElements: true })).toBeNull();
+    act(() => jest.advanceTimersByTime(3000));
+    expect(screen.queryByText('رقم الهاتف غير صحيح', { includeHiddenElements: true })).toBeNull();
+  });
+
   it('shows the page in Arabic, right to left, with the phone field left to right, and back in English', async () => {
     const user = userEvent.setup();
     await user.press(screen.getByRole('button', { name: 'Show the app in Arabic' }));

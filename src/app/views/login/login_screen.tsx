@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { guardPress, LeftToRight, showSnackbar, t, useLanguage, useObservable, useTheme } from '../../../kit';
+import { guardPress, LeftToRight, showSnackbar, t, textRef, useLanguage, useObservable, useTheme } from '../../../kit';
 import { AuthController } from '../../controllers/auth_controller';
 import { LanguageSwitch } from '../widgets/language_switch';
 import { WideButton } from '../widgets/wide_button';
@@ -35,7 +35,7 @@ export function LoginScreen() {
 
   const pressLogin = guardPress(() => {
     if (auth.phoneController.value.length === PHONE_LENGTH) return auth.login();
-    showSnackbar({ title: t('login.invalidTitle'), message: t('login.invalidPhone'), backgroundColor: theme.colors.error });
+    showSnackbar({ title: textRef('login.invalidTitle'), message: textRef('login.invalidPhone'), backgroundColor: theme.colors.error });
     return undefined;
   });
 
