@@ -30,5 +30,5 @@ export {
 export { type Lifecycle, Registry } from './registry';
 export { closeSnackbar, isSnackbarOpen, showSnackbar, type SnackbarOptions } from './snackbar';
 export { mapStream, type Stream, type Subscription } from './stream';
-export { numberText, realText, streetLines } from './text';
+export { amountText, furtherStreetLines, numberText, realAmountText, realText, roundToPiastre, streetLines } from './text';
 export type { KitTheme } from './theme';
