@@ -17,9 +17,12 @@ export { isLanguage, type Language, LANGUAGES, language, languageTag, t, type Te
 export { Observable, trackReads, untracked } from './observable';
 export {
   KitFrame,
+  Isolated,
   type KitFrameProps,
   LeftToRight,
   Observer,
+  paragraphDirection,
+  RightToLeft,
   textStart,
   ThemeProvider,
   useLanguage,
