@@ -12,6 +12,7 @@ export {
   type RouteOptions,
   type StackEntry,
 } from './navigation';
+export { FittedText, fittingFontSize } from './fitted_text';
 export { lazyScreen, type LazyScreen, lazyView, type LazyView, loadLazyViews } from './lazy_view';
 export { isLanguage, type Language, LANGUAGES, language, languageTag, t, type TextDirection, textDirection } from './language';
 export { Observable, trackReads, untracked } from './observable';

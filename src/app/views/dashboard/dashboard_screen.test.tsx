@@ -288,8 +288,8 @@ describe('DashboardScreen assigned orders', () => {
     await showOrders([cashOrder]);
     expect(screen.getByText('12 Nile St').props.numberOfLines).toBeUndefined();
     const card = screen.getByTestId('order-card');
-    expect(card.findAll((node) => node.props.numberOfLines !== undefined)).toEqual([]);
-    expect(card.findAll((node) => node.props.horizontal !== undefined || node.props.nestedScrollEnabled !== undefined)).toEqual([]);
+    expect(card.findAll((node: { props: Record<string, unknown> }) => node.props.numberOfLines !== undefined)).toEqual([]);
+    expect(card.findAll((node: { props: Record<string, unknown> }) => node.props.horizontal !== undefined || node.props.nestedScrollEnabled !== undefined)).toEqual([]);
     expect(screen.getByText('Building: Tower B')).toBeOnTheScreen();
     expect(screen.getByText('Floor: 3')).toBeOnTheScreen();
     expect(screen.getByText('Unit:', { exact: false }).props.children).toBe('Unit: ');
