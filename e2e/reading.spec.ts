@@ -201,8 +201,14 @@ test.describe('in Arabic at 360 px', () => {
     await expect(details).toContainText('الإجمالي:  57.9 ج.م');
     await expect(details.getByText(FIFTH_LINE, { exact: true })).toBeVisible();
     await expect(details.getByText(/^بوابة/)).toBeVisible();
-    // A value in Latin letters keeps the colon with the Arabic label.
-    await expect(details.getByText(/^الشارع: /)).toHaveText(/^الشارع: \S/);
+    // A number keeps the colon with the Arabic label and stands to their left.
+    // (The order's own floor row, "الدور:  12", reads alike but comes after the Arabic column.)
+    const floorRow = details.getByText('الدور: 12', { exact: true }).first();
+    const floorLabel = await box(floorRow.locator('span').first());
+    const floor = await box(floorRow.locator('span').last());
+    await expect(floorRow.locator('span').first()).toHaveText('الدور:');
+    await expect(floorRow.locator('span').last()).toHaveText('12');
+    expect(floor.x + floor.width).toBeLessThan(floorLabel.x);
     await expectWholeDetails(page);
     await page.screenshot({ path: `${SCREENSHOTS}/reading-details-latin-ar.png` });
   });
