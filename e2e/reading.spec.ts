@@ -69,7 +69,7 @@ function cutTexts(root: Locator): Promise<string[]> {
     const found: string[] = [];
     const bounds = rootElement.getBoundingClientRect();
     const describe = (element: Element) => `${element.tagName} "${(element.textContent ?? '').slice(0, 40)}"`;
-    for (const element of [rootElement, ...rootElement.querySelectorAll('*')]) {
+    for (const element of [rootElement, ...Array.from(rootElement.querySelectorAll('*'))]) {
       if (!(element instanceof HTMLElement) || (element.textContent ?? '').trim() === '') continue;
       const style = getComputedStyle(element);
       if (element.scrollWidth > element.clientWidth) found.push(`wider than its box: ${describe(element)}`);
@@ -89,7 +89,7 @@ function cutTexts(root: Locator): Promise<string[]> {
         if (/\s/.test(text[i])) continue;
         range.setStart(node, i);
         range.setEnd(node, i + 1);
-        rects.push(...range.getClientRects());
+        rects.push(...Array.from(range.getClientRects()));
       }
       for (const rect of rects) {
         if (rect.width === 0) continue;
@@ -151,7 +151,7 @@ test.describe('in English at 360 px', () => {
     for (const id of ['100058231', '100058232']) expect(await cutTexts(card(page, id))).toEqual([]);
     // No region inside a card that only a finger could scroll.
     const innerScrollers = await page.getByTestId('order-card').evaluateAll((cards) =>
-      cards.flatMap((c) => [...c.querySelectorAll('*')]).filter((e) => ['auto', 'scroll'].includes(getComputedStyle(e).overflowY)),
+      cards.flatMap((c) => Array.from(c.querySelectorAll('*'))).filter((e) => ['auto', 'scroll'].includes(getComputedStyle(e).overflowY)),
     );
     expect(innerScrollers).toHaveLength(0);
     await page.screenshot({ path: `${SCREENSHOTS}/reading-dashboard-en.png`, fullPage: true });
