@@ -118,7 +118,8 @@ test('the order details show the Arabic texts first, under Arabic labels, and th
   for (const row of ['الشارع:  12 Nile St', 'رقم المبنى:  Tower B', 'الدور:  3', 'الشقة:  7']) await expect(details).toContainText(row);
   // The Arabic translation's rows before the order's own, each pair.
   const text = await details.innerText();
-  expect(text.indexOf(': الاسم')).toBeLessThan(text.indexOf('اسم العميل'));
+  expect(text.indexOf('الاسم: ')).toBeGreaterThanOrEqual(0);
+  expect(text.indexOf('الاسم: ')).toBeLessThan(text.indexOf('اسم العميل'));
   expect(text.indexOf('العنوان')).toBeLessThan(text.indexOf('تفاصيل العنوان'));
   await page.screenshot({ path: `${SCREENSHOTS}/order-details-ar.png` });
 

@@ -125,12 +125,15 @@ test('the details page shows the order beside its Arabic translation', async ({ 
   for (const row of ['Street:  Street one', 'Building No:  Building two', 'Floor:  Floor three', 'Apartment:  Flat four']) {
     await expect(details).toContainText(row);
   }
-  await expect(details).not.toContainText('Line five');
-  await expect(details).toContainText(': الاسم');
-  await expect(details).toContainText(': الشارع');
+  // The lines after the named four show too, and their translations.
+  await expect(details.getByText('Line five', { exact: true })).toBeVisible();
+  await expect(details.getByText('Line six', { exact: true })).toBeVisible();
+  await expect(details).toContainText('الشقه: شقة فورلين فيفلين سيكس');
+  await expect(details).toContainText('الاسم: ');
+  await expect(details).toContainText('الشارع: ');
   await expect(details).toContainText('Paid Online');
   // The local service writes Latin text in Arabic letters.
-  await expect(details).toContainText(/[\u0600-\u06FF]{2,}.*: الاسم/);
+  await expect(details).toContainText(/الاسم: [\u0600-\u06FF]{2,}/);
 
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByText('WELCOME')).toBeVisible();

@@ -12,6 +12,7 @@ export {
   type RouteOptions,
   type StackEntry,
 } from './navigation';
+export { FittedText, fittingFontSize } from './fitted_text';
 export { lazyScreen, type LazyScreen, lazyView, type LazyView, loadLazyViews } from './lazy_view';
 export {
   isLanguage,
@@ -30,9 +31,12 @@ export {
 export { Observable, trackReads, untracked } from './observable';
 export {
   KitFrame,
+  Isolated,
   type KitFrameProps,
   LeftToRight,
   Observer,
+  paragraphDirection,
+  RightToLeft,
   textStart,
   ThemeProvider,
   useLanguage,
@@ -43,5 +47,5 @@ export {
 export { type Lifecycle, Registry } from './registry';
 export { closeSnackbar, isSnackbarOpen, showSnackbar, type SnackbarOptions } from './snackbar';
 export { mapStream, type Stream, type Subscription } from './stream';
-export { numberText, realText, streetLines } from './text';
+export { amountText, furtherStreetLines, numberText, realAmountText, realText, roundToPiastre, streetLines } from './text';
 export type { KitTheme } from './theme';

@@ -1,5 +1,5 @@
 import { type ComponentType, type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
-import { BackHandler, Platform, StyleSheet, type TextStyle, View, type ViewProps } from 'react-native';
+import { BackHandler, Platform, StyleSheet, Text, type TextProps, type TextStyle, View, type ViewProps } from 'react-native';
 
 import { RouteContext, ThemeContext } from './context';
 import { ErrorBoundary } from './error_boundary';
@@ -44,13 +44,50 @@ export function textStart(direction: TextDirection): TextStyle | null {
  * Lays its children out left to right in either language: the phone number and the code cells,
  * whose digits are typed and read from the left.
  */
-export function LeftToRight({ style, children, ...rest }: ViewProps) {
-  const { style: directionStyle, ...props } = directionProps('ltr');
+export function LeftToRight(props: ViewProps) {
+  return <InDirection direction="ltr" {...props} />;
+}
+
+/** Lays its children out right to left in either language: Arabic lines on an English page. */
+export function RightToLeft(props: ViewProps) {
+  return <InDirection direction="rtl" {...props} />;
+}
+
+function InDirection({ direction, style, children, ...rest }: ViewProps & { direction: TextDirection }) {
+  const { style: directionStyle, ...props } = directionProps(direction);
   return (
     <View {...rest} {...props} style={[directionStyle, style]}>
       {children}
     </View>
   );
+}
+
+/**
+ * The paragraph direction of a text that starts a block, for the web, where a text takes its
+ * direction from its own first letter unless told; Android's follow their layout's direction.
+ */
+export function paragraphDirection(direction: TextDirection): object {
+  return Platform.OS === 'web' ? ({ dir: direction } as object) : {};
+}
+
+/** Unicode's first-strong isolate and its end: a run that takes its direction from its own first letter. */
+const FIRST_STRONG_ISOLATE = '\u2068';
+const POP_DIRECTIONAL_ISOLATE = '\u2069';
+
+/**
+ * A run inside a line that is laid out in its own direction and leaves the line's order alone:
+ * a Latin name or a house number in an Arabic line keeps its letters and the colon before it in
+ * place. The web isolates the span by its `dir`; elsewhere the isolate marks do it.
+ */
+export function Isolated({ children, ...rest }: TextProps & { children: string }) {
+  if (Platform.OS === 'web') {
+    return (
+      <Text {...rest} {...({ dir: 'auto' } as object)}>
+        {children}
+      </Text>
+    );
+  }
+  return <Text {...rest}>{`${FIRST_STRONG_ISOLATE}${children}${POP_DIRECTIONAL_ISOLATE}`}</Text>;
 }
 
 function RoutePage({ entry, screen: Screen, visible, canvas }: { entry: RouteEntry; screen: ComponentType; visible: boolean; canvas: string }) {

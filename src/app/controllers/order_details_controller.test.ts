@@ -127,7 +127,7 @@ describe('OrderDetailsController', () => {
 
   it.each([
     ['four lines', 'Tahrir Street\nBuilding 4\nFloor 2\nFlat 7', ['Tahrir Street', 'Building 4', 'Floor 2', 'Flat 7']],
-    ['six lines: the last two are neither translated nor kept', 'a\nb\nc\nd\ne\nf', ['a', 'b', 'c', 'd']],
+    ['six lines: the lines after the named four too, in order', 'a\nb\nc\nd\ne\nf', ['a', 'b', 'c', 'd', 'e', 'f']],
     ['one line', 'Tahrir Street', ['Tahrir Street']],
     ['the empty street: one empty line', '', ['']],
     ['untrimmed and empty lines', ' Nasr City \n\nFloor 3', [' Nasr City ', '', 'Floor 3']],

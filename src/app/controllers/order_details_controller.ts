@@ -2,9 +2,6 @@ import { type Lifecycle, navigator, Observable, showSnackbar, textRef, untracked
 import { Order } from '../models/order';
 import { type TranslationClient, translationClientFromSettings } from '../services/translation_client';
 
-/** Only the street, building, floor and unit lines are shown, so only they are translated. */
-const TRANSLATED_STREET_LINES = 4;
-
 /**
  * The "/order-details" route's controller: one order, given as the route argument {"order": the
  * order}, and the Arabic texts of its address lines, customer name and payment title. A new one
@@ -16,7 +13,7 @@ export class OrderDetailsController implements Lifecycle {
   order: Order | null = null;
   /** The order's street text split at each line feed, untrimmed. */
   streetLines: string[] | null = null;
-  /** The Arabic texts of street lines 1 to 4, one entry per line translated so far. */
+  /** The Arabic texts of the street lines, one entry per line translated so far. */
   translatedStreetLines: string[] = [];
   translatedCustomerName: string | null = null;
   translatedPaymentTitle: string | null = null;
@@ -55,14 +52,15 @@ export class OrderDetailsController implements Lifecycle {
   }
 
   /**
-   * Translates the first four street lines, the customer name and the payment title, when there
+   * Translates the street lines, the customer name and the payment title, when there
    * is one, one request after the other and in that order. Fails at the first translation that
    * fails, leaving the busy state on and the texts after it untranslated.
    */
   async getOrderDetailsTranslated(order: Order): Promise<void> {
     this.isLoading.value = true;
     if (this.streetLines !== null) {
-      for (const line of this.streetLines.slice(0, TRANSLATED_STREET_LINES)) {
+      // Every line is shown, the ones after the named four too (landmarks a rider looks for).
+      for (const line of this.streetLines) {
         this.translatedStreetLines.push(await this._translate(line));
       }
     }

@@ -284,9 +284,12 @@ describe('DashboardScreen assigned orders', () => {
     expect(cardTitles()).toEqual(['#1002', '#1001']);
   });
 
-  it('shows the address rows, the first at most two lines high', async () => {
+  it('shows the address rows whole, in the card itself', async () => {
     await showOrders([cashOrder]);
-    expect(screen.getByText('12 Nile St').props.numberOfLines).toBe(2);
+    expect(screen.getByText('12 Nile St').props.numberOfLines).toBeUndefined();
+    const card = screen.getByTestId('order-card');
+    expect(card.findAll((node: { props: Record<string, unknown> }) => node.props.numberOfLines !== undefined)).toEqual([]);
+    expect(card.findAll((node: { props: Record<string, unknown> }) => node.props.horizontal !== undefined || node.props.nestedScrollEnabled !== undefined)).toEqual([]);
     expect(screen.getByText('Building: Tower B')).toBeOnTheScreen();
     expect(screen.getByText('Floor: 3')).toBeOnTheScreen();
     expect(screen.getByText('Unit:', { exact: false }).props.children).toBe('Unit: ');

@@ -99,7 +99,7 @@ function assignedOrdersSection(orders: Order[] | null, actions: OrderCardActions
               view={orderCardView(order)}
               index={index}
               actions={actions}
-              height={ORDER_STRIP_HEIGHT - 2 * ORDER_STRIP_PADDING}
+              minHeight={ORDER_STRIP_HEIGHT - 2 * ORDER_STRIP_PADDING}
             />
           ))}
         </ScrollView>
@@ -229,6 +229,7 @@ const styles = StyleSheet.create({
   },
   codeButtonText: { marginTop: 4, fontSize: 16, fontWeight: 'bold' },
   heading: { fontSize: 18, fontWeight: 'bold', marginBottom: 8, paddingHorizontal: 16 },
-  strip: { height: ORDER_STRIP_HEIGHT, flexGrow: 0 },
+  // At least its height; taller when a card's long name or address needs it (the cards stretch alike).
+  strip: { minHeight: ORDER_STRIP_HEIGHT, flexGrow: 0 },
   stripContent: { paddingHorizontal: 16, paddingVertical: ORDER_STRIP_PADDING, gap: 12 },
 });

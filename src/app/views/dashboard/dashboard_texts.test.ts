@@ -27,6 +27,8 @@ describe('figureText', () => {
   it.each([
     [120.5, 'money', '120.5 EGP'],
     [350, 'money', '350 EGP'],
+    [57.900000000000006, 'money', '57.9 EGP'],
+    [1234567.89, 'money', '1234567.89 EGP'],
     [0, 'orders', '0 Orders'],
     [null, 'orders', '0 Orders'],
     [undefined, 'money', '0 EGP'],
@@ -61,6 +63,8 @@ describe('cashAmountText', () => {
   it.each([
     ['cashondelivery', 245, '245.0 EGP'],
     ['cashondelivery', 89.75, '89.75 EGP'],
+    ['cashondelivery', 57.900000000000006, '57.9 EGP'],
+    ['cashondelivery', 245.004, '245.0 EGP'],
     ['checkmo', 245, null],
     [null, 245, null],
     ['CashOnDelivery', 245, null],

@@ -1,11 +1,11 @@
-import { numberText, realText, streetLines, t } from '../../../kit';
+import { amountText, numberText, realAmountText, realText, streetLines, t } from '../../../kit';
 import type { Order } from '../../models/order';
 import type { FieldValue } from '../../services/document_store';
 
 /** A figure of the rider record with its unit ("120.5 EGP", "3 Orders"); "0" with the unit when there is no figure. */
 export function figureText(value: number | null | undefined, unit: 'money' | 'orders'): string {
-  const number = value === null || value === undefined ? '0' : numberText(value);
-  return unit === 'money' ? t('money', { amount: number }) : t('orders', { number });
+  if (value === null || value === undefined) return unit === 'money' ? t('money', { amount: '0' }) : t('orders', { number: '0' });
+  return unit === 'money' ? t('money', { amount: amountText(value) }) : t('orders', { number: numberText(value) });
 }
 
 /** The four address rows of an order card: the street, then the labelled building, floor and unit. */
@@ -18,7 +18,7 @@ const CASH_ON_DELIVERY = 'cashondelivery';
 
 /** The amount the rider collects, shown on the card; none for an order paid otherwise. */
 export function cashAmountText(order: Pick<Order, 'paymentMethodCode' | 'grandTotal'>): string | null {
-  return order.paymentMethodCode === CASH_ON_DELIVERY ? t('money', { amount: realText(order.grandTotal) }) : null;
+  return order.paymentMethodCode === CASH_ON_DELIVERY ? t('money', { amount: realAmountText(order.grandTotal) }) : null;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { Image, type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
 
-import { t, useTheme } from '../../../kit';
+import { FittedText, t, useTheme } from '../../../kit';
 import type { User } from '../../models/user';
 import { figureText } from './dashboard_texts';
 
@@ -42,11 +42,9 @@ export function FiguresSection({ title, figures }: { title: string; figures: Fig
       </Text>
       <View style={styles.row}>
         {figures.map((figure) => (
-          <View key={figure.label} style={[styles.figure, { backgroundColor: theme.colors.card }]}>
+          <View key={figure.label} testID="figure" style={[styles.figure, { backgroundColor: theme.colors.card }]}>
             <Image source={figure.image} style={styles.image} resizeMode="contain" accessibilityLabel={figure.label} />
-            <Text style={[styles.text, { color: theme.colors.text }]} numberOfLines={1} adjustsFontSizeToFit>
-              {figure.text}
-            </Text>
+            <FittedText text={figure.text} style={{ ...styles.text, color: theme.colors.text }} minFontSize={FIGURE_MIN_FONT_SIZE} />
           </View>
         ))}
       </View>
@@ -55,6 +53,8 @@ export function FiguresSection({ title, figures }: { title: string; figures: Fig
 }
 
 const FIGURE_IMAGE_SIZE = 60;
+/** Below this a figure wraps rather than shrinks further. */
+const FIGURE_MIN_FONT_SIZE = 11;
 
 const styles = StyleSheet.create({
   section: { paddingHorizontal: 16, marginBottom: 16 },

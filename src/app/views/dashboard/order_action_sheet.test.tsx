@@ -62,6 +62,7 @@ describe('the End Delivery action', () => {
   it.each([
     ['a cash-on-delivery order', cashOrder, '245.0 EGP'],
     ['an order paid another way', paidOrder, '0 EGP'],
+    ['an amount summed in floating point', order({ id: 'A3', incrementId: '1003', grandTotal: 57.900000000000006, paymentMethodCode: 'cashondelivery' }), '57.9 EGP'],
   ])('comes first, bold and green, with the amount to collect for %s', async (_case, forOrder, amount) => {
     await openSheet(forOrder);
 

@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { guardPress, navigator, realText, registry, t } from '../../../kit';
+import { guardPress, navigator, realAmountText, registry, t } from '../../../kit';
 import { DashboardController } from '../../controllers/dashboard_controller';
 import type { Order } from '../../models/order';
 
@@ -29,7 +29,7 @@ export interface OrderSheetAction {
  * (nothing to collect for an order paid another way), then "Back".
  */
 export function orderSheetActions(order: Order): OrderSheetAction[] {
-  const amount = order.paymentMethodCode === 'cashondelivery' ? realText(order.grandTotal) : '0';
+  const amount = order.paymentMethodCode === 'cashondelivery' ? realAmountText(order.grandTotal) : '0';
   return [
     {
       label: t('sheet.endDelivery'),

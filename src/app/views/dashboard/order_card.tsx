@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
-import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { guardPress, t, textDirection, textStart, useLanguage, useTheme } from '../../../kit';
 import { DirectionalIcon } from '../widgets/directional_icon';
@@ -26,29 +26,26 @@ export interface OrderCardProps {
   view: OrderCardView;
   index: number;
   actions: OrderCardActions;
-  height: number;
+  /** The card grows past it for long names and addresses: its rows show whole. */
+  minHeight: number;
 }
 
-function OrderCardBase({ view, index, actions, height }: OrderCardProps) {
+function OrderCardBase({ view, index, actions, minHeight }: OrderCardProps) {
   const theme = useTheme();
   // Its labels follow the language, which the memo's comparison does not see.
   const start = textStart(textDirection(useLanguage()));
   return (
-    <Pressable testID="order-card" onPress={guardPress(() => actions.open(index))} style={[styles.card, { height }]}>
-      <Text style={[styles.title, start, { color: theme.colors.primary }]} numberOfLines={1}>
-        {view.title}
-      </Text>
-      <Text style={[styles.customer, start]} numberOfLines={1}>
-        {view.customerName}
-      </Text>
-      <ScrollView style={styles.address} nestedScrollEnabled>
-        <Text style={[styles.addressRow, start]} numberOfLines={2}>
-          {view.addressRows[0]}
-        </Text>
-        <Text style={[styles.addressRow, start]}>{view.addressRows[1]}</Text>
-        <Text style={[styles.addressRow, start]}>{view.addressRows[2]}</Text>
-        <Text style={[styles.addressRow, start]}>{view.addressRows[3]}</Text>
-      </ScrollView>
+    <Pressable testID="order-card" onPress={guardPress(() => actions.open(index))} style={[styles.card, { minHeight }]}>
+      <Text style={[styles.title, start, { color: theme.colors.primary }]}>{view.title}</Text>
+      <Text style={[styles.customer, start]}>{view.customerName}</Text>
+      {/* Whole rows, however long: a region that scrolls inside a card that scrolls sideways is one a rider misses. */}
+      <View style={styles.address}>
+        {view.addressRows.map((row, i) => (
+          <Text key={i} style={[styles.addressRow, start]}>
+            {row}
+          </Text>
+        ))}
+      </View>
       <View style={styles.payment}>
         <Text style={[styles.paymentTitle, start]}>{view.paymentTitle}</Text>
         {view.cashAmount !== null ? <Text style={styles.cashAmount}>{view.cashAmount}</Text> : null}
@@ -86,7 +83,7 @@ function OrderCardBase({ view, index, actions, height }: OrderCardProps) {
  */
 export const OrderCard = memo(
   OrderCardBase,
-  (a, b) => a.index === b.index && a.actions === b.actions && a.height === b.height && sameOrderCardView(a.view, b.view),
+  (a, b) => a.index === b.index && a.actions === b.actions && a.minHeight === b.minHeight && sameOrderCardView(a.view, b.view),
 );
 
 const ICON_BUTTON_SIZE = 48;

@@ -87,11 +87,15 @@ export function LocationErrorScreen() {
   );
 }
 
+const MESSAGE_LINE_HEIGHT = 36;
+
 const styles = StyleSheet.create({
   safeArea: { flex: 1 },
   column: { paddingHorizontal: 32, paddingVertical: 24, alignItems: 'center' },
   picture: { width: 200, height: 200 },
-  message: { fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
+  // Arabic letters reach well above and below a Latin line: the line is tall enough to hold their
+  // dots and tails, and the card below keeps off them.
+  message: { fontSize: 22, lineHeight: MESSAGE_LINE_HEIGHT, fontWeight: 'bold', textAlign: 'center', marginBottom: 16 },
   card: { alignSelf: 'stretch', backgroundColor: '#FFFFFF', borderRadius: 12, padding: 28 },
   gap: { height: 30 },
   button: { alignSelf: 'stretch', minHeight: 48, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },

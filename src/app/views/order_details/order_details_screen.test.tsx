@@ -2,7 +2,7 @@
  * @jest-environment ./jest/real_http_env.js
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Text, type ViewStyle } from 'react-native';
+import { ScrollView, StyleSheet, Text, type ViewStyle } from 'react-native';
 
 import { KitFrame, language, ManualFrameScheduler, navigator, registry, resetKit } from '../../../kit';
 import { snackbars } from '../../../kit/globals';
@@ -110,17 +110,25 @@ function detailsColumn(): RenderedNode {
   return column;
 }
 
+/** A row's text as read: the isolate marks around values in Arabic rows are invisible. */
+function readText(node: Json): string {
+  return textOf(node).replace(/[\u2066-\u2069]/g, '');
+}
+
 /**
- * The details column from top to bottom: "picture", "gap <height>", a centred text, or a row as
- * the list of its texts from start to end.
+ * The details column from top to bottom: "picture", "gap <height>", a text (centred, a further
+ * street line, or an Arabic row, which is one line of text), or a row as the list of its texts
+ * from start to end.
  */
 function columnRows(): (string | string[])[] {
   return (detailsColumn().children ?? []).map((child) => {
     if (typeof child === 'string') return child;
     if (child.type === 'Image') return 'picture';
-    if (child.type === 'Text') return textOf(child);
-    const parts = (child.children ?? []).map(textOf);
-    return parts.length === 0 ? `gap ${StyleSheet.flatten(child.props.style).height}` : parts;
+    if (child.type === 'Text') return readText(child);
+    const parts = child.children ?? [];
+    if (parts.length === 0) return `gap ${StyleSheet.flatten(child.props.style).height}`;
+    if (parts.length === 1) return readText(parts[0]);
+    return parts.map(readText);
   });
 }
 
@@ -178,13 +186,8 @@ describe('OrderDetails forms', () => {
     await openReady(order({ doNotRingTheBell: true }));
     expect(screen.getByRole('header')).toHaveTextContent('Order #1001');
     const rows = columnRows();
-    expect(rows[2]).toEqual(['', ': الاسم']);
-    expect(rows.slice(14, 18)).toEqual([
-      ['', ': الشارع'],
-      ['', ': المبني'],
-      ['', ': الدور'],
-      ['', ': الشقه'],
-    ]);
+    expect(rows[2]).toBe('الاسم: ');
+    expect(rows.slice(14, 18)).toEqual(['الشارع: ', 'المبني: ', 'الدور: ', 'الشقه: ']);
     expect(rows.slice(19)).toEqual(['Cash On Delivery', 'gap 30']);
     // Still fading in: tests do not run its animation.
     let snackbar: ReturnType<typeof screen.getByText> | null = screen.getByText('Translation unavailable', {
@@ -224,7 +227,7 @@ describe('OrderDetails rows', () => {
     }
     expect(columnRows()).toEqual([
       ['Customer Name:  ', 'Mona Adel'],
-      [controller.translatedCustomerName, ': الاسم'],
+      `الاسم: ${controller.translatedCustomerName}`,
       ['Total:  ', '89.75 EGP'],
       'gap 20',
       'Address Details',
@@ -236,10 +239,10 @@ describe('OrderDetails rows', () => {
       'gap 20',
       'العنوان',
       'gap 20',
-      [line, ': الشارع'],
-      ['', ': المبني'],
-      ['', ': الدور'],
-      ['', ': الشقه'],
+      `الشارع: ${line}`,
+      'المبني: ',
+      'الدور: ',
+      'الشقه: ',
       'gap 30',
       'Cash On Delivery',
       controller.translatedPaymentTitle,
@@ -247,17 +250,23 @@ describe('OrderDetails rows', () => {
     ]);
   });
 
-  it('of six street lines shows four, with the no-ring picture first and no payment rows without a title', async () => {
+  it('of six street lines shows all six in both columns, with the no-ring picture first and no payment rows without a title', async () => {
     renderApp();
     const controller = await openReady(
-      order({ street: 'L1\nL2\nL3\nL4\nL5\nL6', doNotRingTheBell: true, paymentMethodTitle: null }),
+      order({
+        street: 'L1\nL2\nL3\nL4\nGate next to the pharmacy\nL6',
+        doNotRingTheBell: true,
+        paymentMethodTitle: null,
+        grandTotal: 57.900000000000006,
+      }),
     );
-    const [t1, t2, t3, t4] = controller.translatedStreetLines;
+    const [t1, t2, t3, t4, t5, t6] = controller.translatedStreetLines;
+    expect(t5).toMatch(/[\u0600-\u06FF]/);
     expect(columnRows()).toEqual([
       'picture',
       ['Customer Name:  ', 'Mona Adel'],
-      [controller.translatedCustomerName, ': الاسم'],
-      ['Total:  ', '150.0 EGP'],
+      `الاسم: ${controller.translatedCustomerName}`,
+      ['Total:  ', '57.9 EGP'],
       'gap 20',
       'Address Details',
       'gap 20',
@@ -265,22 +274,25 @@ describe('OrderDetails rows', () => {
       ['Building No:  ', 'L2'],
       ['Floor:  ', 'L3'],
       ['Apartment:  ', 'L4'],
+      'Gate next to the pharmacy',
+      'L6',
       'gap 20',
       'العنوان',
       'gap 20',
-      [t1, ': الشارع'],
-      [t2, ': المبني'],
-      [t3, ': الدور'],
-      [t4, ': الشقه'],
+      `الشارع: ${t1}`,
+      `المبني: ${t2}`,
+      `الدور: ${t3}`,
+      `الشقه: ${t4}`,
+      t5,
+      t6,
       'gap 30',
       'gap 30',
     ]);
-    expect(screen.queryByText(/L5|L6/)).toBeNull();
     const picture = screen.getByLabelText('Do not ring the bell');
     expect(StyleSheet.flatten(picture.props.style)).toMatchObject({ width: 30, height: 30 });
   });
 
-  it('lays the rows out as the page needs: wrapping address values, single-line others, Arabic at the end', async () => {
+  it('lays the rows out as the page needs: every value wraps, Arabic rows run right to left', async () => {
     renderApp();
     await openReady(order({ street: 'A long street name\nB\nC\nD' }));
     const column = detailsColumn();
@@ -289,31 +301,25 @@ describe('OrderDetails rows', () => {
     const parts = (row: RenderedNode) => (row.children ?? []) as RenderedNode[];
     const style = (node: RenderedNode) => StyleSheet.flatten(node.props.style);
 
-    // Street, building, floor, apartment: the value takes the rest of the row and wraps; only the street stops at 5 lines.
-    const [street, building, floor, apartment] = rows.slice(6, 10).map((row) => parts(row)[1]);
-    expect(textOf(street)).toBe('A long street name');
-    expect(street.props.numberOfLines).toBe(5);
-    for (const value of [street, building, floor, apartment]) expect(style(value).flex).toBe(1);
-    for (const value of [building, floor, apartment]) expect(value.props.numberOfLines).toBeUndefined();
+    // Name, total, street, building, floor, apartment: the value takes the rest of the row and wraps.
+    for (const row of [rows[0], rows[2], ...rows.slice(6, 10)]) expect(style(parts(row)[1]).flex).toBe(1);
+    // Nothing in the column is cut to a number of lines.
+    const limited = (node: Json): boolean =>
+      typeof node !== 'string' && (node.props.numberOfLines !== undefined || (node.children ?? []).some(limited));
+    expect(limited(column)).toBe(false);
 
-    // Name and total: one line at the natural width.
-    for (const row of [rows[0], rows[2]]) {
-      const value = parts(row)[1];
-      expect(value.props.numberOfLines).toBe(1);
-      expect(style(value).flexShrink).toBe(0);
+    // Arabic rows: one right-to-left line each, the label first, the value isolated after a space.
+    for (const row of [rows[1], ...rows.slice(13, 17)]) {
+      expect(style(row).direction).toBe('rtl');
+      const [label, space, value] = parts(parts(row)[0]) as Json[];
+      expect(textOf(label)).toMatch(/^[\u0600-\u06FF]+:$/);
+      expect(space).toBe(' ');
+      expect(textOf(value)).toMatch(/^\u2068[^]*\u2069$/);
     }
-
-    // Arabic rows: the pair pushed to the end, the label last; translated lines stop at 5 lines.
-    const arabic = [rows[1], ...rows.slice(13, 17)];
-    expect(arabic.map((row) => textOf(parts(row)[1]))).toEqual([': الاسم', ': الشارع', ': المبني', ': الدور', ': الشقه']);
-    for (const row of arabic) {
-      expect(style(row)).toMatchObject({ flexDirection: 'row', justifyContent: 'flex-end' });
-      expect(style(parts(row)[0]).flexShrink).toBe(0);
-    }
-    expect(parts(rows[1])[0].props.numberOfLines).toBe(1);
-    for (const row of rows.slice(13, 17)) expect(parts(row)[0].props.numberOfLines).toBe(5);
     // Headings and payment rows are centred.
     for (const index of [4, 11, 18, 19]) expect(style(rows[index]).textAlign).toBe('center');
+    // The details scroll when they outgrow the screen.
+    expect(screen.UNSAFE_getByType(ScrollView)).toBeTruthy();
   });
 });
 
@@ -325,16 +331,16 @@ describe('OrderDetails in Arabic', () => {
     expect(screen.getByRole('header')).toHaveTextContent('طلب #1001');
     const [t1, t2, t3, t4] = controller.translatedStreetLines;
     expect(columnRows()).toEqual([
-      [controller.translatedCustomerName, ': الاسم'],
+      `الاسم: ${controller.translatedCustomerName}`,
       ['اسم العميل:  ', 'Mona Adel'],
       ['الإجمالي:  ', '150.0 ج.م'],
       'gap 20',
       'العنوان',
       'gap 20',
-      [t1, ': الشارع'],
-      [t2, ': المبني'],
-      [t3, ': الدور'],
-      [t4, ': الشقه'],
+      `الشارع: ${t1}`,
+      `المبني: ${t2}`,
+      `الدور: ${t3}`,
+      `الشقه: ${t4}`,
       'gap 20',
       'تفاصيل العنوان',
       'gap 20',
@@ -348,8 +354,8 @@ describe('OrderDetails in Arabic', () => {
       'gap 30',
     ]);
     const rows = (detailsColumn().children ?? []) as RenderedNode[];
-    // Right to left, except the Arabic rows, which keep their look: the label at the right edge.
-    expect(StyleSheet.flatten(rows[0].props.style).direction).toBe('ltr');
+    // The Arabic rows run right to left in either language.
+    expect(StyleSheet.flatten(rows[0].props.style).direction).toBe('rtl');
     // The back arrow points to the right, where the rider came from.
     const mirrored = (node: { props: { style?: unknown } }) =>
       JSON.stringify(StyleSheet.flatten(node.props.style as ViewStyle)?.transform ?? []).includes('"scaleX":-1');

@@ -1,14 +1,17 @@
 import type { ReactElement } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
+  furtherStreetLines,
   guardPress,
+  Isolated,
   type KitTheme,
-  LeftToRight,
   navigator,
-  realText,
+  paragraphDirection,
+  realAmountText,
   registry,
+  RightToLeft,
   streetLines,
   t,
   textDirection,
@@ -22,11 +25,6 @@ import type { Order } from '../../models/order';
 import { DirectionalIcon } from '../widgets/directional_icon';
 
 const noRing = require('../../../../assets/images/no-ring.png');
-
-/** The street value may wrap, but no further than this; the other address values have no limit. */
-const STREET_MAX_LINES = 5;
-/** Translated lines do not wrap; this only limits texts with line breaks of their own. */
-const TRANSLATED_LINE_MAX_LINES = 5;
 
 const stepBack = guardPress(() => navigator.back());
 
@@ -46,48 +44,52 @@ function TopBar({ title, theme }: { title: string; theme: KitTheme }) {
   );
 }
 
-/** A label with its value on one line at their natural widths (rows that never wrap). */
-function InlineRow({ label, value, color }: { label: string; value: string; color: string }) {
+/** A label, then its value in the rest of the row, wrapping there. */
+function WrappingRow({ label, value, color }: { label: string; value: string; color: string }) {
   return (
     <View style={styles.row}>
-      <Text style={[styles.label, { color }]} numberOfLines={1}>
-        {label}
-      </Text>
-      <Text style={[styles.value, styles.natural, { color }]} numberOfLines={1}>
-        {value}
-      </Text>
+      <Text style={[styles.label, styles.keepSpaces, { color }]}>{label}</Text>
+      <Text style={[styles.value, styles.rest, textStart(textDirection()), { color }]}>{value}</Text>
     </View>
   );
 }
 
-/** A label, then its value in the rest of the row, wrapping there. */
-function WrappingRow({ label, value, color, maxLines }: { label: string; value: string; color: string; maxLines?: number }) {
-  return (
-    <View style={styles.row}>
-      <Text style={[styles.label, { color }]} numberOfLines={1}>
-        {label}
-      </Text>
-      <Text style={[styles.value, styles.rest, textStart(textDirection()), { color }]} numberOfLines={maxLines}>
-        {value}
-      </Text>
-    </View>
-  );
+/** A further line of the street, after the four named ones: no label, the whole row's width. */
+function PlainLine({ text, color }: { text: string; color: string }) {
+  return <Text style={[styles.value, textStart(textDirection()), { color }]}>{text}</Text>;
 }
 
 /**
- * An Arabic row: the value, then its label, pushed to the end so the label meets the right edge.
- * It looks the same in either language: laid out left to right, the label is at the right edge.
+ * The Arabic labels are written as they stand after their value in a left-to-right row
+ * (": الاسم"); read right to left the label comes first and its colon follows it ("الاسم:").
  */
-function ArabicRow({ value, label, color, maxLines }: { value: string; label: string; color: string; maxLines: number }) {
+export function arabicLabelText(label: string): string {
+  return label.startsWith(': ') ? `${label.slice(2)}:` : label;
+}
+
+/**
+ * An Arabic row in either language: one right-to-left line from the right edge, its label, the
+ * colon and a space, then the value, which wraps onto further lines. The value is isolated, so a
+ * name or street in Latin letters keeps its own order and leaves the colon with the label.
+ */
+function ArabicRow({ label, value, color }: { label: string; value: string; color: string }) {
   return (
-    <LeftToRight style={[styles.row, styles.toEnd]}>
-      <Text style={[styles.value, styles.natural, { color }]} numberOfLines={maxLines}>
-        {value}
+    <RightToLeft>
+      <Text {...paragraphDirection('rtl')} style={[styles.value, styles.arabic, textStart('rtl'), { color }]}>
+        <Text style={styles.label}>{arabicLabelText(label)}</Text> <Isolated>{value}</Isolated>
       </Text>
-      <Text style={[styles.label, styles.natural, { color }]} numberOfLines={1}>
-        {label}
+    </RightToLeft>
+  );
+}
+
+/** A translated further line of the street: right to left, from the right edge, no label. */
+function ArabicLine({ text, color }: { text: string; color: string }) {
+  return (
+    <RightToLeft>
+      <Text {...paragraphDirection('rtl')} style={[styles.value, styles.arabic, textStart('rtl'), { color }]}>
+        <Isolated>{text}</Isolated>
       </Text>
-    </LeftToRight>
+    </RightToLeft>
   );
 }
 
@@ -108,23 +110,26 @@ function DetailsColumn({ controller, order, theme }: { controller: OrderDetailsC
   const translatedPaymentTitle = controller.translatedPaymentTitle;
   // The order's own texts under the labels of the rider's language, and the Arabic texts under
   // their own Arabic labels, the same in either language; in pairs.
-  const name = <InlineRow key="name" label={t('details.customerName')} value={order.customerName} color={color} />;
-  const arabicName = <ArabicRow key="arabicName" value={controller.translatedCustomerName ?? ''} label=": الاسم" color={color} maxLines={1} />;
+  const further = furtherStreetLines(order.street);
+  const name = <WrappingRow key="name" label={t('details.customerName')} value={order.customerName} color={color} />;
+  const arabicName = <ArabicRow key="arabicName" value={controller.translatedCustomerName ?? ''} label=": الاسم" color={color} />;
   const address = [
     <Centred key="address" text={t('details.address')} color={color} bold />,
     <Gap key="addressGap" height={20} />,
-    <WrappingRow key="street" label={t('details.street')} value={street} color={color} maxLines={STREET_MAX_LINES} />,
+    <WrappingRow key="street" label={t('details.street')} value={street} color={color} />,
     <WrappingRow key="building" label={t('details.building')} value={building} color={color} />,
     <WrappingRow key="floor" label={t('details.floor')} value={floor} color={color} />,
     <WrappingRow key="apartment" label={t('details.apartment')} value={apartment} color={color} />,
+    ...further.map((line, index) => <PlainLine key={`further${index}`} text={line} color={color} />),
   ];
   const arabicAddress = [
     <Centred key="arabicAddress" text="العنوان" color={color} bold />,
     <Gap key="arabicAddressGap" height={20} />,
-    <ArabicRow key="arabicStreet" value={translatedLine(0)} label=": الشارع" color={color} maxLines={TRANSLATED_LINE_MAX_LINES} />,
-    <ArabicRow key="arabicBuilding" value={translatedLine(1)} label=": المبني" color={color} maxLines={TRANSLATED_LINE_MAX_LINES} />,
-    <ArabicRow key="arabicFloor" value={translatedLine(2)} label=": الدور" color={color} maxLines={TRANSLATED_LINE_MAX_LINES} />,
-    <ArabicRow key="arabicApartment" value={translatedLine(3)} label=": الشقه" color={color} maxLines={TRANSLATED_LINE_MAX_LINES} />,
+    <ArabicRow key="arabicStreet" value={translatedLine(0)} label=": الشارع" color={color} />,
+    <ArabicRow key="arabicBuilding" value={translatedLine(1)} label=": المبني" color={color} />,
+    <ArabicRow key="arabicFloor" value={translatedLine(2)} label=": الدور" color={color} />,
+    <ArabicRow key="arabicApartment" value={translatedLine(3)} label=": الشقه" color={color} />,
+    ...further.map((_line, index) => <ArabicLine key={`arabicFurther${index}`} text={translatedLine(4 + index)} color={color} />),
   ];
   const payment = paymentTitle !== null ? <Centred key="payment" text={paymentTitle} color={color} /> : null;
   const arabicPayment =
@@ -136,22 +141,24 @@ function DetailsColumn({ controller, order, theme }: { controller: OrderDetailsC
   const [firstAddress, secondAddress] = pair(address, arabicAddress);
   const [firstPayment, secondPayment] = pair(payment, arabicPayment);
   return (
-    <View style={styles.column} testID="order-details">
-      {order.doNotRingTheBell ? (
-        <Image source={noRing} style={styles.noRing} accessibilityLabel={t('card.noRing')} />
-      ) : null}
-      {firstName}
-      {secondName}
-      <InlineRow label={t('details.total')} value={t('money', { amount: realText(order.grandTotal) })} color={color} />
-      <Gap height={20} />
-      {firstAddress}
-      <Gap height={20} />
-      {secondAddress}
-      <Gap height={30} />
-      {firstPayment}
-      {secondPayment}
-      <Gap height={30} />
-    </View>
+    <ScrollView style={styles.scroll} focusable>
+      <View style={styles.column} testID="order-details">
+        {order.doNotRingTheBell ? (
+          <Image source={noRing} style={styles.noRing} accessibilityLabel={t('card.noRing')} />
+        ) : null}
+        {firstName}
+        {secondName}
+        <WrappingRow label={t('details.total')} value={t('money', { amount: realAmountText(order.grandTotal) })} color={color} />
+        <Gap height={20} />
+        {firstAddress}
+        <Gap height={20} />
+        {secondAddress}
+        <Gap height={30} />
+        {firstPayment}
+        {secondPayment}
+        <Gap height={30} />
+      </View>
+    </ScrollView>
   );
 }
 
@@ -186,6 +193,8 @@ export function OrderDetails() {
 }
 
 const FONT_SIZE = 16;
+/** Room for the Arabic letters' dots and tails above and below the line. */
+const LINE_HEIGHT = 26;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
@@ -194,15 +203,18 @@ const styles = StyleSheet.create({
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, marginStart: 20, fontSize: 20, fontWeight: '500' },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  // Not scrollable: what does not fit is cut off at the bottom of the page.
-  column: { flex: 1, marginHorizontal: 30, marginTop: 20, overflow: 'hidden' },
+  // Long names and streets wrap, so the details can outgrow a small screen: they scroll.
+  scroll: { flex: 1 },
+  column: { marginHorizontal: 30, marginTop: 20 },
   noRing: { width: 30, height: 30 },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
-  toEnd: { justifyContent: 'flex-end' },
-  label: { fontSize: FONT_SIZE, fontWeight: 'bold', flexShrink: 0 },
-  value: { fontSize: FONT_SIZE },
-  natural: { flexShrink: 0 },
+  label: { fontSize: FONT_SIZE, lineHeight: LINE_HEIGHT, fontWeight: 'bold', flexShrink: 0 },
+  // The web's texts drop the spaces at the end of a line (its default "pre-wrap" lets them hang):
+  // the labels' two trailing spaces are what parts them from their values.
+  keepSpaces: Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as TextStyle) : {},
+  value: { fontSize: FONT_SIZE, lineHeight: LINE_HEIGHT },
   rest: { flex: 1 },
+  arabic: { alignSelf: 'stretch' },
   centred: { fontSize: FONT_SIZE, textAlign: 'center' },
   heading: { fontWeight: 'bold' },
 });

@@ -58,10 +58,14 @@ export function UpdateScreen({ message }: UpdateScreenProps) {
   );
 }
 
+const MESSAGE_LINE_HEIGHT = 36;
+
 const styles = StyleSheet.create({
   page: { flex: 1, paddingHorizontal: 32, paddingVertical: 24, alignItems: 'center' },
   iconBox: { width: 200, height: 200, alignItems: 'center', justifyContent: 'center' },
-  message: { fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
+  // Arabic letters reach well above and below a Latin line: the line is tall enough to hold their
+  // dots and tails, and the card below keeps off them.
+  message: { fontSize: 22, lineHeight: MESSAGE_LINE_HEIGHT, fontWeight: 'bold', textAlign: 'center', marginBottom: 16 },
   card: { alignSelf: 'stretch', backgroundColor: '#FFFFFF', borderRadius: 12, padding: 28 },
   button: {
     alignSelf: 'stretch',
