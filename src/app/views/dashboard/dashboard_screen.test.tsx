@@ -380,7 +380,7 @@ describe('DashboardScreen in Arabic', () => {
     registry.put(new LanguageController(), { permanent: true });
     await showOrders([cashOrder]);
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Show the app in Arabic'));
+      fireEvent.press(screen.getByLabelText('العربية — Show the app in Arabic'));
     });
     expect(screen.getByText('أهلًا بك')).toBeOnTheScreen();
     expect(screen.getByLabelText('تسجيل الخروج')).toBeOnTheScreen();
