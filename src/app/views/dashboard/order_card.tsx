@@ -34,25 +34,35 @@ function OrderCardBase({ view, index, actions, height }: OrderCardProps) {
   // Its labels follow the language, which the memo's comparison does not see.
   const start = textStart(textDirection(useLanguage()));
   return (
-    <Pressable testID="order-card" onPress={guardPress(() => actions.open(index))} style={[styles.card, { height }]}>
-      <Text style={[styles.title, start, { color: theme.colors.primary }]} numberOfLines={1}>
-        {view.title}
-      </Text>
-      <Text style={[styles.customer, start]} numberOfLines={1}>
-        {view.customerName}
-      </Text>
-      <ScrollView style={styles.address} nestedScrollEnabled>
-        <Text style={[styles.addressRow, start]} numberOfLines={2}>
-          {view.addressRows[0]}
+    // A tap anywhere on the card opens its sheet. For the keyboard and the screen reader the card is
+    // the button of its texts, beside the icon buttons, since a button cannot hold buttons.
+    <Pressable
+      testID="order-card"
+      accessible={false}
+      tabIndex={-1}
+      onPress={guardPress(() => actions.open(index))}
+      style={[styles.card, { height }]}
+    >
+      <Pressable accessibilityRole="button" onPress={guardPress(() => actions.open(index))} style={styles.summary}>
+        <Text style={[styles.title, start, { color: theme.colors.primary }]} numberOfLines={1}>
+          {view.title}
         </Text>
-        <Text style={[styles.addressRow, start]}>{view.addressRows[1]}</Text>
-        <Text style={[styles.addressRow, start]}>{view.addressRows[2]}</Text>
-        <Text style={[styles.addressRow, start]}>{view.addressRows[3]}</Text>
-      </ScrollView>
-      <View style={styles.payment}>
-        <Text style={[styles.paymentTitle, start]}>{view.paymentTitle}</Text>
-        {view.cashAmount !== null ? <Text style={styles.cashAmount}>{view.cashAmount}</Text> : null}
-      </View>
+        <Text style={[styles.customer, start]} numberOfLines={1}>
+          {view.customerName}
+        </Text>
+        <ScrollView style={styles.address} nestedScrollEnabled>
+          <Text style={[styles.addressRow, start]} numberOfLines={2}>
+            {view.addressRows[0]}
+          </Text>
+          <Text style={[styles.addressRow, start]}>{view.addressRows[1]}</Text>
+          <Text style={[styles.addressRow, start]}>{view.addressRows[2]}</Text>
+          <Text style={[styles.addressRow, start]}>{view.addressRows[3]}</Text>
+        </ScrollView>
+        <View style={styles.payment}>
+          <Text style={[styles.paymentTitle, start]}>{view.paymentTitle}</Text>
+          {view.cashAmount !== null ? <Text style={styles.cashAmount}>{view.cashAmount}</Text> : null}
+        </View>
+      </Pressable>
       {view.hasLocation ? (
         <View style={styles.locationRow}>
           <Pressable
@@ -100,6 +110,7 @@ const styles = StyleSheet.create({
     paddingTop: 10,
     paddingBottom: 4,
   },
+  summary: { flex: 1 },
   title: { fontSize: 20, fontWeight: 'bold' },
   customer: { color: INK, fontSize: 15, fontWeight: 'bold', marginTop: 2 },
   address: { flex: 1, marginTop: 4 },
