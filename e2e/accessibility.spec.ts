@@ -11,6 +11,9 @@ const CODE = '246810';
 const ORDER_PLACE = { latitude: 30.0444, longitude: 31.2357 };
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
+// The narrowest phone the app is laid out for.
+test.use({ viewport: { width: 360, height: 780 } });
+
 const LANGUAGES = [
   { lang: 'en', texts: en },
   { lang: 'ar', texts: ar },
@@ -88,8 +91,9 @@ for (const { lang, texts } of LANGUAGES) {
       await admin.putDocument(
         `${ordersPath}/A1`,
         orderDocument('1001', {
-          customer_name: 'Nour Hassan',
-          street: '12 Nile St\nTower B\n3\n7',
+          // Long texts in both scripts, as riders meet them: an address that does not fit the card.
+          customer_name: 'Mohamed Abdelrahman Abdelaziz El-Sayed',
+          street: '12 Abdel Aziz Al Saud Street, Manial El Roda\nTower B, Nile View Residence\n3\n7\nGate next to the pharmacy',
           payment_method_code: 'cashondelivery',
           payment_method_title: 'Cash On Delivery',
           grand_total: 245,
