@@ -1,7 +1,9 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { coverProps } from './cover';
 import { RouteContext } from './context';
+import { useDialogFocus } from './dialog_focus';
 import { ErrorBoundary } from './error_boundary';
 import { navigator } from './globals';
 import type { DialogEntry, RouteEntry } from './navigation';
@@ -12,11 +14,24 @@ function DialogBody({ entry, close }: { entry: DialogEntry; close: (result?: unk
   return <>{entry.render(close)}</>;
 }
 
-/** A dialog of the stack over the route below it: backdrop, placement and the way it comes in. */
-export function DialogLayer({ entry, route, visible }: { entry: DialogEntry; route: RouteEntry | null; visible: boolean }) {
+export interface DialogLayerProps {
+  entry: DialogEntry;
+  route: RouteEntry | null;
+  visible: boolean;
+  /** Under another dialog: shown, but out of the keyboard's and the screen reader's reach. */
+  covered: boolean;
+}
+
+/**
+ * A dialog of the stack over the route below it: backdrop, placement and the way it comes in.
+ * The top one holds the keyboard (dialog_focus).
+ */
+export function DialogLayer({ entry, route, visible, covered }: DialogLayerProps) {
   const close = useCallback((result?: unknown) => navigator.closeDialog(entry.key, result), [entry.key]);
   const [shown] = useState(() => new Animated.Value(0));
   const bottom = entry.placement === 'bottom';
+  const dialog = useRef<View>(null);
+  useDialogFocus(dialog, visible && !covered);
 
   useEffect(() => {
     Animated.timing(shown, {
@@ -33,21 +48,27 @@ export function DialogLayer({ entry, route, visible }: { entry: DialogEntry; rou
 
   return (
     <RouteContext.Provider value={route}>
-      <View
-        style={[StyleSheet.absoluteFill, !visible && styles.hidden]}
-        accessibilityElementsHidden={!visible}
-        importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
-      >
+      <View style={[StyleSheet.absoluteFill, !visible && styles.hidden]} {...coverProps(!visible || covered)}>
         <Animated.View style={[StyleSheet.absoluteFill, { opacity: shown }]}>
           <Pressable
             testID="dialog-backdrop"
             accessible={false}
+            // Not a tab stop: Escape closes what a tap outside closes.
+            tabIndex={-1}
             style={[StyleSheet.absoluteFill, styles.backdrop]}
             onPress={entry.dismissible ? () => close() : undefined}
           />
         </Animated.View>
         <View style={bottom ? styles.bottomHolder : styles.centerHolder}>
-          <Animated.View role="dialog" aria-modal style={[bottom ? styles.bottomDialog : styles.centerDialog, motion]}>
+          <Animated.View
+            ref={dialog}
+            role="dialog"
+            aria-modal
+            accessibilityViewIsModal
+            // Takes the focus itself when it has no control of its own.
+            tabIndex={-1}
+            style={[bottom ? styles.bottomDialog : styles.centerDialog, motion]}
+          >
             <ErrorBoundary onError={() => close()}>
               <DialogBody entry={entry} close={close} />
             </ErrorBoundary>

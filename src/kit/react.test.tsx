@@ -164,10 +164,38 @@ describe('KitFrame', () => {
       closed = navigator.openDialog({ render: () => <RouteName />, placement: 'bottom' });
     });
     expect(screen.getByText('Dialog over /home in #1470CF')).toBeOnTheScreen();
-    expect(screen.getByText('Home 0')).toBeOnTheScreen();
+    expect(screen.getByText('Home 0', { includeHiddenElements: true })).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('dialog-backdrop'));
     await expect(closed).resolves.toBeUndefined();
     expect(screen.queryByText(/Dialog over/)).toBeNull();
+  });
+
+  it('hides what the top dialog covers from screen readers, until it closes', () => {
+    renderFrame();
+    let first: Promise<unknown> = Promise.resolve();
+    act(() => {
+      first = navigator.openDialog({ render: () => <Text>First dialog</Text> });
+    });
+    expect(screen.queryByText('Home 0')).toBeNull();
+    expect(screen.getByText('Home 0', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.getByText('First dialog')).toBeOnTheScreen();
+
+    act(() => {
+      void navigator.openDialog({ render: () => <Text>Second dialog</Text> });
+    });
+    expect(screen.queryByText('First dialog')).toBeNull();
+    expect(screen.getByText('Second dialog')).toBeOnTheScreen();
+
+    act(() => {
+      navigator.back();
+    });
+    expect(screen.getByText('First dialog')).toBeOnTheScreen();
+    expect(screen.queryByText('Home 0')).toBeNull();
+    act(() => {
+      navigator.back();
+    });
+    expect(screen.getByText('Home 0')).toBeOnTheScreen();
+    return first;
   });
 
   it('keeps a dialog that is not dismissible open on a tap outside', () => {

@@ -2,6 +2,7 @@ import { type ComponentType, type ReactNode, useEffect, useLayoutEffect, useStat
 import { BackHandler, Platform, StyleSheet, Text, type TextProps, type TextStyle, View, type ViewProps } from 'react-native';
 
 import { RouteContext, ThemeContext } from './context';
+import { coverProps } from './cover';
 import { ErrorBoundary } from './error_boundary';
 import { reportUiError } from './errors';
 import { frames, navigator } from './globals';
@@ -90,13 +91,21 @@ export function Isolated({ children, ...rest }: TextProps & { children: string }
   return <Text {...rest}>{`${FIRST_STRONG_ISOLATE}${children}${POP_DIRECTIONAL_ISOLATE}`}</Text>;
 }
 
-function RoutePage({ entry, screen: Screen, visible, canvas }: { entry: RouteEntry; screen: ComponentType; visible: boolean; canvas: string }) {
+interface RoutePageProps {
+  entry: RouteEntry;
+  screen: ComponentType;
+  visible: boolean;
+  /** Under a dialog: shown, but out of the keyboard's and the screen reader's reach. */
+  covered: boolean;
+  canvas: string;
+}
+
+function RoutePage({ entry, screen: Screen, visible, covered, canvas }: RoutePageProps) {
   return (
     <RouteContext.Provider value={entry}>
       <View
         style={[StyleSheet.absoluteFill, { backgroundColor: canvas }, !visible && styles.hidden]}
-        accessibilityElementsHidden={!visible}
-        importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+        {...coverProps(!visible || covered)}
       >
         <ErrorBoundary>
           <Screen />
@@ -111,20 +120,31 @@ function StackView({ entries, routes, canvas }: { entries: readonly StackEntry[]
   entries.forEach((entry, index) => {
     if (!isDialogEntry(entry)) topRoute = index;
   });
+  // A dialog on top is modal: everything under it is covered.
+  const top = entries.length - 1;
+  const modal = top >= 0 && isDialogEntry(entries[top]);
   const layers: ReactNode[] = [];
   // A dialog renders for the route below it, so its content can read that route.
   let below: RouteEntry | null = null;
   for (let index = 0; index < entries.length; index += 1) {
     const entry = entries[index];
+    const covered = modal && index < top;
     if (isDialogEntry(entry)) {
-      layers.push(<DialogLayer key={entry.key} entry={entry} route={below} visible={index > topRoute} />);
+      layers.push(<DialogLayer key={entry.key} entry={entry} route={below} visible={index > topRoute} covered={covered} />);
       continue;
     }
     below = entry;
     const def = routes.find((route) => route.name === entry.name);
     if (def) {
       layers.push(
-        <RoutePage key={entry.key} entry={entry} screen={def.screen} visible={index === topRoute} canvas={canvas} />,
+        <RoutePage
+          key={entry.key}
+          entry={entry}
+          screen={def.screen}
+          visible={index === topRoute}
+          covered={covered}
+          canvas={canvas}
+        />,
       );
     }
   }

@@ -369,6 +369,16 @@ describe('DashboardScreen order action sheet', () => {
     expect(navigator.stack.value).toHaveLength(1);
   });
 
+  it('opens from a card that a screen reader announces as a button, apart from its icon buttons', async () => {
+    await showOrders([cashOrder, paidOrder]);
+    const card = screen.getByRole('button', { name: /^#1002/ });
+    expect(card).toHaveAccessibleName(/Karim Said/);
+    await act(async () => {
+      fireEvent.press(card);
+    });
+    expect(sheetTitle()).toHaveTextContent('#1002');
+  });
+
   it('draws "Back" in red', async () => {
     await showOrders([cashOrder]);
     await act(async () => {
@@ -383,7 +393,7 @@ describe('DashboardScreen in Arabic', () => {
     registry.put(new LanguageController(), { permanent: true });
     await showOrders([cashOrder]);
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Show the app in Arabic'));
+      fireEvent.press(screen.getByLabelText('العربية — Show the app in Arabic'));
     });
     expect(screen.getByText('أهلًا بك')).toBeOnTheScreen();
     expect(screen.getByLabelText('تسجيل الخروج')).toBeOnTheScreen();

@@ -35,21 +35,31 @@ function OrderCardBase({ view, index, actions, minHeight }: OrderCardProps) {
   // Its labels follow the language, which the memo's comparison does not see.
   const start = textStart(textDirection(useLanguage()));
   return (
-    <Pressable testID="order-card" onPress={guardPress(() => actions.open(index))} style={[styles.card, { minHeight }]}>
-      <Text style={[styles.title, start, { color: theme.colors.primary }]}>{view.title}</Text>
-      <Text style={[styles.customer, start]}>{view.customerName}</Text>
-      {/* Whole rows, however long: a region that scrolls inside a card that scrolls sideways is one a rider misses. */}
-      <View style={styles.address}>
-        {view.addressRows.map((row, i) => (
-          <Text key={i} style={[styles.addressRow, start]}>
-            {row}
-          </Text>
-        ))}
-      </View>
-      <View style={styles.payment}>
-        <Text style={[styles.paymentTitle, start]}>{view.paymentTitle}</Text>
-        {view.cashAmount !== null ? <Text style={styles.cashAmount}>{view.cashAmount}</Text> : null}
-      </View>
+    // A tap anywhere on the card opens its sheet. For the keyboard and the screen reader the card is
+    // the button of its texts, beside the icon buttons, since a button cannot hold buttons.
+    <Pressable
+      testID="order-card"
+      accessible={false}
+      tabIndex={-1}
+      onPress={guardPress(() => actions.open(index))}
+      style={[styles.card, { minHeight }]}
+    >
+      <Pressable accessibilityRole="button" onPress={guardPress(() => actions.open(index))} style={styles.summary}>
+        <Text style={[styles.title, start, { color: theme.colors.primary }]}>{view.title}</Text>
+        <Text style={[styles.customer, start]}>{view.customerName}</Text>
+        {/* Whole rows, however long: a region that scrolls inside a card that scrolls sideways is one a rider misses. */}
+        <View style={styles.address}>
+          {view.addressRows.map((row, i) => (
+            <Text key={i} style={[styles.addressRow, start]}>
+              {row}
+            </Text>
+          ))}
+        </View>
+        <View style={styles.payment}>
+          <Text style={[styles.paymentTitle, start]}>{view.paymentTitle}</Text>
+          {view.cashAmount !== null ? <Text style={styles.cashAmount}>{view.cashAmount}</Text> : null}
+        </View>
+      </Pressable>
       {view.hasLocation ? (
         <View style={styles.locationRow}>
           <Pressable
@@ -97,6 +107,7 @@ const styles = StyleSheet.create({
     paddingTop: 10,
     paddingBottom: 4,
   },
+  summary: { flex: 1 },
   title: { fontSize: 20, fontWeight: 'bold' },
   customer: { color: INK, fontSize: 15, fontWeight: 'bold', marginTop: 2 },
   address: { flex: 1, marginTop: 4 },

@@ -123,6 +123,15 @@ describe('LOGIN', () => {
     await waitFor(() => expect(AuthController.instance.isLoading.value).toBe(false));
   });
 
+  it("is pressed by the keyboard's Enter in the phone field", async () => {
+    const user = userEvent.setup();
+    const request = jest.spyOn(client.phoneAuth, 'verifyPhoneNumber');
+    await user.type(phoneField(), '01005550101', { submitEditing: true });
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(request.mock.calls[0][0]).toBe('+201005550101');
+    await waitFor(() => expect(AuthController.instance.isLoading.value).toBe(false));
+  });
+
   it('shows the busy indicator while the request runs, then the code page once the code is sent', async () => {
     const user = userEvent.setup();
     await user.type(phoneField(), '01005550101');
@@ -167,7 +176,7 @@ describe('the language switch', () => {
     await user.press(screen.getByRole('button', { name: 'LOGIN' }));
     expect(snackbarShowing('Invalid Phone Number')).toHaveTextContent('ErrorInvalid Phone Number');
 
-    await user.press(screen.getByRole('button', { name: 'Show the app in Arabic' }));
+    await user.press(screen.getByRole('button', { name: 'العربية — Show the app in Arabic' }));
     expect(snackbarShowing('رقم الهاتف غير صحيح')).toHaveTextContent('خطأرقم الهاتف غير صحيح');
     act(() => jest.advanceTimersByTime(3000));
     expect(snackbarShowing('رقم الهاتف غير صحيح')).toHaveTextContent('خطأرقم الهاتف غير صحيح');
@@ -178,7 +187,8 @@ describe('the language switch', () => {
 
   it('shows the page in Arabic, right to left, with the phone field left to right, and back in English', async () => {
     const user = userEvent.setup();
-    await user.press(screen.getByRole('button', { name: 'Show the app in Arabic' }));
+    // The name starts with what the switch shows, so a voice command of the visible word works.
+    await user.press(screen.getByRole('button', { name: 'العربية — Show the app in Arabic' }));
     expect(language.value).toBe('ar');
     expect(await registry.find(AppServices).device.languages.chosen()).toBe('ar');
     const title = screen.getByText('تسجيل الدخول');
@@ -189,7 +199,7 @@ describe('the language switch', () => {
     await user.press(screen.getByRole('button', { name: 'دخول' }));
     expect(snackbarShowing('رقم الهاتف غير صحيح')).toHaveTextContent('خطأرقم الهاتف غير صحيح');
 
-    await user.press(screen.getByRole('button', { name: 'عرض التطبيق بالإنجليزية' }));
+    await user.press(screen.getByRole('button', { name: 'English — عرض التطبيق بالإنجليزية' }));
     expect(directionAt(screen.getByText('Login'))).toBe('ltr');
     expect(screen.getByRole('button', { name: 'LOGIN' })).toBeOnTheScreen();
     expect(await registry.find(AppServices).device.languages.chosen()).toBe('en');

@@ -66,6 +66,8 @@ export function LoginScreen() {
                       auth.phoneController.value = text;
                     }}
                     keyboardType="number-pad"
+                    returnKeyType="go"
+                    onSubmitEditing={pressLogin}
                     maxLength={PHONE_LENGTH}
                     style={styles.input}
                   />

@@ -94,6 +94,8 @@ export function OtpField({ value: text, onChangeText, onCompleted, readClipboard
     <Pressable
       testID="otp-cells"
       accessible={false}
+      // The input behind the cells is the field's one tab stop, with its name.
+      tabIndex={-1}
       onPress={() => run(focus)}
       onLongPress={() => run(paste)}
       style={styles.band}
@@ -112,6 +114,9 @@ export function OtpField({ value: text, onChangeText, onCompleted, readClipboard
         autoComplete="one-time-code"
         textContentType="oneTimeCode"
         returnKeyType="done"
+        // A keyboard user starts typing the code at once. A phone opens no keyboard by itself: the
+        // rider taps the cells, or takes the code that the system offers from the message.
+        autoFocus={Platform.OS === 'web'}
         maxLength={OTP_LENGTH}
         selection={selection}
         caretHidden

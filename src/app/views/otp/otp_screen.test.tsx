@@ -374,8 +374,10 @@ describe('with the real sign-in service', () => {
     await until(() => expect(screen.getByText('SMS Verification Error')).toBeOnTheScreen());
     expect(openAlerts()).toEqual([expect.objectContaining({ kind: 'error', title: 'SMS Verification Error' })]);
     expect(auth().isAuthenticated.value).toBe(false);
-    expect(codeInput()).toHaveDisplayValue(typed);
-    expect(screen.getByRole('button', { name: 'VERIFY' })).toBeOnTheScreen();
+    // Behind the alert, out of the screen reader's reach until it closes.
+    expect(screen.queryByRole('button', { name: 'VERIFY' })).toBeNull();
+    expect(screen.getByLabelText('Verification code', { includeHiddenElements: true })).toHaveDisplayValue(typed);
+    expect(screen.getByText('VERIFY', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(navigator.currentRoute?.name).toBe('/otp');
   });
 });
