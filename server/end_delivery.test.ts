@@ -238,12 +238,13 @@ describe('POST /endDelivery', () => {
   it('takes a press the phone kept: judged at its position, its time recorded, refused past the limit', async () => {
     const minute = 60_000;
     // Sent from 2 km away, but the kept position is the door's.
-    const kept = request({ ...north(40), attempt_id: 'kept-1', pressed_at: Date.now() - 59 * minute });
+    const pressedAt = Date.now() - 59 * minute;
+    const kept = request({ ...north(40), attempt_id: 'kept-1', pressed_at: pressedAt });
     expectText(await endDelivery(kept), 200, 'OK');
     const [record] = (await state()).deliveries;
-    expect(record.data).toMatchObject({ ...north(40), attempt_id: 'kept-1', pressed_at: { $timestamp: new Date(kept.pressed_at).toISOString() } });
+    expect(record.data).toMatchObject({ ...north(40), attempt_id: 'kept-1', pressed_at: { $timestamp: new Date(pressedAt).toISOString() } });
     // Its copy, an hour later still, is answered as it was; another press is too late.
-    expectText(await endDelivery({ ...kept, pressed_at: kept.pressed_at }), 200, 'OK');
+    expectText(await endDelivery(kept), 200, 'OK');
     const late = request({ order_id: 'A18', store: 'S1', attempt_id: 'kept-2', pressed_at: Date.now() - 61 * minute });
     expectText(await endDelivery(late), 400, 'Delivery sent too late: end it again at the door');
     expectText(await endDelivery({ ...late, pressed_at: Date.now() + 10 * minute }), 400, '"pressed_at" is in the future');

@@ -166,11 +166,11 @@ describe('decideDelivery', () => {
   });
 
   it('collects nothing for other payment methods and counts missing or null figures as 0', () => {
-    const online = decideDelivery(withOrder({ payment_method_code: 'checkmo' }), 0, stamp);
+    const online = decideDelivery(withOrder({ payment_method_code: 'checkmo' }), 'T', stamp);
     expect(online).toMatchObject({ ok: true, record: { amount_collected: 0, grand_total: 245.5 } });
-    const noCode = decideDelivery(withOrder({ payment_method_code: undefined }), 0, stamp);
+    const noCode = decideDelivery(withOrder({ payment_method_code: undefined }), 'T', stamp);
     expect(noCode).toMatchObject({ ok: true, record: { amount_collected: 0, payment_method_code: null } });
-    const fresh = decideDelivery(facts({ rider: { phone, status: true, shift_orders_total: null } }), 0, stamp);
+    const fresh = decideDelivery(facts({ rider: { phone, status: true, shift_orders_total: null } }), 'T', stamp);
     expect(fresh).toMatchObject({ ok: true, figures: { shift_orders_count: 1, total_orders_count: 1, shift_orders_total: 245.5 } });
   });
 
@@ -187,14 +187,14 @@ describe('decideDelivery', () => {
   ])('adds the grand total to the shift total exactly: %s', (_name, shiftTotal, grandTotal, expected) => {
     const rider = { ...facts().rider, shift_orders_total: shiftTotal };
     if (shiftTotal === undefined) delete rider.shift_orders_total;
-    const outcome = decideDelivery(facts({ rider, order: { ...facts().order, grand_total: grandTotal } }), 0, stamp);
+    const outcome = decideDelivery(facts({ rider, order: { ...facts().order, grand_total: grandTotal } }), 'T', stamp);
     expect(outcome).toMatchObject({ ok: true, figures: { shift_orders_total: expected } });
   });
 
   it('keeps four deliveries on the piastre', () => {
     let shiftTotal: number = 0;
     for (const grandTotal of [100.1, 100.1, 100.1, 205.2]) {
-      const outcome = decideDelivery(facts({ rider: { ...facts().rider, shift_orders_total: shiftTotal }, order: { ...facts().order, grand_total: grandTotal } }), 0, stamp);
+      const outcome = decideDelivery(facts({ rider: { ...facts().rider, shift_orders_total: shiftTotal }, order: { ...facts().order, grand_total: grandTotal } }), 'T', stamp);
       if (!outcome.ok || outcome.repeat) throw new Error('not delivered');
       shiftTotal = outcome.figures.shift_orders_total;
     }
@@ -204,12 +204,12 @@ describe('decideDelivery', () => {
   it('answers a copy of the press that recorded the delivery as that one was answered, writing nothing', () => {
     // The order has left the rider's list with the first commit; the copy still comes from far away.
     const copy = facts({ delivery: recorded(), order: null, request: { ...request, latitude: 31 } });
-    expect(decideDelivery(copy, 0, stamp)).toEqual({ ok: true, repeat: true });
+    expect(decideDelivery(copy, 'T', stamp)).toEqual({ ok: true, repeat: true });
   });
 
   it('judges a kept press by its position and keeps its time; one older than the limit is refused', () => {
     const kept = (ageMs: number, over: Partial<DeliveryFacts> = {}) =>
-      decideDelivery(facts({ request: { ...request, pressedAt: NOW - ageMs }, ...over }), 0, stamp);
+      decideDelivery(facts({ request: { ...request, pressedAt: NOW - ageMs }, ...over }), 'T', stamp);
     expect(kept(60 * 60_000)).toMatchObject({ ok: true, record: { latitude: at.latitude, pressed_at: `at ${NOW - 3_600_000}` } });
     expect(kept(60 * 60_000 + 1)).toEqual({ ok: false, status: 400, message: 'Delivery sent too late: end it again at the door' });
     expect(kept(10 * 60_000 + 1, { lateMin: 10 })).toMatchObject({ ok: false, status: 400 });
@@ -220,20 +220,20 @@ describe('decideDelivery', () => {
 
   it('accepts a rider exactly on the radius and refuses one just past it', () => {
     const distance = distanceMetres(at, facts().order!.geo_location as { latitude: number; longitude: number });
-    expect(decideDelivery(facts({ radiusM: distance }), 0, stamp).ok).toBe(true);
-    const refused = decideDelivery(facts({ radiusM: distance - 1e-6 }), 0, stamp);
+    expect(decideDelivery(facts({ radiusM: distance }), 'T', stamp).ok).toBe(true);
+    const refused = decideDelivery(facts({ radiusM: distance - 1e-6 }), 'T', stamp);
     expect(refused).toEqual({ ok: false, status: 403, message: 'Rider is not in zone', distanceM: distance, radiusM: distance - 1e-6 });
   });
 
   it('tells a rider 1.2 km away how far off they are, rounded up, and keeps the accuracy in the record', () => {
     // The order lies 100 m north of `at`: this rider is 1200.3 m from it.
-    const far = decideDelivery(facts({ request: { ...request, latitude: at.latitude + 1300.3 / METRES_PER_DEGREE, accuracyM: 450 } }), 0, stamp);
+    const far = decideDelivery(facts({ request: { ...request, latitude: at.latitude + 1300.3 / METRES_PER_DEGREE, accuracyM: 450 } }), 'T', stamp);
     expect(far).toMatchObject({ ok: false, status: 403, message: 'Rider is not in zone', distanceM: expect.closeTo(1200.3, 6), radiusM: 300 });
     expect(refusalHeaders(far as never)).toEqual({ 'Delivery-Distance-M': '1201', 'Delivery-Radius-M': '300' });
     // Other refusals carry no headers.
     expect(refusalHeaders({ ok: false, status: 404, message: 'Order not found' })).toEqual({});
 
-    const near = decideDelivery(facts({ request: { ...request, accuracyM: 8.5 } }), 0, stamp);
+    const near = decideDelivery(facts({ request: { ...request, accuracyM: 8.5 } }), 'T', stamp);
     expect(near).toMatchObject({ ok: true, record: { accuracy_m: 8.5 } });
   });
 
@@ -262,6 +262,6 @@ describe('decideDelivery', () => {
     ['a figure as text', withRider({ total_orders_count: '40' }), 409, "Rider's order figures are not numbers"],
     ['out of zone but already delivered', facts({ delivery: recorded({ attempt_id: null }), request: { ...request, latitude: 31 } }), 400, 'Order already delivered'],
   ])('refuses %s', (_name, input, status, message) => {
-    expect(decideDelivery(input, 0, stamp)).toEqual({ ok: false, status, message });
+    expect(decideDelivery(input, 'T', stamp)).toEqual({ ok: false, status, message });
   });
 });
