@@ -103,17 +103,21 @@ export class DeliveryQueueController implements Lifecycle {
     void this.send();
   }
 
-  /** One round at a time; a call during a round asks for another one after it. */
+  /**
+   * One round at a time; a call during a round asks for another one after it, unless the round
+   * found no way through: then the wait before the next try holds.
+   */
   private send(): Promise<void> {
     if (this.sending !== null) {
       this.again = true;
       return this.sending;
     }
     this.sending = (async () => {
+      let through = true;
       do {
         this.again = false;
-        await this.round();
-      } while (this.again && !this.closed);
+        through = await this.round();
+      } while (this.again && through && !this.closed);
     })()
       .catch((error: unknown) => console.error(`The kept deliveries were not sent: ${errorText(error)}`))
       .finally(() => {
@@ -122,12 +126,13 @@ export class DeliveryQueueController implements Lifecycle {
     return this.sending;
   }
 
-  private async round(): Promise<void> {
+  /** Sends the signed-in rider's presses, oldest first; false when one could not get through. */
+  private async round(): Promise<boolean> {
     const riderId = await this.refresh();
     // Signed out, the presses stay kept for the rider's next sign-in.
-    if (riderId === null || !AuthController.instance.isAuthenticated.value) return;
+    if (riderId === null || !AuthController.instance.isAuthenticated.value) return true;
     for (const press of (await this.kept.all()).filter((kept) => kept.riderId === riderId)) {
-      if (this.closed) return;
+      if (this.closed) return true;
       let refusal: DeliveryRefusedError | null = null;
       try {
         await FirebaseApiSevice.deliverOrder(press.orderId, press.store, press.riderId, press.position, {
@@ -139,7 +144,7 @@ export class DeliveryQueueController implements Lifecycle {
           // Still no way through: this one and the later ones wait for the next try.
           console.warn(`The kept delivery of order ${press.orderId} was not sent yet: ${errorText(error)}`);
           this.retryLater();
-          return;
+          return false;
         }
         refusal = error;
       }
@@ -149,6 +154,7 @@ export class DeliveryQueueController implements Lifecycle {
       if (refusal === null) this.tellDelivered(press);
       else this.tellRefused(press, refusal.message);
     }
+    return true;
   }
 
   /** Reads the signed-in rider's kept presses into `waiting`; the rider's id, or null without one. */
