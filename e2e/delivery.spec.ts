@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { deliveryRequests, endDelivery, expectAlert, openApp, requestCode } from './app';
+import { deliveryRequests, endDelivery, expectAlert, openApp, pressOk, requestCode, setPageHidden } from './app';
 import { orderDocument, ordersPath, RIDER, riderDocument } from './data';
 import { expect, test } from './fixtures';
 
@@ -92,4 +92,40 @@ test('an order delivered already is refused with the endpoint\'s text', async ({
   await admin.putDocument(`${ordersPath}/A1`, orderDocument('1001', { geo_location: ORDER_PLACE }));
   await endDelivery(page, '1001');
   await expectAlert(page, 'Error!!!', 'Order already delivered');
+});
+
+test('a press without network is kept at the door and sent once the endpoint is back, though the phone moved away', async ({ page, admin }) => {
+  // A second order about 2 km north, for the phone to move to.
+  await admin.putDocument(`${ordersPath}/A2`, orderDocument('1002', { geo_location: { latitude: 30.0624, longitude: 31.2357 } }));
+  await signIn(page);
+  const requests = deliveryRequests(page);
+  // No network at the door: no request reaches the endpoint.
+  await page.route('**/endDelivery', (route) => route.abort('internetdisconnected'));
+  await endDelivery(page, '1001');
+  await expectAlert(page, 'Error!!!', 'No network: this delivery is saved and will be sent when you are back online.');
+  await pressOk(page);
+  const card = page.getByTestId('order-card').filter({ hasText: '#1001' });
+  await expect(card).toContainText('Waiting to send');
+  // Its End Delivery is not offered again while it waits.
+  await card.getByText('#1001').click();
+  await expect(page.getByText('End Delivery')).toHaveCount(0);
+
+  // The rider rides on to the next order; the network comes back there.
+  await page.getByRole('button', { name: 'Phone settings' }).click();
+  const sheet = page.getByRole('dialog', { name: 'System settings' });
+  await sheet.getByRole('radio', { name: 'Order #1002' }).click();
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await page.unroute('**/endDelivery');
+  // The app comes back to the front: the kept press goes now.
+  await setPageHidden(page, true);
+  await setPageHidden(page, false);
+
+  await expect(page.getByText('Order #1001 delivered')).toBeVisible();
+  await expect(page.getByTestId('order-card')).toHaveCount(1);
+  await expect(page.getByTestId('order-card')).toContainText('#1002');
+  const deliveries = (await admin.request('GET', '/admin/deliveries')) as { id: string; data: Record<string, unknown> }[];
+  expect(deliveries).toEqual([{ id: 'A1', data: expect.objectContaining({ ...NEARBY, pressed_at: { $timestamp: expect.any(String) } }) }]);
+  const attempts = new Set(requests.map((body) => body.attempt_id));
+  expect(attempts.size).toBe(1);
+  expect(requests.at(-1)).toMatchObject({ ...NEARBY, pressed_at: expect.any(Number) });
 });

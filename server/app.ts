@@ -8,7 +8,7 @@ import { hasBlank, installAdminRoutes, MIN_ADMIN_TOKEN_LENGTH } from './admin';
 import { installAuthRoutes, PhoneAuthService } from './auth';
 import { ConnectionGuard, serverTimeouts } from './connections';
 import { CrashLog, installCrashRoutes } from './crashes';
-import { DEFAULT_DELIVERY_RADIUS_M, isValidRadius } from './delivery/decision';
+import { DEFAULT_DELIVERY_LATE_MIN, DEFAULT_DELIVERY_RADIUS_M, isValidLateMin, isValidRadius } from './delivery/decision';
 import { installDocumentRoutes } from './document_routes';
 import { Documents } from './documents';
 import { installEndDeliveryRoutes } from './end_delivery';
@@ -49,6 +49,8 @@ export interface ServerOptions {
   translateApiKey?: string;
   /** How near the order's "geo_location" a rider must be to end its delivery; default 300 m. */
   deliveryRadiusM?: number;
+  /** How old, in minutes, a press of End Delivery that the phone kept offline may be; default 60. */
+  deliveryLateMin?: number;
   /** Connection, sign-in, live connection and crash report limits; the rest keep their defaults (DEFAULT_LIMITS). */
   limits?: Partial<Limits>;
 }
@@ -96,6 +98,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (!Number.isInteger(tokenTtlSeconds) || tokenTtlSeconds <= 0) throw new Error('tokenTtlSeconds must be a positive whole number');
   const deliveryRadiusM = options.deliveryRadiusM ?? DEFAULT_DELIVERY_RADIUS_M;
   if (!isValidRadius(deliveryRadiusM)) throw new Error('deliveryRadiusM must be a positive number of metres');
+  const deliveryLateMin = options.deliveryLateMin ?? DEFAULT_DELIVERY_LATE_MIN;
+  if (!isValidLateMin(deliveryLateMin)) throw new Error('deliveryLateMin must be a whole number of minutes from 1 to 1440');
   const adminTokenGenerated = !options.adminToken;
   const adminToken = options.adminToken || crypto.randomBytes(24).toString('base64url');
   if (adminToken.length < MIN_ADMIN_TOKEN_LENGTH) throw new Error(`adminToken must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters`);
@@ -123,7 +127,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   installCrashRoutes(router, crashes);
   installAdminRoutes(router, services, adminToken);
   installTranslateRoutes(router, { apiKey: options.translateApiKey });
-  installEndDeliveryRoutes(router, { documents, auth, faults, clock, log, radiusM: deliveryRadiusM });
+  installEndDeliveryRoutes(router, { documents, auth, faults, clock, log, radiusM: deliveryRadiusM, lateMin: deliveryLateMin });
   const context: ServerContext = { router, db, ...services, log };
   for (const module of [...registeredModules, ...(options.routes ?? [])]) module(context);
   router.setFallback(webHandler(options.webDir ?? DEFAULT_WEB_DIR));

@@ -1,3 +1,4 @@
+import { startBackendProcess } from '../scripts/backend_process';
 import { EARTH_RADIUS_M } from './delivery/decision';
 import { LiveClient, riderDoc, TestServer, type Answer } from './test_helpers';
 
@@ -95,6 +96,7 @@ describe('POST /endDelivery', () => {
           amount_collected: 245.5,
           attempt_id: null,
           accuracy_m: null,
+          pressed_at: null,
         },
       },
     ]);
@@ -231,6 +233,39 @@ describe('POST /endDelivery', () => {
       await narrow.close();
     }
     await expect(TestServer.start({ deliveryRadiusM: 0 })).rejects.toThrow('deliveryRadiusM');
+  });
+
+  it('takes a press the phone kept: judged at its position, its time recorded, refused past the limit', async () => {
+    const minute = 60_000;
+    // Sent from 2 km away, but the kept position is the door's.
+    const pressedAt = Date.now() - 59 * minute;
+    const kept = request({ ...north(40), attempt_id: 'kept-1', pressed_at: pressedAt });
+    expectText(await endDelivery(kept), 200, 'OK');
+    const [record] = (await state()).deliveries;
+    expect(record.data).toMatchObject({ ...north(40), attempt_id: 'kept-1', pressed_at: { $timestamp: new Date(pressedAt).toISOString() } });
+    // Its copy, an hour later still, is answered as it was; another press is too late.
+    expectText(await endDelivery(kept), 200, 'OK');
+    const late = request({ order_id: 'A18', store: 'S1', attempt_id: 'kept-2', pressed_at: Date.now() - 61 * minute });
+    expectText(await endDelivery(late), 400, 'Delivery sent too late: end it again at the door');
+    expectText(await endDelivery({ ...late, pressed_at: Date.now() + 10 * minute }), 400, '"pressed_at" is in the future');
+    expectText(await endDelivery({ ...late, pressed_at: '1714560000000' }), 400, '"pressed_at" must be a whole number of milliseconds since 1970 or null');
+    expect((await state()).deliveries).toHaveLength(1);
+  });
+
+  it('follows the lateness setting, RIZEZA_DELIVERY_LATE_MIN at start-up', async () => {
+    const strict = await TestServer.start({ deliveryLateMin: 5 });
+    try {
+      const idToken = await seed(strict);
+      const minutesAgo = (minutes: number) => Date.now() - minutes * 60_000;
+      expectText(await endDelivery(request({ pressed_at: minutesAgo(6) }), idToken, strict), 400, 'Delivery sent too late: end it again at the door');
+      expectText(await endDelivery(request({ pressed_at: minutesAgo(4) }), idToken, strict), 200, 'OK');
+    } finally {
+      await strict.close();
+    }
+    await expect(TestServer.start({ deliveryLateMin: 0 })).rejects.toThrow('deliveryLateMin');
+    await expect(startBackendProcess({ RIZEZA_DELIVERY_LATE_MIN: '90m', RIZEZA_SEED: 'none' })).rejects.toThrow(
+      'RIZEZA_DELIVERY_LATE_MIN must be a whole number from 1 to 1440; got "90m"',
+    );
   });
 
   it('answers CORS preflights that ask for the Authorization header', async () => {

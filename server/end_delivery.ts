@@ -4,6 +4,7 @@ import {
   decideDelivery,
   DELIVERED,
   deliveryPath,
+  isValidLateMin,
   isValidRadius,
   parseDeliveryRequest,
   refusalHeaders,
@@ -31,6 +32,8 @@ export interface EndDeliveryServices {
   clock: () => number;
   log: (line: string) => void;
   radiusM: number;
+  /** How old a press that the phone kept may be, in minutes. */
+  lateMin: number;
 }
 
 export const text = (status: number, message: string, headers: Record<string, string> = {}): Reply => ({
@@ -45,8 +48,9 @@ export const text = (status: number, message: string, headers: Record<string, st
 });
 
 export function installEndDeliveryRoutes(router: Router, services: EndDeliveryServices): void {
-  const { faults, log, radiusM } = services;
+  const { faults, log, radiusM, lateMin } = services;
   if (!isValidRadius(radiusM)) throw new Error(`The delivery radius must be a positive number of metres; got ${radiusM}`);
+  if (!isValidLateMin(lateMin)) throw new Error(`The delivery lateness limit must be a whole number of minutes from 1 to 1440; got ${lateMin}`);
 
   router.add('POST', '/endDelivery', async ({ req }) => {
     try {
@@ -68,19 +72,20 @@ export function installEndDeliveryRoutes(router: Router, services: EndDeliverySe
 
 /** Checks the caller and the body, then decides and applies the delivery. */
 function deliver(services: EndDeliveryServices, token: string | null, bytes: Buffer): Reply {
-  const { documents, auth, clock, radiusM } = services;
+  const { documents, auth, clock, radiusM, lateMin } = services;
   if (token === null) return text(401, 'Not signed in');
   const account = auth.verifyIdToken(token);
   if (account === null) return text(401, 'Sign-in is invalid or has expired');
 
   // Refused as every body that is not UTF-8 is; the caller answers its message as text.
-  const parsed = parseDeliveryRequest(utf8Text(bytes));
+  const parsed = parseDeliveryRequest(utf8Text(bytes), clock());
   if (!parsed.ok) return text(parsed.status, parsed.message);
   const request = parsed.value;
 
   // Reads, decision and writes in one synchronous transaction: two calls for the same order
   // cannot interleave, so the second one sees the first one's delivery record.
   const outcome = documents.transaction(() => {
+    const now = clock();
     const decision = decideDelivery(
       {
         request,
@@ -89,8 +94,11 @@ function deliver(services: EndDeliveryServices, token: string | null, bytes: Buf
         order: documents.read(assignedOrderPath(request.riderId, request.orderId)),
         delivery: documents.read(deliveryPath(request.orderId)),
         radiusM,
+        now,
+        lateMin,
       },
-      timestampValue(clock()),
+      timestampValue(now),
+      timestampValue,
     );
     // A refusal, or a copy of the call that recorded the delivery: nothing to write.
     if (!decision.ok || decision.repeat) return decision;

@@ -1,5 +1,6 @@
 import { hasBlank, MIN_ADMIN_TOKEN_LENGTH } from './admin';
 import { DEFAULT_PORT, startServer, type ServerOptions } from './app';
+import { MAX_DELIVERY_LATE_MIN } from './delivery/decision';
 import type { Limits } from './limits';
 import { DEMO_RIDERS } from './seed/demo';
 import { TRANSLATE_API_KEY_SETTING } from './translate';
@@ -70,6 +71,7 @@ function readSettings(env: NodeJS.ProcessEnv): ServerOptions {
     tokenTtlSeconds: whole('RIZEZA_TOKEN_TTL_S', 1, 30 * 24 * 3600),
     translateApiKey,
     deliveryRadiusM,
+    deliveryLateMin: whole('RIZEZA_DELIVERY_LATE_MIN', 1, MAX_DELIVERY_LATE_MIN),
     limits,
   };
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { DEFAULT_DELIVERY_RADIUS_M } from './delivery/decision';
+import { DEFAULT_DELIVERY_LATE_MIN, DEFAULT_DELIVERY_RADIUS_M } from './delivery/decision';
 
 /** The deployment files agree with each other and with what the app decodes. */
 
@@ -40,5 +40,6 @@ describe('deployment files', () => {
     const documented = Object.fromEntries([...example.matchAll(/^([A-Z_]+)=(.*)$/gm)].map((m) => [m[1], m[2]]));
     expect(Object.keys(documented).sort()).toEqual(defined);
     expect(documented.DELIVERY_RADIUS_M).toBe(String(DEFAULT_DELIVERY_RADIUS_M));
+    expect(documented.DELIVERY_LATE_MIN).toBe(String(DEFAULT_DELIVERY_LATE_MIN));
   });
 });

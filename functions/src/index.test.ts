@@ -12,6 +12,8 @@ type Options = { timeoutSeconds: number };
 type Handler = ((req: unknown, res: unknown) => Promise<void>) & { options: Options };
 
 const MOCK_PHONE = '+201000000001';
+/** Deployed values of the function's settings; a missing one takes its default. */
+const mockParams: Record<string, number> = {};
 
 /** The stored documents, and what the next commit does besides applying its writes. */
 const mockStore = {
@@ -44,7 +46,7 @@ jest.mock(
 jest.mock(
   'firebase-admin/firestore',
   () => ({
-    Timestamp: { now: () => ({ at: 'commit time' }) },
+    Timestamp: { now: () => ({ at: 'commit time' }), fromMillis: (ms: number) => ({ millis: ms }) },
     getFirestore: () => ({
       doc: (path: string): Ref => ({ path }),
       async runTransaction<T>(body: (tx: unknown) => Promise<T>): Promise<T> {
@@ -97,7 +99,7 @@ jest.mock(
   'firebase-functions/params',
   () => ({
     defineString: (_name: string, { default: value }: { default: string }) => ({ value: () => value }),
-    defineInt: (_name: string, { default: value }: { default: number }) => ({ value: () => value }),
+    defineInt: (name: string, { default: value }: { default: number }) => ({ value: () => mockParams[name] ?? value }),
   }),
 );
 jest.mock('firebase-functions/logger', () => ({ error: jest.fn(), warn: jest.fn() }));
@@ -173,6 +175,7 @@ beforeEach(() => {
   mockStore.locks.clear();
   mockStore.commits = [];
   mockStore.transactions = 0;
+  for (const name of Object.keys(mockParams)) delete mockParams[name];
 });
 
 afterEach(() => jest.useRealTimers());
@@ -192,6 +195,16 @@ describe('endDelivery (hosted)', () => {
     ]);
     expect(await call({ ...press('press-2'), accuracy: 7 })).toEqual([{ status: 200, body: 'OK' }]);
     expect(mockStore.docs.get('deliveries/A17')).toMatchObject({ accuracy_m: 7 });
+  });
+
+  it('takes a kept press by its time, refuses one older than DELIVERY_LATE_MIN (default 60) and a time in the future', async () => {
+    const minutesAgo = (minutes: number) => Date.now() - minutes * 60_000;
+    expect(await call({ ...press('kept-1'), pressed_at: minutesAgo(61) })).toEqual([{ status: 400, body: 'Delivery sent too late: end it again at the door' }]);
+    expect(await call({ ...press('kept-1'), pressed_at: minutesAgo(-10) })).toEqual([{ status: 400, body: '"pressed_at" is in the future' }]);
+    mockParams.DELIVERY_LATE_MIN = 120;
+    const pressedAt = minutesAgo(61);
+    expect(await call({ ...press('kept-1'), pressed_at: pressedAt })).toEqual([{ status: 200, body: 'OK' }]);
+    expect(mockStore.docs.get('deliveries/A17')).toMatchObject({ attempt_id: 'kept-1', pressed_at: { millis: pressedAt } });
   });
 
   it('answers 503 for a commit that fails after it was applied, and 200 to the retry of the same press', async () => {

@@ -9,9 +9,11 @@ import type { Response } from 'express';
 import {
   assignedOrderPath,
   decideDelivery,
+  DEFAULT_DELIVERY_LATE_MIN,
   DEFAULT_DELIVERY_RADIUS_M,
   DELIVERED,
   deliveryPath,
+  isValidLateMin,
   isValidRadius,
   parseDeliveryRequest,
   refusalHeaders,
@@ -30,6 +32,10 @@ const region = defineString('DELIVERY_REGION', { default: 'europe-west1', descri
 const radius = defineInt('DELIVERY_RADIUS_M', {
   default: DEFAULT_DELIVERY_RADIUS_M,
   description: "How far from the order's geo_location, in metres, a rider may end its delivery",
+});
+const lateMin = defineInt('DELIVERY_LATE_MIN', {
+  default: DEFAULT_DELIVERY_LATE_MIN,
+  description: 'How old, in minutes, a press of End Delivery that the phone kept while offline may be when it arrives',
 });
 const maxInstances = defineInt('DELIVERY_MAX_INSTANCES', { default: 10, description: 'Most instances of the delivery endpoint' });
 
@@ -129,7 +135,7 @@ async function handle(req: Request, res: Response, lateAnswered: () => boolean):
     send(res, 400, 'The body is not valid UTF-8');
     return;
   }
-  const parsed = parseDeliveryRequest(bodyText);
+  const parsed = parseDeliveryRequest(bodyText, Date.now());
   if (!parsed.ok) {
     send(res, parsed.status, parsed.message);
     return;
@@ -138,6 +144,8 @@ async function handle(req: Request, res: Response, lateAnswered: () => boolean):
 
   const radiusM = radius.value();
   if (!isValidRadius(radiusM)) throw new Error(`DELIVERY_RADIUS_M must be a positive number of metres; got ${radiusM}`);
+  const lateMinutes = lateMin.value();
+  if (!isValidLateMin(lateMinutes)) throw new Error(`DELIVERY_LATE_MIN must be a whole number of minutes from 1 to 1440; got ${lateMinutes}`);
 
   const db = getFirestore();
   const riderRef = db.doc(riderPath(request.riderId));
@@ -157,8 +165,9 @@ async function handle(req: Request, res: Response, lateAnswered: () => boolean):
     const [rider, order, delivery] = await tx.getAll(riderRef, orderRef, deliveryRef);
     giveUpWhenLate();
     const decision = decideDelivery(
-      { request, callerPhone, rider: dataOf(rider), order: dataOf(order), delivery: dataOf(delivery), radiusM },
+      { request, callerPhone, rider: dataOf(rider), order: dataOf(order), delivery: dataOf(delivery), radiusM, now: Date.now(), lateMin: lateMinutes },
       Timestamp.now(),
+      Timestamp.fromMillis,
     );
     // A refusal, or a copy of the call that recorded the delivery: nothing to write.
     if (!decision.ok || decision.repeat) return decision;

@@ -10,6 +10,9 @@ import {
 } from './decision';
 
 const METRES_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180;
+/** The endpoint's clock in these cases. */
+const NOW = Date.UTC(2024, 4, 1, 14, 0);
+const stamp = (epochMs: number) => `at ${epochMs}`;
 
 describe('distanceMetres', () => {
   it.each([
@@ -41,19 +44,19 @@ describe('checkDeliveryRequest', () => {
   const good = { order_id: 'A17', store: 'S1', rider_id: 'R7x', latitude: 30.0444, longitude: 31.2357 };
 
   it('takes the five members and ignores others', () => {
-    expect(checkDeliveryRequest({ ...good, extra: 1 })).toEqual({
+    expect(checkDeliveryRequest({ ...good, extra: 1 }, NOW)).toEqual({
       ok: true,
-      value: { orderId: 'A17', store: 'S1', riderId: 'R7x', latitude: 30.0444, longitude: 31.2357, attemptId: null, accuracyM: null },
+      value: { orderId: 'A17', store: 'S1', riderId: 'R7x', latitude: 30.0444, longitude: 31.2357, attemptId: null, accuracyM: null, pressedAt: null },
     });
-    expect(checkDeliveryRequest({ ...good, latitude: null, longitude: null })).toMatchObject({ ok: true, value: { latitude: null, longitude: null } });
+    expect(checkDeliveryRequest({ ...good, latitude: null, longitude: null }, NOW)).toMatchObject({ ok: true, value: { latitude: null, longitude: null } });
   });
 
   it('takes an attempt id when there is one: older builds send none', () => {
-    expect(checkDeliveryRequest({ ...good, attempt_id: 'b1946ac9-2c5e-4d4b-9f3a-1a2b3c4d5e6f' })).toMatchObject({
+    expect(checkDeliveryRequest({ ...good, attempt_id: 'b1946ac9-2c5e-4d4b-9f3a-1a2b3c4d5e6f' }, NOW)).toMatchObject({
       ok: true,
       value: { attemptId: 'b1946ac9-2c5e-4d4b-9f3a-1a2b3c4d5e6f' },
     });
-    expect(checkDeliveryRequest({ ...good, attempt_id: null })).toMatchObject({ ok: true, value: { attemptId: null } });
+    expect(checkDeliveryRequest({ ...good, attempt_id: null }, NOW)).toMatchObject({ ok: true, value: { attemptId: null } });
   });
 
   it.each([
@@ -63,7 +66,7 @@ describe('checkDeliveryRequest', () => {
     ['a fraction', 4.75, 4.75],
     ['zero', 0, 0],
   ])('takes an accuracy that is %s', (_name, accuracy, expected) => {
-    expect(checkDeliveryRequest({ ...good, accuracy })).toMatchObject({ ok: true, value: { accuracyM: expected } });
+    expect(checkDeliveryRequest({ ...good, accuracy }, NOW)).toMatchObject({ ok: true, value: { accuracyM: expected } });
   });
 
   it.each([
@@ -86,22 +89,35 @@ describe('checkDeliveryRequest', () => {
     ['an attempt_id too long to be one', { ...good, attempt_id: 'x'.repeat(129) }, '"attempt_id" must be a text of 1 to 128 characters'],
     ['an accuracy as text', { ...good, accuracy: '12' }, '"accuracy" must be a number of metres or null'],
     ['a negative accuracy', { ...good, accuracy: -1 }, '"accuracy" must be a number of metres or null'],
+    ['a pressed_at as text', { ...good, pressed_at: String(NOW) }, '"pressed_at" must be a whole number of milliseconds since 1970 or null'],
+    ['a pressed_at in seconds with a fraction', { ...good, pressed_at: NOW / 1000 + 0.5 }, '"pressed_at" must be a whole number of milliseconds since 1970 or null'],
+    ['a negative pressed_at', { ...good, pressed_at: -1 }, '"pressed_at" must be a whole number of milliseconds since 1970 or null'],
+    ['a pressed_at past the skew a phone clock may have', { ...good, pressed_at: NOW + 5 * 60_000 + 1 }, '"pressed_at" is in the future'],
   ])('refuses %s with 400', (_name, body, message) => {
     // undefined members stand for absent ones, as after JSON parsing.
     const raw = body && typeof body === 'object' && !Array.isArray(body) ? JSON.parse(JSON.stringify(body)) : body;
-    expect(checkDeliveryRequest(raw)).toEqual({ ok: false, status: 400, message });
+    expect(checkDeliveryRequest(raw, NOW)).toEqual({ ok: false, status: 400, message });
+  });
+
+  it.each([
+    ['absent', undefined, null],
+    ['null', null, null],
+    ['an hour old', NOW - 3_600_000, NOW - 3_600_000],
+    ['a phone clock a few minutes ahead', NOW + 5 * 60_000, NOW + 5 * 60_000],
+  ])('takes a pressed_at that is %s', (_name, pressedAt, expected) => {
+    expect(checkDeliveryRequest({ ...good, pressed_at: pressedAt }, NOW)).toMatchObject({ ok: true, value: { pressedAt: expected } });
   });
 
   it('refuses text that is not JSON', () => {
-    expect(parseDeliveryRequest('{"order_id":')).toEqual({ ok: false, status: 400, message: 'The body is not valid JSON' });
-    expect(parseDeliveryRequest('')).toMatchObject({ ok: false, status: 400 });
+    expect(parseDeliveryRequest('{"order_id":', NOW)).toEqual({ ok: false, status: 400, message: 'The body is not valid JSON' });
+    expect(parseDeliveryRequest('', NOW)).toMatchObject({ ok: false, status: 400 });
   });
 });
 
 describe('decideDelivery', () => {
   const phone = '+201000000001';
   const at = { latitude: 30.0444, longitude: 31.2357 };
-  const request: DeliveryRequest = { orderId: 'A17', store: 'S1', riderId: 'R1', ...at, attemptId: 'press-1', accuracyM: null };
+  const request: DeliveryRequest = { orderId: 'A17', store: 'S1', riderId: 'R1', ...at, attemptId: 'press-1', accuracyM: null, pressedAt: null };
   const facts = (over: Partial<DeliveryFacts> = {}): DeliveryFacts => ({
     request,
     callerPhone: phone,
@@ -115,6 +131,8 @@ describe('decideDelivery', () => {
     },
     delivery: null,
     radiusM: 300,
+    now: NOW,
+    lateMin: 60,
     ...over,
   });
   const withOrder = (over: Record<string, unknown>) => facts({ order: { ...facts().order, ...over } });
@@ -123,7 +141,7 @@ describe('decideDelivery', () => {
   const withRider = (over: Record<string, unknown>) => facts({ rider: { ...facts().rider, ...over } });
 
   it('records the delivery and grows the figures', () => {
-    const outcome = decideDelivery(facts(), 'T');
+    const outcome = decideDelivery(facts(), 'T', stamp);
     expect(outcome).toEqual({
       ok: true,
       repeat: false,
@@ -141,17 +159,18 @@ describe('decideDelivery', () => {
         amount_collected: 245.5,
         attempt_id: 'press-1',
         accuracy_m: null,
+        pressed_at: null,
       },
       figures: { shift_orders_count: 3, total_orders_count: 41, shift_orders_total: 345.75 },
     });
   });
 
   it('collects nothing for other payment methods and counts missing or null figures as 0', () => {
-    const online = decideDelivery(withOrder({ payment_method_code: 'checkmo' }), 0);
+    const online = decideDelivery(withOrder({ payment_method_code: 'checkmo' }), 'T', stamp);
     expect(online).toMatchObject({ ok: true, record: { amount_collected: 0, grand_total: 245.5 } });
-    const noCode = decideDelivery(withOrder({ payment_method_code: undefined }), 0);
+    const noCode = decideDelivery(withOrder({ payment_method_code: undefined }), 'T', stamp);
     expect(noCode).toMatchObject({ ok: true, record: { amount_collected: 0, payment_method_code: null } });
-    const fresh = decideDelivery(facts({ rider: { phone, status: true, shift_orders_total: null } }), 0);
+    const fresh = decideDelivery(facts({ rider: { phone, status: true, shift_orders_total: null } }), 'T', stamp);
     expect(fresh).toMatchObject({ ok: true, figures: { shift_orders_count: 1, total_orders_count: 1, shift_orders_total: 245.5 } });
   });
 
@@ -168,14 +187,14 @@ describe('decideDelivery', () => {
   ])('adds the grand total to the shift total exactly: %s', (_name, shiftTotal, grandTotal, expected) => {
     const rider = { ...facts().rider, shift_orders_total: shiftTotal };
     if (shiftTotal === undefined) delete rider.shift_orders_total;
-    const outcome = decideDelivery(facts({ rider, order: { ...facts().order, grand_total: grandTotal } }), 0);
+    const outcome = decideDelivery(facts({ rider, order: { ...facts().order, grand_total: grandTotal } }), 'T', stamp);
     expect(outcome).toMatchObject({ ok: true, figures: { shift_orders_total: expected } });
   });
 
   it('keeps four deliveries on the piastre', () => {
     let shiftTotal: number = 0;
     for (const grandTotal of [100.1, 100.1, 100.1, 205.2]) {
-      const outcome = decideDelivery(facts({ rider: { ...facts().rider, shift_orders_total: shiftTotal }, order: { ...facts().order, grand_total: grandTotal } }), 0);
+      const outcome = decideDelivery(facts({ rider: { ...facts().rider, shift_orders_total: shiftTotal }, order: { ...facts().order, grand_total: grandTotal } }), 'T', stamp);
       if (!outcome.ok || outcome.repeat) throw new Error('not delivered');
       shiftTotal = outcome.figures.shift_orders_total;
     }
@@ -185,25 +204,36 @@ describe('decideDelivery', () => {
   it('answers a copy of the press that recorded the delivery as that one was answered, writing nothing', () => {
     // The order has left the rider's list with the first commit; the copy still comes from far away.
     const copy = facts({ delivery: recorded(), order: null, request: { ...request, latitude: 31 } });
-    expect(decideDelivery(copy, 0)).toEqual({ ok: true, repeat: true });
+    expect(decideDelivery(copy, 'T', stamp)).toEqual({ ok: true, repeat: true });
+  });
+
+  it('judges a kept press by its position and keeps its time; one older than the limit is refused', () => {
+    const kept = (ageMs: number, over: Partial<DeliveryFacts> = {}) =>
+      decideDelivery(facts({ request: { ...request, pressedAt: NOW - ageMs }, ...over }), 'T', stamp);
+    expect(kept(60 * 60_000)).toMatchObject({ ok: true, record: { latitude: at.latitude, pressed_at: `at ${NOW - 3_600_000}` } });
+    expect(kept(60 * 60_000 + 1)).toEqual({ ok: false, status: 400, message: 'Delivery sent too late: end it again at the door' });
+    expect(kept(10 * 60_000 + 1, { lateMin: 10 })).toMatchObject({ ok: false, status: 400 });
+    // A copy of a press that was recorded is answered as that press was, however late it comes.
+    expect(kept(3 * 3_600_000, { delivery: recorded(), order: null })).toEqual({ ok: true, repeat: true });
+    expect(kept(3 * 3_600_000, { delivery: recorded({ attempt_id: 'press-0' }) })).toMatchObject({ message: 'Order already delivered' });
   });
 
   it('accepts a rider exactly on the radius and refuses one just past it', () => {
     const distance = distanceMetres(at, facts().order!.geo_location as { latitude: number; longitude: number });
-    expect(decideDelivery(facts({ radiusM: distance }), 0).ok).toBe(true);
-    const refused = decideDelivery(facts({ radiusM: distance - 1e-6 }), 0);
+    expect(decideDelivery(facts({ radiusM: distance }), 'T', stamp).ok).toBe(true);
+    const refused = decideDelivery(facts({ radiusM: distance - 1e-6 }), 'T', stamp);
     expect(refused).toEqual({ ok: false, status: 403, message: 'Rider is not in zone', distanceM: distance, radiusM: distance - 1e-6 });
   });
 
   it('tells a rider 1.2 km away how far off they are, rounded up, and keeps the accuracy in the record', () => {
     // The order lies 100 m north of `at`: this rider is 1200.3 m from it.
-    const far = decideDelivery(facts({ request: { ...request, latitude: at.latitude + 1300.3 / METRES_PER_DEGREE, accuracyM: 450 } }), 0);
+    const far = decideDelivery(facts({ request: { ...request, latitude: at.latitude + 1300.3 / METRES_PER_DEGREE, accuracyM: 450 } }), 'T', stamp);
     expect(far).toMatchObject({ ok: false, status: 403, message: 'Rider is not in zone', distanceM: expect.closeTo(1200.3, 6), radiusM: 300 });
     expect(refusalHeaders(far as never)).toEqual({ 'Delivery-Distance-M': '1201', 'Delivery-Radius-M': '300' });
     // Other refusals carry no headers.
     expect(refusalHeaders({ ok: false, status: 404, message: 'Order not found' })).toEqual({});
 
-    const near = decideDelivery(facts({ request: { ...request, accuracyM: 8.5 } }), 0);
+    const near = decideDelivery(facts({ request: { ...request, accuracyM: 8.5 } }), 'T', stamp);
     expect(near).toMatchObject({ ok: true, record: { accuracy_m: 8.5 } });
   });
 
@@ -232,6 +262,6 @@ describe('decideDelivery', () => {
     ['a figure as text', withRider({ total_orders_count: '40' }), 409, "Rider's order figures are not numbers"],
     ['out of zone but already delivered', facts({ delivery: recorded({ attempt_id: null }), request: { ...request, latitude: 31 } }), 400, 'Order already delivered'],
   ])('refuses %s', (_name, input, status, message) => {
-    expect(decideDelivery(input, 0)).toEqual({ ok: false, status, message });
+    expect(decideDelivery(input, 'T', stamp)).toEqual({ ok: false, status, message });
   });
 });

@@ -6,11 +6,19 @@
 
 export const EARTH_RADIUS_M = 6_371_008.8;
 export const DEFAULT_DELIVERY_RADIUS_M = 300;
+/** How old a press of End Delivery may be when it arrives (a phone keeps it while offline). */
+export const DEFAULT_DELIVERY_LATE_MIN = 60;
+/**
+ * How far ahead of the endpoint's clock a phone's time of a press may be: phones set their clocks
+ * from the network, but not to the second, and a few minutes off are common on cheap ones.
+ */
+export const PRESSED_AT_SKEW_MS = 5 * 60_000;
 
 /** Answer texts the app relies on word for word. */
 export const NOT_IN_ZONE = 'Rider is not in zone';
 export const ALREADY_DELIVERED = 'Order already delivered';
 export const DELIVERED = 'OK';
+export const TOO_LATE = 'Delivery sent too late: end it again at the door';
 
 export const CASH_ON_DELIVERY = 'cashondelivery';
 
@@ -34,6 +42,11 @@ export interface DeliveryRequest {
   attemptId: string | null;
   /** How far off the position may be, in metres, as the phone reports it; null when it gave none. */
   accuracyM: number | null;
+  /**
+   * The phone's time of the press (epoch ms), sent with a press the phone kept while it had no
+   * network; null for a press sent at once, which is now.
+   */
+  pressedAt: number | null;
 }
 
 export interface Refusal {
@@ -74,6 +87,8 @@ export interface DeliveryRecord<T> {
   amount_collected: number;
   attempt_id: string | null;
   accuracy_m: number | null;
+  /** When the rider pressed End Delivery, for a press the phone kept and sent later; else null. */
+  pressed_at: T | null;
 }
 
 export interface Delivery<T> {
@@ -101,6 +116,10 @@ export interface DeliveryFacts {
   /** deliveries/<order id>, or null when the order has not been delivered. */
   delivery: Data | null;
   radiusM: number;
+  /** The endpoint's clock, epoch ms. */
+  now: number;
+  /** How old a kept press may be, in minutes. */
+  lateMin: number;
 }
 
 export const riderPath = (riderId: string) => `delivery_boys/${riderId}`;
@@ -141,6 +160,13 @@ export function isValidRadius(radiusM: unknown): radiusM is number {
   return typeof radiusM === 'number' && Number.isFinite(radiusM) && radiusM > 0;
 }
 
+/** Whole minutes, at least one and at most a day: a press must not be kept for days. */
+export const MAX_DELIVERY_LATE_MIN = 24 * 60;
+
+export function isValidLateMin(lateMin: unknown): lateMin is number {
+  return typeof lateMin === 'number' && Number.isInteger(lateMin) && lateMin >= 1 && lateMin <= MAX_DELIVERY_LATE_MIN;
+}
+
 const utf8Length = (text: string) => new TextEncoder().encode(text).length;
 
 /** The ids become document path segments, so they must be usable as one. */
@@ -174,6 +200,21 @@ function checkAccuracy(body: Data): Checked<number | null> {
   return { ok: true, value };
 }
 
+/**
+ * Optional: a press sent at once carries none. Epoch milliseconds, a whole number, not ahead of the
+ * endpoint's clock by more than the skew a phone's clock may have; how old it may be is decided with
+ * the stored data (a copy of a recorded press is answered as that press was, however late).
+ */
+function checkPressedAt(body: Data, now: number): Checked<number | null> {
+  const value = body.pressed_at;
+  if (value === undefined || value === null) return { ok: true, value: null };
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    return refuse(400, '"pressed_at" must be a whole number of milliseconds since 1970 or null');
+  }
+  if (value > now + PRESSED_AT_SKEW_MS) return refuse(400, '"pressed_at" is in the future');
+  return { ok: true, value };
+}
+
 function checkCoordinate(body: Data, name: string, limit: number): Checked<number | null> {
   if (!(name in body)) return refuse(400, `Missing "${name}"`);
   const value = body[name];
@@ -183,8 +224,11 @@ function checkCoordinate(body: Data, name: string, limit: number): Checked<numbe
   return { ok: true, value };
 }
 
-/** Checks a parsed request body: the five members and the optional "attempt_id" and "accuracy"; others are ignored. */
-export function checkDeliveryRequest(body: unknown): Checked<DeliveryRequest> {
+/**
+ * Checks a parsed request body: the five members and the optional "attempt_id", "accuracy" and
+ * "pressed_at" (judged against `now`, the endpoint's clock); others are ignored.
+ */
+export function checkDeliveryRequest(body: unknown, now: number): Checked<DeliveryRequest> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return refuse(400, 'The body must be a JSON object');
   const data = body as Data;
   const orderId = checkId(data, 'order_id');
@@ -202,6 +246,8 @@ export function checkDeliveryRequest(body: unknown): Checked<DeliveryRequest> {
   if (!attemptId.ok) return attemptId;
   const accuracy = checkAccuracy(data);
   if (!accuracy.ok) return accuracy;
+  const pressedAt = checkPressedAt(data, now);
+  if (!pressedAt.ok) return pressedAt;
   return {
     ok: true,
     value: {
@@ -212,19 +258,20 @@ export function checkDeliveryRequest(body: unknown): Checked<DeliveryRequest> {
       longitude: longitude.value,
       attemptId: attemptId.value,
       accuracyM: accuracy.value,
+      pressedAt: pressedAt.value,
     },
   };
 }
 
-/** Parses and checks the body text of a request. */
-export function parseDeliveryRequest(text: string): Checked<DeliveryRequest> {
+/** Parses and checks the body text of a request that arrived at `now` (epoch ms). */
+export function parseDeliveryRequest(text: string, now: number): Checked<DeliveryRequest> {
   let body: unknown;
   try {
     body = JSON.parse(text);
   } catch {
     return refuse(400, 'The body is not valid JSON');
   }
-  return checkDeliveryRequest(body);
+  return checkDeliveryRequest(body, now);
 }
 
 function orderLocation(order: Data): LatLng | null {
@@ -263,14 +310,22 @@ function isRepeatOf(request: DeliveryRequest, delivery: Data): boolean {
 
 /**
  * Decides one call. Refusals come in this order: the rider (the caller's own and active), a
- * delivery already recorded (unless it is this attempt's own), the order (assigned to that rider,
- * of that store), the position, the stored data the record needs, and last the distance.
+ * delivery already recorded (unless it is this attempt's own), a kept press older than the limit,
+ * the order (assigned to that rider, of that store), the position, the stored data the record
+ * needs, and last the distance. `deliveredAt` is now and `timestamp` turns the press's epoch ms
+ * into the same kind of value.
  */
-export function decideDelivery<T>(facts: DeliveryFacts, deliveredAt: T): Delivery<T> | Repeat | Refusal | NotInZone {
+export function decideDelivery<T>(
+  facts: DeliveryFacts,
+  deliveredAt: T,
+  timestamp: (epochMs: number) => T,
+): Delivery<T> | Repeat | Refusal | NotInZone {
   const { request, rider, order, delivery } = facts;
   if (rider === null || rider.phone !== facts.callerPhone) return refuse(403, 'This rider is not yours');
   if (rider.status !== true) return refuse(403, 'Rider is not active');
   if (delivery !== null) return isRepeatOf(request, delivery) ? { ok: true, repeat: true } : refuse(400, ALREADY_DELIVERED);
+  // The zone is judged by where the phone was at the press; long after, that says little.
+  if (request.pressedAt !== null && facts.now - request.pressedAt > facts.lateMin * 60_000) return refuse(400, TOO_LATE);
   if (order === null) return refuse(404, 'Order not found');
   if (order.store !== request.store) return refuse(400, 'Order is of another store');
   if (request.latitude === null || request.longitude === null) return refuse(400, 'A position is required');
@@ -306,6 +361,7 @@ export function decideDelivery<T>(facts: DeliveryFacts, deliveredAt: T): Deliver
       amount_collected: paymentMethod === CASH_ON_DELIVERY ? grandTotal : 0,
       attempt_id: request.attemptId,
       accuracy_m: request.accuracyM,
+      pressed_at: request.pressedAt === null ? null : timestamp(request.pressedAt),
     },
     figures: {
       shift_orders_count: shiftCount + 1,

@@ -161,8 +161,17 @@ export interface Notifier {
   followTaps(listener: (target: NotificationTarget) => void): () => void;
 }
 
+/** The app's own small records on the phone (AsyncStorage on Android, the page's storage on the web). */
+export interface DeviceStorage {
+  getItem(key: string): Promise<string | null>;
+  /** Resolves once the value is written, so it survives the process ending after it. */
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
 export interface Device {
   readonly lifecycle: AppLifecycle;
+  readonly storage: DeviceStorage;
   readonly notifier: Notifier;
   readonly location: DeviceLocation;
   readonly permissions: Permissions;

@@ -93,6 +93,7 @@ export const ar = {
   'card.unit': 'الشقة: {value}',
   'card.details': 'تفاصيل الطلب',
   'card.directions': 'الاتجاهات',
+  'card.waitingToSend': 'في انتظار الإرسال',
   'card.noRing': 'لا ترن الجرس',
   'sheet.endDelivery': ' إنهاء التوصيل',
 
@@ -129,6 +130,13 @@ export const ar = {
   'delivery.signInExpired': 'انتهى تسجيل دخولك، سجّل الدخول مرة أخرى',
   'delivery.busy': 'الخدمة مشغولة، حاول مرة أخرى',
   'delivery.serverError': 'حدث خطأ في الخادم',
+  'delivery.tooLate': 'أُرسل التوصيل متأخرًا جدًا: أنهِه مرة أخرى عند الباب',
+  'delivery.kept': 'لا توجد شبكة: حُفظ هذا التوصيل وسيُرسل عند عودة الاتصال.',
+  'delivery.keptDelivered': 'تم توصيل الطلب #{id}',
+  'delivery.keptDeliveredText': 'حُفظ أثناء انقطاع الشبكة.',
+  'delivery.keptRefused': 'لم يتم توصيل الطلب #{id}',
+  'delivery.signOutOne': 'توصيل واحد لم يُرسل بعد. هل تريد تسجيل الخروج على أي حال؟',
+  'delivery.signOutMany': '{count} توصيلات لم تُرسل بعد. هل تريد تسجيل الخروج على أي حال؟',
 
   // Order details.
   'details.loading': 'جارٍ تحميل البيانات',

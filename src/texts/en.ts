@@ -93,6 +93,7 @@ export const en = {
   'card.unit': 'Unit: {value}',
   'card.details': 'Order details',
   'card.directions': 'Directions',
+  'card.waitingToSend': 'Waiting to send',
   'card.noRing': 'Do not ring the bell',
   'sheet.endDelivery': ' End Delivery',
 
@@ -129,6 +130,13 @@ export const en = {
   'delivery.signInExpired': 'Sign-in is invalid or has expired',
   'delivery.busy': 'The service is busy, try again',
   'delivery.serverError': 'Internal server error',
+  'delivery.tooLate': 'Delivery sent too late: end it again at the door',
+  'delivery.kept': 'No network: this delivery is saved and will be sent when you are back online.',
+  'delivery.keptDelivered': 'Order #{id} delivered',
+  'delivery.keptDeliveredText': 'It was saved while there was no network.',
+  'delivery.keptRefused': 'Order #{id} not delivered',
+  'delivery.signOutOne': '1 delivery is not sent yet. Sign out anyway?',
+  'delivery.signOutMany': '{count} deliveries are not sent yet. Sign out anyway?',
 
   // Order details.
   'details.loading': 'Loading Data',

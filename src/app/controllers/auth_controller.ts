@@ -15,6 +15,7 @@ import {
 import { User } from '../models/user';
 import { AppServices } from '../services/app_services';
 import type { DocumentReference, DocumentSnapshot } from '../services/document_store';
+import { KeptDeliveriesService } from '../services/kept_deliveries_service';
 import type { Account, PhoneAuth, PhoneCredential } from '../services/phone_auth';
 import { UsersService } from '../services/users_service';
 
@@ -62,6 +63,8 @@ export class AuthController implements Lifecycle {
   riderSubscription: Subscription | null = null;
   /** Why the last riders document version was rejected, until the dialog shows it. */
   userError: string | null = null;
+  /** The riders document id of that version. */
+  private rejectedRiderId: string | null = null;
 
   private created: Created | null = null;
   private accountSubscription: Subscription | null = null;
@@ -200,6 +203,7 @@ export class AuthController implements Lifecycle {
   async handleFirestoreUser(user: User | null): Promise<void> {
     if (user === null) {
       if (this.userError === null) return;
+      await this.dropKeptDeliveries();
       await this.logout();
       this.showUserErrorDialog();
       return;
@@ -210,6 +214,20 @@ export class AuthController implements Lifecycle {
     // A lookup that failed earlier (the backend not reached yet, the rider not yet entered) is
     // answered now: its alert must not stay over the dashboard.
     for (const alert of [...this.lookupErrors]) alert.close();
+  }
+
+  /** A rider the back office disabled or removed can end no delivery: the presses kept for it go. */
+  private async dropKeptDeliveries(): Promise<void> {
+    const riderId = this.rejectedRiderId;
+    if (riderId === null) return;
+    try {
+      const dropped = await new KeptDeliveriesService(this.made().services.device.storage).dropRider(riderId);
+      for (const press of dropped) {
+        console.warn(`The kept delivery of order ${press.orderId} (attempt ${press.attemptId}) is dropped: rider ${riderId} is no longer admitted (${this.userError})`);
+      }
+    } catch (error) {
+      console.error(`The kept deliveries of rider ${riderId} were not dropped: ${errorText(error)}`);
+    }
   }
 
   showUserErrorDialog(): void {
@@ -362,6 +380,7 @@ export class AuthController implements Lifecycle {
   private riderFrom(snapshot: DocumentSnapshot): User | null {
     if (!snapshot.exists) {
       this.userError = t('session.deleted');
+      this.rejectedRiderId = snapshot.id;
       return null;
     }
     const status = snapshot.get('status');
@@ -370,6 +389,7 @@ export class AuthController implements Lifecycle {
     }
     if (!status) {
       this.userError = t('session.disabled');
+      this.rejectedRiderId = snapshot.id;
       return null;
     }
     return User.fromDocumentSnapshot(snapshot);

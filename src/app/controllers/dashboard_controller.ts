@@ -1,7 +1,8 @@
 import { errorText, type Lifecycle, navigator, Observable, registry, showAlert, t, untracked } from '../../kit';
 import { AppServices } from '../services/app_services';
-import { FirebaseApiSevice } from '../services/firebase_api_service';
+import { DeliveryNotSentError, FirebaseApiSevice, newAttemptId } from '../services/firebase_api_service';
 import { AuthController } from './auth_controller';
+import { DeliveryQueueController } from './delivery_queue_controller';
 import { AssignedOrdersController } from './services/assigned_orders_controller';
 
 /** Where the file store keeps a rider's picture. */
@@ -17,6 +18,8 @@ export class DashboardController implements Lifecycle {
   readonly authController: AuthController = AuthController.instance;
   /** Registered with this controller, so it belongs to the same route; the registry's one if there is one. */
   readonly assignedOrdersController: AssignedOrdersController = registry.put(new AssignedOrdersController());
+  /** The presses kept while the endpoint could not be reached; of the same route. */
+  readonly deliveryQueue: DeliveryQueueController = registry.put(new DeliveryQueueController());
   /** None until the address arrives, and for good when the rider has no picture or the fetch fails. */
   readonly profileImageUrl = new Observable<string | null>(null);
 
@@ -43,8 +46,11 @@ export class DashboardController implements Lifecycle {
    * reading, the request, then the success alert or the error alert with the failure's text. Every
    * failure, the position reading's too, ends that way; the request's time limit keeps it from
    * hanging. Nothing changes here on success: the order leaves the strip when the backend removes it.
+   * A press that does not get through (no network, no answer, a busy endpoint) is kept with the
+   * position read at the door and sent later; the order is not offered again while it waits.
    */
-  async endDelivery(orderId: string, store: string): Promise<void> {
+  async endDelivery(orderId: string, store: string, incrementId?: string): Promise<void> {
+    if (this.deliveryQueue.isWaiting(orderId)) return;
     // Not waited for: it settles only when it closes.
     void showAlert({ kind: 'loading', text: t('delivery.delivering'), dismissible: false });
     const entries = untracked(() => navigator.stack.value);
@@ -57,13 +63,53 @@ export class DashboardController implements Lifecycle {
       const position = await registry.find(AppServices).device.location.currentPosition({ allowSettingsDialog: true });
       const rider = this.authController.rider.value;
       if (rider === null) throw new Error('No rider is signed in to end the delivery');
-      await FirebaseApiSevice.deliverOrder(orderId, store, rider.id, position);
+      const attemptId = newAttemptId();
+      const pressedAt = Date.now();
+      try {
+        await FirebaseApiSevice.deliverOrder(orderId, store, rider.id, position, { attemptId });
+      } catch (error) {
+        if (!(error instanceof DeliveryNotSentError)) throw error;
+        console.warn(`The delivery of order ${orderId} is kept to be sent later: ${errorText(error)}`);
+        const number = incrementId ?? this.incrementIdOf(orderId);
+        // Written before the rider is told it is saved.
+        await this.deliveryQueue.keep({ orderId, incrementId: number, store, riderId: rider.id, position, attemptId, pressedAt });
+        closeLoading();
+        void showAlert({ kind: 'error', text: t('delivery.kept') });
+        return;
+      }
       closeLoading();
       void showAlert({ kind: 'success', text: t('delivery.delivered') });
+      // It went through: so may the ones kept earlier.
+      this.deliveryQueue.sendNow();
     } catch (error) {
       closeLoading();
       void showAlert({ kind: 'error', text: errorText(error) });
     }
+  }
+
+  /**
+   * Sign-out from the dashboard: with presses still waiting, the rider is asked first. They stay
+   * kept, and go once the same rider is signed in again.
+   */
+  async signOut(): Promise<void> {
+    const count = this.deliveryQueue.count;
+    if (count === 0) {
+      await this.authController.logout();
+      return;
+    }
+    let confirmed = false;
+    await showAlert({
+      kind: 'confirm',
+      text: count === 1 ? t('delivery.signOutOne') : t('delivery.signOutMany', { count }),
+      onConfirm: () => {
+        confirmed = true;
+      },
+    });
+    if (confirmed) await this.authController.logout();
+  }
+
+  private incrementIdOf(orderId: string): string {
+    return this.assignedOrdersController.orders.value?.find((order) => order.id === orderId)?.incrementId ?? orderId;
   }
 
   /** Hands tel:<phone> to the dialler; a phone that cannot open it rejects, which callers only print. */

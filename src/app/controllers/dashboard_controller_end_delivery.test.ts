@@ -11,6 +11,7 @@ import { appSettings } from '../config/settings';
 import { User } from '../models/user';
 import { AppServices } from '../services/app_services';
 import { FirebaseApiSevice, RetryingHttpClient } from '../services/firebase_api_service';
+import { KeptDeliveriesService } from '../services/kept_deliveries_service';
 import { AuthController } from './auth_controller';
 import { DashboardController } from './dashboard_controller';
 
@@ -231,25 +232,47 @@ describe('DashboardController.endDelivery', () => {
     expect(endpointCalls).toBe(0);
   });
 
-  it('ends with an error alert when the endpoint does not answer in time', async () => {
+  it.each([
+    [
+      'does not answer in time',
+      async () => {
+        FirebaseApiSevice.client = new RetryingHttpClient({ fetch: nodeFetch, timeoutMs: 300 });
+        await backend.admin.request('PUT', '/admin/faults', { endDelivery: { delayMs: 1_500 } });
+      },
+    ],
+    [
+      'cannot be reached',
+      async () => {
+        jest.replaceProperty(appSettings(), 'deliveryEndpointUrl', 'http://127.0.0.1:9/endDelivery');
+      },
+    ],
+    [
+      'stays busy through the retries',
+      async () => {
+        FirebaseApiSevice.client = new RetryingHttpClient({ fetch: nodeFetch, retryDelaysMs: [1, 1, 1] });
+        await backend.admin.request('PUT', '/admin/faults', { endDelivery: { status: 503, times: 4 } });
+      },
+    ],
+  ])('keeps the press with the door\'s position when the endpoint %s, and does not offer it again', async (_case, arrange) => {
     const controller = await admitRider();
-    FirebaseApiSevice.client = new RetryingHttpClient({ fetch: nodeFetch, timeoutMs: 300 });
-    await backend.admin.request('PUT', '/admin/faults', { endDelivery: { delayMs: 1_500 } });
+    await arrange();
 
-    await controller.endDelivery(ORDER_ID, STORE);
+    await controller.endDelivery(ORDER_ID, STORE, '1017');
 
-    expect(alerts()).toEqual([{ kind: 'error', text: 'The delivery endpoint did not answer within 0.3 seconds', dismissible: true }]);
-    // Let the late call finish before the next test resets the backend.
+    expect(alerts()).toEqual([
+      { kind: 'error', text: 'No network: this delivery is saved and will be sent when you are back online.', dismissible: true },
+    ]);
+    expect(controller.deliveryQueue.isWaiting(ORDER_ID)).toBe(true);
+    const kept = await new KeptDeliveriesService(registry.find(AppServices).device.storage).all();
+    expect(kept).toEqual([
+      { orderId: ORDER_ID, incrementId: '1017', store: STORE, riderId: RIDER_ID, position: ORDER_AT, attemptId: expect.any(String), pressedAt: expect.any(Number) },
+    ]);
+    const calls = endpointCalls;
+    await controller.endDelivery(ORDER_ID, STORE, '1017');
+    expect(endpointCalls).toBe(calls);
+    expect(alerts()).toHaveLength(1);
+    controller.deliveryQueue.onClose();
+    // Let a late call finish before the next test resets the backend.
     await new Promise((resolve) => setTimeout(resolve, 1_500));
-  });
-
-  it('shows the client error when the endpoint cannot be reached, after one attempt', async () => {
-    const controller = await admitRider();
-    jest.replaceProperty(appSettings(), 'deliveryEndpointUrl', 'http://127.0.0.1:9/endDelivery');
-
-    await controller.endDelivery(ORDER_ID, STORE);
-
-    expect(alerts()).toEqual([{ kind: 'error', text: 'fetch failed', dismissible: true }]);
-    expect(endpointCalls).toBe(1);
   });
 });

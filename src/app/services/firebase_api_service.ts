@@ -55,6 +55,27 @@ export const RETRY_NEEDS_MS = 17_000;
 const RETRIED_STATUS = 503;
 
 /**
+ * The press did not reach the endpoint, or the endpoint did not take it (no answer, the time
+ * limit, 503 after the retries): it may be sent again with its attempt id. Its text is the
+ * client's error, or the last answer's.
+ */
+export class DeliveryNotSentError extends Error {
+  override name = 'DeliveryNotSentError';
+}
+
+/** The endpoint answered the press and did not record it; the text is what the rider reads. */
+export class DeliveryRefusedError extends Error {
+  override name = 'DeliveryRefusedError';
+
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/**
  * Sends a request and retries it, as a fresh copy, while the answer is 503, a few times, all within
  * one time limit. An answer that is going to be retried is dropped unread; the last one (or a 503
  * with too little time left for a retry) is returned whatever its status. A request that gets no
@@ -117,11 +138,10 @@ export class RetryingHttpClient {
       });
       return { status: response.status, contentType: response.headers.get('Content-Type'), headers, body };
     } catch (error) {
-      if (timedOut) throw new Error(`The delivery endpoint did not answer within ${this.timeoutMs / 1000} seconds`);
-      if (error instanceof Error) throw error;
+      if (timedOut) throw new DeliveryNotSentError(`The delivery endpoint did not answer within ${this.timeoutMs / 1000} seconds`);
       // An error of another realm (a transport injected from outside) still shows its own message.
       const message = (error as { message?: unknown } | null)?.message;
-      throw new Error(typeof message === 'string' ? message : String(error));
+      throw new DeliveryNotSentError(typeof message === 'string' ? message : String(error));
     } finally {
       clearTimeout(timer);
     }
@@ -154,6 +174,7 @@ const ANSWER_TEXTS: Readonly<Record<string, PlainTextKey>> = {
   'Sign-in is invalid or has expired': 'delivery.signInExpired',
   'The service is busy, try again': 'delivery.busy',
   'Internal server error': 'delivery.serverError',
+  'Delivery sent too late: end it again at the door': 'delivery.tooLate',
 };
 
 /** What the rider reads for an answer of the endpoint, in the current language. */
@@ -197,9 +218,17 @@ export class FirebaseApiSevice {
    * decoding failure of the answer. One call is one press of End Delivery: its attempt id goes
    * with every copy the client sends, so the endpoint answers a copy of a press it has recorded
    * (its 503 may come after the commit) as it answered that press, not "Order already delivered".
+   * A press that did not get through fails with `DeliveryNotSentError`, an answered refusal with
+   * `DeliveryRefusedError`. A press the phone kept is sent again with its own attempt id and time.
    */
-  static async deliverOrder(orderId: string, store: string, riderId: string, position: Position | null): Promise<true> {
-    const body = deliveryBody(orderId, store, riderId, position, newAttemptId());
+  static async deliverOrder(
+    orderId: string,
+    store: string,
+    riderId: string,
+    position: Position | null,
+    kept?: { attemptId: string; pressedAt?: number },
+  ): Promise<true> {
+    const body = deliveryBody(orderId, store, riderId, position, kept?.attemptId ?? newAttemptId(), kept?.pressedAt);
     const url = deliveryEndpointUrl();
     // The endpoint checks who is calling: the body's rider_id alone would let anyone end anyone's delivery.
     const token = await registry.find(AppServices).phoneAuth.idToken();
@@ -211,13 +240,16 @@ export class FirebaseApiSevice {
     });
     if (answer.status === 200) return true;
     const text = decodeStrict(answer.body, charsetOf(answer.contentType));
-    if (text !== NOT_IN_ZONE) throw new Error(deliveryAnswerText(text));
-    throw new Error(
+    // The retries of a busy endpoint are used up: the press may go again later.
+    if (answer.status === RETRIED_STATUS) throw new DeliveryNotSentError(deliveryAnswerText(text));
+    if (text !== NOT_IN_ZONE) throw new DeliveryRefusedError(deliveryAnswerText(text), answer.status);
+    throw new DeliveryRefusedError(
       notInZoneText({
         distanceM: metresOf(answer, DISTANCE_HEADER),
         radiusM: metresOf(answer, RADIUS_HEADER),
         accuracyM: accuracyOf(position),
       }),
+      answer.status,
     );
   }
 }
@@ -225,10 +257,17 @@ export class FirebaseApiSevice {
 /**
  * The request body, members in this order, no spaces; strings escaped as JSON requires with
  * characters outside ASCII as themselves, numbers in real-number text form (30.0), null for a
- * missing coordinate. The position's accuracy, when it has one, follows the coordinates, and the
- * attempt id, when given, comes last: endpoints that do not know them ignore them.
+ * missing coordinate. The position's accuracy, when it has one, follows the coordinates, then the
+ * attempt id and the time of a kept press, when given: endpoints that do not know them ignore them.
  */
-export function deliveryBody(orderId: string, store: string, riderId: string, position: Position | null, attemptId?: string): string {
+export function deliveryBody(
+  orderId: string,
+  store: string,
+  riderId: string,
+  position: Position | null,
+  attemptId?: string,
+  pressedAt?: number,
+): string {
   for (const [name, value] of [['order id', orderId], ['store', store], ['rider id', riderId]] as const) {
     if (typeof value !== 'string') throw new Error(`The delivery needs the ${name} as a text`);
   }
@@ -237,7 +276,8 @@ export function deliveryBody(orderId: string, store: string, riderId: string, po
     `{"order_id":${JSON.stringify(orderId)},"store":${JSON.stringify(store)},"rider_id":${JSON.stringify(riderId)},` +
     `"latitude":${coordinate('latitude', position?.latitude)},"longitude":${coordinate('longitude', position?.longitude)}` +
     `${accuracy === null ? '' : `,"accuracy":${realText(accuracy)}`}` +
-    `${attemptId === undefined ? '' : `,"attempt_id":${JSON.stringify(attemptId)}`}}`
+    `${attemptId === undefined ? '' : `,"attempt_id":${JSON.stringify(attemptId)}`}` +
+    `${pressedAt === undefined ? '' : `,"pressed_at":${Math.round(pressedAt)}`}}`
   );
 }
 

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Application from 'expo-application';
 import * as ExpoClipboard from 'expo-clipboard';
 
@@ -32,6 +33,11 @@ function createClipboard(): Clipboard {
 export function createExpoDevice(): Device {
   return {
     lifecycle: appStateLifecycle(),
+    storage: {
+      getItem: (key) => AsyncStorage.getItem(key),
+      setItem: (key, value) => AsyncStorage.setItem(key, value),
+      removeItem: (key) => AsyncStorage.removeItem(key),
+    },
     notifier: createExpoNotifier(),
     location: createExpoLocation(),
     permissions: createExpoPermissions(),

@@ -5,7 +5,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { guardPress, type KitTheme, Observer, registry, t, useTheme } from '../../../kit';
 import { AppController } from '../../controllers/app_controller';
-import { AuthController } from '../../controllers/auth_controller';
 import { DashboardController } from '../../controllers/dashboard_controller';
 import type { Order } from '../../models/order';
 import type { User } from '../../models/user';
@@ -78,7 +77,13 @@ function riderCodeButton(rider: User | null, theme: KitTheme): ReactElement {
 }
 
 /** The heading, what the section says of its list, and once the feed has delivered a list, the strip of its cards in list order. */
-function assignedOrdersSection(orders: Order[] | null, actions: OrderCardActions, theme: KitTheme, status: ReactElement): ReactElement {
+function assignedOrdersSection(
+  orders: Order[] | null,
+  waiting: ReadonlySet<string>,
+  actions: OrderCardActions,
+  theme: KitTheme,
+  status: ReactElement,
+): ReactElement {
   return (
     <View>
       <Text style={[styles.heading, { color: theme.colors.text }]} accessibilityRole="header">
@@ -96,7 +101,7 @@ function assignedOrdersSection(orders: Order[] | null, actions: OrderCardActions
           {orders.map((order, index) => (
             <OrderCard
               key={order.id}
-              view={orderCardView(order)}
+              view={orderCardView(order, waiting.has(order.id))}
               index={index}
               actions={actions}
               minHeight={ORDER_STRIP_HEIGHT - 2 * ORDER_STRIP_PADDING}
@@ -128,6 +133,7 @@ export function DashboardScreen() {
         const rider = controller.authController.rider.value;
         const profileImageUrl = controller.profileImageUrl.value;
         const orders = feed.orders.value;
+        const waiting = controller.deliveryQueue.waiting.value;
         const iconColor = theme.colors.onPrimary;
         return (
           <View style={styles.page}>
@@ -152,7 +158,7 @@ export function DashboardScreen() {
                     accessibilityRole="button"
                     accessibilityLabel={t('dashboard.signOut')}
                     style={styles.action}
-                    onPress={guardPress(() => AuthController.instance.logout())}
+                    onPress={guardPress(() => controller.signOut())}
                   >
                     <DirectionalIcon name="logout" size={24} color={iconColor} />
                   </Pressable>
@@ -165,7 +171,7 @@ export function DashboardScreen() {
               <FiguresSection title={t('dashboard.shift')} figures={shiftFigures(rider)} />
               <FiguresSection title={t('dashboard.history')} figures={historyFigures(rider)} />
               {riderCodeButton(rider, theme)}
-              {assignedOrdersSection(orders, cardActions, theme, <OrdersStatus feed={feed} />)}
+              {assignedOrdersSection(orders, waiting, cardActions, theme, <OrdersStatus feed={feed} />)}
             </ScrollView>
           </View>
         );

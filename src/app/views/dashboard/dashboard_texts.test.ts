@@ -97,7 +97,9 @@ describe('orderCardView', () => {
       cashAmount: null,
       hasLocation: false,
       doNotRingTheBell: true,
+      waiting: false,
     });
+    expect(orderCardView(order(), true)).toMatchObject({ waiting: true });
   });
 
   it('a new record of the same order is the same card; any shown change is not', () => {
@@ -117,5 +119,6 @@ describe('orderCardView', () => {
     for (const change of changes) {
       expect(sameOrderCardView(view, orderCardView(order(change)))).toBe(false);
     }
+    expect(sameOrderCardView(view, orderCardView(order(), true))).toBe(false);
   });
 });

@@ -44,9 +44,11 @@ export interface OrderCardView {
   /** With coordinates the card offers details and directions. */
   hasLocation: boolean;
   doNotRingTheBell: boolean;
+  /** Its End Delivery was kept on the phone and waits for the network. */
+  waiting: boolean;
 }
 
-export function orderCardView(order: Order): OrderCardView {
+export function orderCardView(order: Order, waiting = false): OrderCardView {
   return {
     title: `#${order.incrementId}`,
     customerName: order.customerName,
@@ -55,6 +57,7 @@ export function orderCardView(order: Order): OrderCardView {
     cashAmount: cashAmountText(order),
     hasLocation: order.geoLocation !== null,
     doNotRingTheBell: order.doNotRingTheBell,
+    waiting,
   };
 }
 
@@ -66,6 +69,7 @@ export function sameOrderCardView(a: OrderCardView, b: OrderCardView): boolean {
     a.paymentTitle === b.paymentTitle &&
     a.cashAmount === b.cashAmount &&
     a.hasLocation === b.hasLocation &&
-    a.doNotRingTheBell === b.doNotRingTheBell
+    a.doNotRingTheBell === b.doNotRingTheBell &&
+    a.waiting === b.waiting
   );
 }

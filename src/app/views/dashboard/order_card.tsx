@@ -11,6 +11,7 @@ const noRingImage: ImageSourcePropType = require('../../../../assets/images/no-r
 export const ORDER_CARD_WIDTH = 180;
 const CASH_RED = '#D32F2F';
 const INK = '#1B1B1F';
+const WAITING_AMBER = '#B45309';
 
 /**
  * What a card's controls do, by the card's position: each action takes the order at that position
@@ -59,6 +60,11 @@ function OrderCardBase({ view, index, actions, minHeight }: OrderCardProps) {
           <Text style={[styles.paymentTitle, start]}>{view.paymentTitle}</Text>
           {view.cashAmount !== null ? <Text style={styles.cashAmount}>{view.cashAmount}</Text> : null}
         </View>
+        {view.waiting ? (
+          <Text testID="order-waiting" style={[styles.waiting, start]}>
+            {t('card.waitingToSend')}
+          </Text>
+        ) : null}
       </Pressable>
       {view.hasLocation ? (
         <View style={styles.locationRow}>
@@ -115,6 +121,7 @@ const styles = StyleSheet.create({
   payment: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 6, marginTop: 4 },
   paymentTitle: { color: INK, fontSize: 13, flexShrink: 1 },
   cashAmount: { color: CASH_RED, fontSize: 14, fontWeight: 'bold' },
+  waiting: { color: WAITING_AMBER, fontSize: 13, fontWeight: 'bold', marginTop: 2 },
   locationRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   iconButton: { width: ICON_BUTTON_SIZE, height: ICON_BUTTON_SIZE, alignItems: 'center', justifyContent: 'center' },
   noRing: { width: 30, height: 30 },

@@ -11,12 +11,17 @@ import type { OrderCardActions } from './order_card';
  * tap the list may have changed, so each action takes the order now at the card's position, and
  * does nothing when the list has become shorter.
  */
-export function orderCardActions(feed: AssignedOrdersController, dashboard: Pick<DashboardController, 'openExternal'>): OrderCardActions {
+export function orderCardActions(
+  feed: AssignedOrdersController,
+  dashboard: Pick<DashboardController, 'openExternal' | 'deliveryQueue'>,
+): OrderCardActions {
   const orderAt = (index: number): Order | undefined => untracked(() => feed.orders.value)?.[index];
   return {
     open(index) {
       const order = orderAt(index);
-      return order === undefined ? undefined : openOrderActionSheet(order);
+      // A press of End Delivery for it waits to be sent: it is not offered again.
+      if (order === undefined || untracked(() => dashboard.deliveryQueue.isWaiting(order.id))) return undefined;
+      return openOrderActionSheet(order);
     },
     details(index) {
       const order = orderAt(index);

@@ -14,7 +14,7 @@ export interface BrowserFacilities {
   readonly clipboard?: Pick<Clipboard, 'readText'>;
   /** The browser's languages, most preferred first: they stand for the phone's. */
   readonly languages?: readonly string[];
-  /** Where the rider's choice of language is kept; memory when not given. */
+  /** Where the rider's choice of language and the app's records are kept; memory when not given. */
   readonly storage?: KeyValueStore;
   /** Writes the rider's choice into the page's address, whose `lang` wins at the next load. */
   replaceLanguageParameter?(language: string): void;
@@ -97,9 +97,21 @@ export function simulatedDevice(
   pageLanguage: string | null = null,
 ): Device {
   let settings: LocationRequestSettings | null = null;
+  const storage = browser.storage ?? new MemoryKeyValueStore();
 
   return {
     lifecycle: appStateLifecycle(),
+    storage: {
+      async getItem(key) {
+        return storage.getItem(key);
+      },
+      async setItem(key, value) {
+        storage.setItem(key, value);
+      },
+      async removeItem(key) {
+        storage.removeItem(key);
+      },
+    },
     notifier: {
       async show(notification) {
         system.showNotification(notification);

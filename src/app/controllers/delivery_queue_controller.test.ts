@@ -1,0 +1,228 @@
+/**
+ * @jest-environment ./jest/real_http_env.js
+ */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { navigator, openAlerts, registry } from '../../kit';
+import { snackbars as snackbarQueue } from '../../kit/globals';
+import { createExpoDevice } from '../../platform/device';
+import type { LocalBackend } from '../../platform/local/backend';
+import type { Device } from '../../platform/ports';
+import { AndroidPhone } from '../../testing/android_phone';
+import { pageNames, startGatedApp } from '../../testing/gated_app';
+import { nodeFetch, signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { riderFields } from '../../testing/riders';
+import { until } from '../../testing/until';
+import { appSettings } from '../config/settings';
+import { FirebaseApiSevice, RetryingHttpClient } from '../services/firebase_api_service';
+import { AuthController } from './auth_controller';
+import { DashboardController } from './dashboard_controller';
+import { FIRST_RETRY_MS } from './delivery_queue_controller';
+import { forgetSeenOrders } from './order_notifications_controller';
+import { AssignedOrdersController } from './services/assigned_orders_controller';
+
+jest.mock('expo-location', () => jest.requireActual('../../testing/android_phone').expoLocation);
+jest.mock('expo-task-manager', () => jest.requireActual('../../testing/android_phone').expoTaskManager);
+jest.mock('expo-notifications', () => jest.requireActual('../../testing/android_phone').expoNotifications);
+
+const RIDER_ID = 'DQ3201';
+const RIDER_PHONE = '+201005550321';
+const ORDER_ID = 'AO-41';
+const DOOR = { latitude: 30.0444, longitude: 31.2357 };
+/** About 2 km north of the door. */
+const DOWN_THE_ROAD = { latitude: 30.0624, longitude: 31.2357 };
+const KEPT_TEXT = 'No network: this delivery is saved and will be sent when you are back online.';
+
+let backend: TestBackend;
+let client: LocalBackend;
+let phone: AndroidPhone;
+let device: Device;
+/** Whether the phone has mobile data: without it no request reaches the endpoint. */
+let online: boolean;
+/** The body of every request that reached the endpoint. */
+let sent: Record<string, unknown>[];
+
+function order(): Record<string, unknown> {
+  return {
+    increment_id: '100041',
+    customer_name: 'Hoda Kamel',
+    order_time: '2023-05-01T14:10:00Z',
+    status: 'out_for_delivery',
+    store: 'HEL01',
+    grand_total: 245,
+    payment_method_code: 'cashondelivery',
+    street: '12 El Tahrir St',
+    packer: null,
+    start_packing_time: '2023-05-01T14:20:00Z',
+    end_packing_time: '2023-05-01T14:30:00Z',
+    geo_location: DOOR,
+  };
+}
+
+function deliveries() {
+  return backend.admin.request('GET', '/admin/deliveries') as Promise<{ id: string; data: Record<string, unknown> }[]>;
+}
+
+const alerts = () => openAlerts().map(({ kind, title, text }) => ({ kind, title, text }));
+const dashboard = () => registry.find(DashboardController);
+
+/** The app as start-up makes it, signed in, on its dashboard with the order listed. */
+async function startSignedIn(): Promise<void> {
+  client = backend.connect();
+  startGatedApp(client, device);
+  await phone.advance(16);
+  await phone.drive(signInWithCode(backend, client, RIDER_PHONE));
+  await until(() => pageNames().includes('/dashboard'), { what: 'the dashboard' });
+  await phone.advance(16);
+  await until(() => registry.find(AssignedOrdersController).orders.value !== null, { what: 'the first list' });
+}
+
+/** The rider presses End Delivery at the door while the phone has no network. */
+async function pressWithoutNetwork(): Promise<string> {
+  online = false;
+  phone.position = { ...DOOR };
+  await phone.drive(dashboard().endDelivery(ORDER_ID, 'HEL01', '100041'));
+  expect(alerts()).toEqual([{ kind: 'error', title: undefined, text: KEPT_TEXT }]);
+  navigator.back();
+  expect(dashboard().deliveryQueue.isWaiting(ORDER_ID)).toBe(true);
+  const [kept] = JSON.parse((await AsyncStorage.getItem('rizeza.deliveries.kept')) ?? '[]');
+  return kept.attemptId;
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend({ ownProcess: true });
+});
+
+afterAll(() => backend.close());
+
+beforeEach(async () => {
+  await backend.admin.reset();
+  await backend.admin.putDocument(`delivery_boys/${RIDER_ID}`, riderFields(RIDER_PHONE, { store: 'HEL01' }));
+  await backend.admin.putDocument(`delivery_boys/${RIDER_ID}/assigned_orders/${ORDER_ID}`, order());
+  await AsyncStorage.clear();
+  forgetSeenOrders();
+  online = true;
+  sent = [];
+  const fetch = (input: string, init?: RequestInit) => {
+    if (!online) return Promise.reject(new TypeError('Network request failed'));
+    sent.push(JSON.parse(String(init?.body)));
+    return nodeFetch(input, init);
+  };
+  FirebaseApiSevice.client = new RetryingHttpClient({ fetch });
+  jest.replaceProperty(appSettings(), 'deliveryEndpointUrl', `${backend.url}/endDelivery`);
+  phone = new AndroidPhone().install();
+  device = createExpoDevice();
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  navigator.offAllNamed('/login');
+  await phone.advance(16);
+  snackbarQueue.reset();
+  phone.uninstall();
+  client.close();
+  jest.restoreAllMocks();
+});
+
+describe('a press of End Delivery without network', () => {
+  it('is kept, and sent once the network is back with the door\'s position and its attempt id: one record', async () => {
+    await startSignedIn();
+    const attemptId = await pressWithoutNetwork();
+    expect(sent).toEqual([]);
+
+    // The rider rides on; the next try after the wait finds the network back.
+    phone.position = { ...DOWN_THE_ROAD };
+    online = true;
+    await phone.advance(FIRST_RETRY_MS);
+    await until(() => !dashboard().deliveryQueue.isWaiting(ORDER_ID), { what: 'the kept press sent' });
+
+    expect(sent).toEqual([expect.objectContaining({ order_id: ORDER_ID, ...DOOR, attempt_id: attemptId, pressed_at: expect.any(Number) })]);
+    const recorded = await deliveries();
+    expect(recorded).toEqual([{ id: ORDER_ID, data: expect.objectContaining({ ...DOOR, attempt_id: attemptId, rider_id: RIDER_ID }) }]);
+    expect(snackbarQueue.current.value).toMatchObject({ title: 'Order #100041 delivered' });
+    expect(await AsyncStorage.getItem('rizeza.deliveries.kept')).toBeNull();
+    await until(() => registry.find(AssignedOrdersController).orders.value?.length === 0, { what: 'the card gone' });
+  });
+
+  it('waits through a restart and goes when the dashboard shows again; a copy answered as sent is not recorded twice', async () => {
+    await startSignedIn();
+    const attemptId = await pressWithoutNetwork();
+    // The first copy gets through after the restart, but its answer is lost on the way back.
+    await backend.admin.request('PUT', '/admin/faults', { endDelivery: { status: 503, times: 4, afterCommit: true } });
+    FirebaseApiSevice.client = new RetryingHttpClient({
+      fetch: (input, init) => {
+        sent.push(JSON.parse(String(init?.body)));
+        return nodeFetch(input, init);
+      },
+      retryDelaysMs: [],
+    });
+
+    phone.restartProcess();
+    phone.toForeground();
+    client.close();
+    online = true;
+    phone.position = { ...DOWN_THE_ROAD };
+    await startSignedIn();
+    await until(() => sent.length === 1, { what: 'the kept press sent after the start' });
+    expect(dashboard().deliveryQueue.isWaiting(ORDER_ID)).toBe(true);
+
+    // Still kept; the next try is answered as the recorded press was.
+    await backend.admin.request('PUT', '/admin/faults', {});
+    await phone.advance(FIRST_RETRY_MS);
+    await until(() => !dashboard().deliveryQueue.isWaiting(ORDER_ID), { what: 'the kept press sent again' });
+    expect(sent.map((body) => body.attempt_id)).toEqual([attemptId, attemptId]);
+    expect((await deliveries()).map(({ data }) => [data.latitude, data.longitude, data.attempt_id])).toEqual([[DOOR.latitude, DOOR.longitude, attemptId]]);
+    expect(snackbarQueue.current.value).toMatchObject({ title: 'Order #100041 delivered' });
+  });
+
+  it('kept past the limit is refused with the endpoint\'s text, told in a notification in another app, and leaves the queue', async () => {
+    await startSignedIn();
+    // The press an hour and a minute ago, by the phone's clock.
+    const now = phone.now;
+    phone.now = now - 61 * 60_000;
+    await pressWithoutNetwork();
+    phone.now = now;
+
+    phone.toBackground();
+    online = true;
+    // A background location report, the next one due, goes through: so will the kept press.
+    await phone.advance(31_000);
+    phone.position = { ...DOWN_THE_ROAD };
+    expect(await phone.drive(phone.deliverBackgroundReadings())).toBe(true);
+    await until(() => !dashboard().deliveryQueue.isWaiting(ORDER_ID), { what: 'the refusal' });
+
+    const refusal = 'Delivery sent too late: end it again at the door';
+    expect(alerts()).toEqual([{ kind: 'error', title: 'Order #100041 not delivered', text: refusal }]);
+    expect(phone.shade.map(({ title, body }) => [title, body])).toEqual([['Order #100041 not delivered', refusal]]);
+    expect(await deliveries()).toEqual([]);
+    expect(await AsyncStorage.getItem('rizeza.deliveries.kept')).toBeNull();
+  });
+
+  it('makes sign-out ask first, and stays kept for the rider\'s next sign-in', async () => {
+    await startSignedIn();
+    await pressWithoutNetwork();
+
+    const asked = dashboard().signOut();
+    expect(alerts()).toEqual([{ kind: 'confirm', title: undefined, text: '1 delivery is not sent yet. Sign out anyway?' }]);
+    navigator.back();
+    await asked;
+    expect(AuthController.instance.isAuthenticated.value).toBe(true);
+
+    const again = dashboard().signOut();
+    openAlerts()[0].onConfirm?.();
+    navigator.back();
+    await phone.drive(again);
+    await until(() => pageNames().includes('/login'), { what: 'the login page' });
+    expect(JSON.parse((await AsyncStorage.getItem('rizeza.deliveries.kept')) ?? '[]')).toHaveLength(1);
+  });
+
+  it('is dropped, printed, when the back office disables the rider', async () => {
+    await startSignedIn();
+    await pressWithoutNetwork();
+    await backend.admin.putDocument(`delivery_boys/${RIDER_ID}`, riderFields(RIDER_PHONE, { store: 'HEL01', status: false }));
+    await until(() => pageNames().includes('/login'), { what: 'the sign-out' });
+    expect(await AsyncStorage.getItem('rizeza.deliveries.kept')).toBeNull();
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining(`The kept delivery of order ${ORDER_ID}`));
+  });
+});
