@@ -1,4 +1,4 @@
-import { errorText, type Lifecycle, Observable, registry, showAlert, showSnackbar, type Subscription, t } from '../../kit';
+import { errorText, type Lifecycle, Observable, registry, showAlert, showSnackbar, type Subscription, t, textRef } from '../../kit';
 import { AppServices } from '../services/app_services';
 import { DeliveryRefusedError, FirebaseApiSevice } from '../services/firebase_api_service';
 import { type KeptDelivery, KeptDeliveriesService } from '../services/kept_deliveries_service';
@@ -183,7 +183,7 @@ export class DeliveryQueueController implements Lifecycle {
   }
 
   private tellDelivered(press: KeptDelivery): void {
-    showSnackbar({ title: t('delivery.keptDelivered', { id: press.incrementId }), message: t('delivery.keptDeliveredText') });
+    showSnackbar({ title: textRef('delivery.keptDelivered', { id: press.incrementId }), message: textRef('delivery.keptDeliveredText') });
   }
 
   /** In an alert, which the rider finds on coming back, and in a notification while the app is not in front. */
