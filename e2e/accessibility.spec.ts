@@ -10,6 +10,7 @@ import { expect, test } from './fixtures';
 const CODE = '246810';
 const ORDER_PLACE = { latitude: 30.0444, longitude: 31.2357 };
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+const SCREENSHOTS = 'test-results/screenshots';
 
 // The narrowest phone the app is laid out for.
 test.use({ viewport: { width: 360, height: 780 } });
@@ -19,8 +20,10 @@ const LANGUAGES = [
   { lang: 'ar', texts: ar },
 ] as const;
 
-/** What axe finds against WCAG 2.1 A and AA, as rule and elements, so a failure names them. */
+/** What axe finds against WCAG 2.1 A and AA, as rule and elements, so a failure names them; and the page as judged, to look at. */
 async function expectNoViolations(page: Page, where: string): Promise<void> {
+  const lang = test.info().titlePath.some((title) => title.includes('Arabic')) ? 'ar' : 'en';
+  await page.screenshot({ path: `${SCREENSHOTS}/page-${lang}-${where.replace(/^the /, '').replace(/ /g, '-')}.png` });
   const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
   const found = results.violations.map((violation) => ({
     rule: violation.id,
