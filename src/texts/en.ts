@@ -1,7 +1,8 @@
 /**
  * Every text a rider reads, in English, by key; ar.ts has the same keys. `{name}` is a parameter
  * that the caller fills in (`t('money', { amount: '150.0' })`). A new text is one line here and
- * one line in ar.ts.
+ * one line in ar.ts. A text with a `{count}` may be written once per plural category of the
+ * language (`{ one, other }` here); `t` picks the form by the count.
  */
 export const en = {
   // The app's own dialogs and notices.
@@ -87,7 +88,7 @@ export const en = {
   'dashboard.riderCode': 'Rider code',
   'dashboard.assignedOrders': 'Assigned Orders',
   money: '{amount} EGP',
-  orders: '{number} Orders',
+  orders: '{count} Orders',
   'card.building': 'Building: {value}',
   'card.floor': 'Floor: {value}',
   'card.unit': 'Unit: {value}',
@@ -107,7 +108,7 @@ export const en = {
   'tracking.refused': 'report refused',
   'tracking.notAnswered': 'report not answered',
   'orders.offline': 'Offline: these orders may be out of date',
-  'orders.unreadable': '{count} order(s) could not be shown. Contact support.',
+  'orders.unreadable': { one: '{count} order could not be shown. Contact support.', other: '{count} orders could not be shown. Contact support.' },
   // Distances: the digits stay as they are, the unit is the language's.
   'unit.metres': '{metres} m',
   'unit.kilometres': '{kilometres} km',

@@ -5,7 +5,7 @@ import type { FieldValue } from '../../services/document_store';
 /** A figure of the rider record with its unit ("120.5 EGP", "3 Orders"); "0" with the unit when there is no figure. */
 export function figureText(value: number | null | undefined, unit: 'money' | 'orders'): string {
   const number = value === null || value === undefined ? '0' : numberText(value);
-  return unit === 'money' ? t('money', { amount: number }) : t('orders', { number });
+  return unit === 'money' ? t('money', { amount: number }) : t('orders', { count: number });
 }
 
 /** The four address rows of an order card: the street, then the labelled building, floor and unit. */
