@@ -38,6 +38,14 @@ export const en = {
   'otp.noCode': "Didn't you receive any code?",
   'otp.resend': 'Resend New Code',
   'otp.error': 'SMS Verification Error',
+  // The sign-in service's known failures. English shows the service's own message; another
+  // language shows these, with the service's code after them for support.
+  'auth.invalidVerificationCode': 'The verification code is wrong',
+  'auth.sessionExpired': 'The verification code has expired; request a new code',
+  'auth.tooManyRequests': 'Too many attempts; try again later',
+  'auth.networkRequestFailed': 'No connection to the network; check your connection and try again',
+  'auth.invalidPhoneNumber': 'The phone number is not valid',
+  'auth.quotaExceeded': 'No more codes can be sent now; try again later',
   'paste.title': 'Paste Code',
   'paste.question': 'Do you want to paste this code {code} ?',
   'paste.paste': 'Paste',
