@@ -8,12 +8,12 @@ afterEach(() => {
 
 describe('authFailureText', () => {
   it.each([
-    ['auth/invalid-verification-code', 'رمز التحقق غير صحيح (auth/invalid-verification-code)'],
-    ['auth/session-expired', 'انتهت صلاحية رمز التحقق، اطلب رمزًا جديدًا (auth/session-expired)'],
-    ['auth/too-many-requests', 'محاولات كثيرة جدًا، حاول مرة أخرى لاحقًا (auth/too-many-requests)'],
-    ['auth/network-request-failed', 'لا يوجد اتصال بالشبكة، تحقّق من اتصالك وحاول مرة أخرى (auth/network-request-failed)'],
-    ['auth/invalid-phone-number', 'رقم الهاتف غير صالح (auth/invalid-phone-number)'],
-    ['auth/quota-exceeded', 'لا يمكن إرسال رموز أخرى الآن، حاول مرة أخرى لاحقًا (auth/quota-exceeded)'],
+    ['auth/invalid-verification-code', 'رمز التحقق غير صحيح \u2066(auth/invalid-verification-code)\u2069'],
+    ['auth/session-expired', 'انتهت صلاحية رمز التحقق، اطلب رمزًا جديدًا \u2066(auth/session-expired)\u2069'],
+    ['auth/too-many-requests', 'محاولات كثيرة جدًا، حاول مرة أخرى لاحقًا \u2066(auth/too-many-requests)\u2069'],
+    ['auth/network-request-failed', 'لا يوجد اتصال بالشبكة، تحقّق من اتصالك وحاول مرة أخرى \u2066(auth/network-request-failed)\u2069'],
+    ['auth/invalid-phone-number', 'رقم الهاتف غير صالح \u2066(auth/invalid-phone-number)\u2069'],
+    ['auth/quota-exceeded', 'لا يمكن إرسال رموز أخرى الآن، حاول مرة أخرى لاحقًا \u2066(auth/quota-exceeded)\u2069'],
   ])('%s: the service message in English, an Arabic text with the code in Arabic', (code, arabic) => {
     const failure = new AuthFailure(code, 'The service says so.');
     expect(authFailureText(failure)).toBe(`[${code}] The service says so.`);

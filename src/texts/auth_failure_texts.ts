@@ -21,5 +21,7 @@ const KNOWN_FAILURES: Readonly<Record<string, PlainTextKey>> = {
 export function authFailureText(error: unknown): string {
   if (language.value === 'en' || !(error instanceof AuthFailure)) return errorText(error);
   const key = Object.prototype.hasOwnProperty.call(KNOWN_FAILURES, error.code) ? KNOWN_FAILURES[error.code] : undefined;
-  return key === undefined ? errorText(error) : `${t(key)} (${error.code})`;
+  // The code is Latin text in a right-to-left line: left to right in an isolate, so that its
+  // brackets and hyphens stay in place when the line wraps inside it.
+  return key === undefined ? errorText(error) : `${t(key)} \u2066(${error.code})\u2069`;
 }

@@ -481,7 +481,7 @@ describe('login and verifyOtp', () => {
       language.value = 'en';
     }
 
-    expect(alerts()).toEqual([{ title: 'خطأ في رمز التحقق', text: 'رمز التحقق غير صحيح (auth/invalid-verification-code)' }]);
+    expect(alerts()).toEqual([{ title: 'خطأ في رمز التحقق', text: 'رمز التحقق غير صحيح \u2066(auth/invalid-verification-code)\u2069' }]);
   });
 
   it('a number refused in Arabic: the Arabic text of the failure, its code after it', async () => {
@@ -496,7 +496,7 @@ describe('login and verifyOtp', () => {
       language.value = 'en';
     }
 
-    expect(alerts()).toEqual([{ title: 'خطأ في رقم الهاتف', text: 'رقم الهاتف غير صالح (auth/invalid-phone-number)' }]);
+    expect(alerts()).toEqual([{ title: 'خطأ في رقم الهاتف', text: 'رقم الهاتف غير صالح \u2066(auth/invalid-phone-number)\u2069' }]);
   });
 
   it('verifyOtp without a verification id only raises and lowers the busy flag', async () => {
