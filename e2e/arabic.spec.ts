@@ -54,6 +54,22 @@ async function box(locator: Locator) {
   return found;
 }
 
+/** Whether the "#" of an order number is drawn at the left of its first digit, as "#1001" reads. */
+function hashBeforeDigits(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => {
+    const node = Array.from(element.childNodes).find((child) => child.nodeType === Node.TEXT_NODE && child.textContent?.includes('#'));
+    if (node === undefined) throw new Error('no text with "#"');
+    const at = node.textContent!.indexOf('#');
+    const charBox = (index: number) => {
+      const range = document.createRange();
+      range.setStart(node, index);
+      range.setEnd(node, index + 1);
+      return range.getBoundingClientRect();
+    };
+    return charBox(at).right <= charBox(at + 1).left + 0.5;
+  });
+}
+
 async function signInWithCode(page: Page, admin: AdminClient) {
   await arabicPhoneField(page).fill(RIDER.typedDigits);
   await page.getByRole('button', { name: 'دخول' }).click();
@@ -91,7 +107,7 @@ test('a rider signs in and sees the dashboard in Arabic, right to left', async (
   await signInWithCode(page, admin);
   await expect(page.getByText('120.5 ج.م')).toBeVisible();
   await expect(page.getByText('350 ج.م')).toBeVisible();
-  await expect(page.getByText('182 طلب')).toBeVisible();
+  await expect(page.getByText('182 طلبًا')).toBeVisible();
   await expect(page.getByText('طلباتي')).toBeVisible();
   await expect(card(page, '1001')).toContainText('245.0 ج.م');
   for (const row of ['12 Nile St', 'المبنى: Tower B', 'الدور: 3', 'الشقة: 7']) await expect(card(page, '1001')).toContainText(row);
@@ -111,7 +127,9 @@ test('the order details show the Arabic texts first, under Arabic labels, and th
   await signInAutomatically(page, admin);
   await card(page, '1001').getByRole('button', { name: 'تفاصيل الطلب' }).click();
 
-  await expect(page.getByText('طلب #1001')).toBeVisible();
+  // The order number isolated, its "#" before its digits.
+  await expect(page.getByText('طلب \u2068#1001\u2069')).toBeVisible();
+  expect(await hashBeforeDigits(page.getByText('طلب \u2068#1001\u2069'))).toBe(true);
   const details = page.getByTestId('order-details');
   await expect(details).toContainText('اسم العميل:  Nour Hassan');
   await expect(details).toContainText('الإجمالي:  245.0 ج.م');
@@ -129,6 +147,26 @@ test('the order details show the Arabic texts first, under Arabic labels, and th
   await expect(page.getByText('أهلًا بك')).toBeVisible();
 });
 
+test('background location refused: the Arabic disclosure, under the Arabic heading', async ({ page }) => {
+  const disclosure = 'يجمع تطبيق ZOMU Rizeza بيانات موقعك لتتمكّن من استلام الطلبات وتتبّعها، حتى عندما لا تستخدم التطبيق أو عندما يعمل في الخلفية';
+  await openApp(page, { locationService: 'on', locationPermission: 'granted', backgroundPermission: 'prompt' }, { lang: 'ar' });
+  const consent = page.getByRole('dialog').filter({ hasText: disclosure });
+  await consent.getByRole('button', { name: 'لا' }).click();
+  await expect(page.getByText(`إذن الموقع غير مفعّل\n\n${disclosure}`)).toBeVisible();
+  await page.screenshot({ path: `${SCREENSHOTS}/location-error-ar.png` });
+});
+
+test('a wrong code is told in Arabic, with the service code for support', async ({ page, admin }) => {
+  await openApp(page, LOCATION_READY, { lang: 'ar' });
+  await arabicPhoneField(page).fill(RIDER.typedDigits);
+  await page.getByRole('button', { name: 'دخول' }).click();
+  await expect(page.getByText('التحقق', { exact: true })).toBeVisible();
+  const code = await admin.lastCode(RIDER.phone);
+  await typeCode(page, code === '000000' ? '111111' : '000000');
+  await expectAlert(page, 'خطأ في رمز التحقق', 'رمز التحقق غير صحيح \u2066(auth/invalid-verification-code)\u2069');
+  await page.screenshot({ path: `${SCREENSHOTS}/wrong-code-ar.png` });
+});
+
 test('a delivery ends in Arabic, and a refusal of the endpoint reads in Arabic', async ({ page, admin }) => {
   await signInAutomatically(page, admin);
 
@@ -138,8 +176,8 @@ test('a delivery ends in Arabic, and a refusal of the endpoint reads in Arabic',
   await expectAlert(page, 'تم بنجاح!', 'تم تسليم الطلب بنجاح');
   await page.getByRole('button', { name: 'حسنًا' }).click();
   await expect(card(page, '1001')).toHaveCount(0);
-  await expect(page.getByText('1 طلب')).toBeVisible();
-  await expect(page.getByText('183 طلب')).toBeVisible();
+  await expect(page.getByText('1 طلب', { exact: true })).toBeVisible();
+  await expect(page.getByText('183 طلبًا')).toBeVisible();
 
   // The back office puts the same order back by mistake.
   await admin.putDocument(`${ordersPath}/A1`, orderDocument('1001', { geo_location: ORDER_PLACE }));

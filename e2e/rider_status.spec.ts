@@ -98,7 +98,7 @@ test.describe('on the shared backend', () => {
     const broken = orderDocument('1002');
     delete broken.status;
     await admin.putDocument(`${ordersPath}/B2`, broken);
-    await expect(page.getByText('1 order(s) could not be shown. Contact support.')).toBeVisible();
+    await expect(page.getByText('1 order could not be shown. Contact support.')).toBeVisible();
     await expect(cards).toHaveCount(1);
 
     await admin.putDocument(`${ordersPath}/B2`, { status: 'processing' }, { merge: true });

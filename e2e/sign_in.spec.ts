@@ -71,6 +71,29 @@ test('a wrong code is refused and stays in the cells', async ({ page, admin }) =
   await expect(codeField(page)).toHaveValue(wrong);
 });
 
+test.describe('a text message copied whole', () => {
+  test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+  test('is offered for pasting as its code, which signs the rider in', async ({ page, admin }) => {
+    await openApp(page);
+    await requestCode(page, ahmed.typedDigits);
+    const code = await admin.lastCode(ahmed.phone);
+    await page.evaluate((text) => navigator.clipboard.writeText(text), `Order 100058231: your ZOMU Rizeza code is ${code}. Do not share it.`);
+
+    // A long press: held until the dialog is there.
+    const cells = await page.getByTestId('otp-cells').boundingBox();
+    if (cells === null) throw new Error('the code cells are not laid out');
+    await page.mouse.move(cells.x + cells.width / 2, cells.y + cells.height / 2);
+    await page.mouse.down();
+    await expect(page.getByText('Paste Code')).toBeVisible();
+    await page.mouse.up();
+    await expect(page.getByText(`Do you want to paste this code ${code} ?`)).toBeVisible();
+    await page.getByRole('button', { name: 'Paste' }).click();
+
+    await expect(page.getByText('WELCOME')).toBeVisible();
+  });
+});
+
 test('a number the service verifies by itself skips the code page', async ({ page, admin }) => {
   await admin.setTestNumbers({ [ahmed.phone]: { autoVerify: true } });
   await openApp(page);

@@ -1,7 +1,8 @@
 import { ar } from '../texts/ar';
 import { en } from '../texts/en';
-import type { TextArgs, TextKey } from '../texts/types';
+import type { PluralCategory, PluralText, TextArgs, TextKey } from '../texts/types';
 import { Observable, untracked } from './observable';
+import { PluralRules } from './plural_rules';
 
 /** The interface languages. */
 export const LANGUAGES = ['en', 'ar'] as const;
@@ -20,7 +21,7 @@ export function isLanguage(value: unknown): value is Language {
   return (LANGUAGES as readonly unknown[]).includes(value);
 }
 
-const TEXTS: Record<Language, Readonly<Record<TextKey, string>>> = { en, ar };
+const TEXTS: Record<Language, Readonly<Record<TextKey, string | PluralText>>> = { en, ar };
 const DIRECTIONS: Record<Language, TextDirection> = { en: 'ltr', ar: 'rtl' };
 /** A `{name}` parameter, as the text files write them. */
 const PARAMETER = /\{([^{}]+)\}/g;
@@ -36,8 +37,10 @@ export const language = new Observable<Language>('en');
  * rendering observer redraws that observer when the language changes.
  */
 export function t<K extends TextKey>(key: K, ...args: TextArgs<K>): string {
-  const text = TEXTS[language.value][key];
+  const lang = language.value;
+  const entry = TEXTS[lang][key];
   const values: Record<string, string | number> | undefined = args[0];
+  const text = typeof entry === 'string' ? entry : entry[pluralCategory(lang, values?.count)] ?? entry.other;
   if (values === undefined) return text;
   // One pass over the text: a value is put in as it is, whatever braces or markup it holds.
   return text.replace(PARAMETER, (parameter, name: string) => (Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : parameter));
@@ -61,6 +64,18 @@ export function textRef<K extends TextKey>(key: K, ...args: TextArgs<K>): TextRe
 export function wordsOf(text: LaterText): string {
   if (typeof text === 'string') return text;
   return (t as (key: TextKey, args?: Readonly<Record<string, string | number>>) => string)(text.key, text.args);
+}
+
+const pluralRules = new Map<Language, Intl.PluralRules>();
+
+/** The plural category of `count` in `lang`; a count given as text ("12.5") is read as a number. */
+export function pluralCategory(lang: Language, count: string | number | undefined): PluralCategory {
+  let rules = pluralRules.get(lang);
+  if (rules === undefined) {
+    rules = new PluralRules(languageTag(lang));
+    pluralRules.set(lang, rules);
+  }
+  return rules.select(Number(count));
 }
 
 /** The writing direction of `lang`, the current language by default. */

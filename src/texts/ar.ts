@@ -2,7 +2,10 @@ import type { Translation } from './types';
 
 /**
  * Every text a rider reads, in Arabic: the keys and parameters of en.ts. Numbers, phone and order
- * numbers and amounts keep their Latin digits; the brand name stays as it is written.
+ * numbers and amounts keep their Latin digits; the brand name stays as it is written. Counts take
+ * Arabic's six plural forms (zero, one, two, few, many, other), the dual and the one without the
+ * digit, as Arabic writes them. An order number after Arabic words sits in an isolate (U+2068 …
+ * U+2069), or its digits would be read as Arabic numbers and its "#" put on their other side.
  */
 export const ar = {
   // The app's own dialogs and notices.
@@ -38,8 +41,14 @@ export const ar = {
   'otp.noCode': 'لم يصلك الرمز؟',
   'otp.resend': 'إرسال رمز جديد',
   'otp.error': 'خطأ في رمز التحقق',
+  'auth.invalidVerificationCode': 'رمز التحقق غير صحيح',
+  'auth.sessionExpired': 'انتهت صلاحية رمز التحقق، اطلب رمزًا جديدًا',
+  'auth.tooManyRequests': 'محاولات كثيرة جدًا، حاول مرة أخرى لاحقًا',
+  'auth.networkRequestFailed': 'لا يوجد اتصال بالشبكة، تحقّق من اتصالك وحاول مرة أخرى',
+  'auth.invalidPhoneNumber': 'رقم الهاتف غير صالح',
+  'auth.quotaExceeded': 'لا يمكن إرسال رموز أخرى الآن، حاول مرة أخرى لاحقًا',
   'paste.title': 'لصق الرمز',
-  'paste.question': 'هل تريد لصق هذا الرمز {code} ؟',
+  'paste.question': 'هل تريد لصق هذا الرمز {code}؟',
   'paste.paste': 'لصق',
 
   // The session.
@@ -50,7 +59,7 @@ export const ar = {
   'session.signOutError': 'تعذّر تسجيل الخروج',
 
   // Location access.
-  'location.disclosure': 'يجمع ZOMU Rizeza بيانات موقعك لتستلم الطلبات ويتابعها، حتى عندما لا تستخدم التطبيق أو يعمل في الخلفية',
+  'location.disclosure': 'يجمع تطبيق ZOMU Rizeza بيانات موقعك لتتمكّن من استلام الطلبات وتتبّعها، حتى عندما لا تستخدم التطبيق أو عندما يعمل في الخلفية',
   'location.no': 'لا',
   'location.allow': 'سماح',
   'location.permissionMissing': 'إذن الموقع غير مفعّل',
@@ -59,9 +68,16 @@ export const ar = {
   'location.openLocationSettings': 'فتح إعدادات الموقع',
   'location.check': 'تحقّق مرة أخرى',
   'location.sharing': 'نشارك موقعك لتوصيل طلباتك',
-  'notification.newOrder.title': 'طلب جديد #{id}',
+  'notification.newOrder.title': 'طلب جديد \u2068#{id}\u2069',
   'notification.newOrder.text': '{name}، {street}',
-  'notification.newOrders.title': 'طلبات جديدة: {count}',
+  'notification.newOrders.title': {
+    zero: '{count} طلب جديد',
+    one: 'طلب جديد واحد',
+    two: 'طلبان جديدان',
+    few: '{count} طلبات جديدة',
+    many: '{count} طلبًا جديدًا',
+    other: '{count} طلب جديد',
+  },
   'notification.trackingStopped.title': 'توقفت مشاركة الموقع',
   'notification.trackingStopped.text': 'افتح ZOMU Rizeza لتشارك موقعك مع متجرك مرة أخرى.',
 
@@ -87,7 +103,8 @@ export const ar = {
   'dashboard.riderCode': 'كود المندوب',
   'dashboard.assignedOrders': 'طلباتي',
   money: '{amount} ج.م',
-  orders: '{number} طلب',
+  // A figure keeps its digits in every form: one and two are not written as words on a tile.
+  orders: { zero: '{count} طلب', one: '{count} طلب', two: '{count} طلب', few: '{count} طلبات', many: '{count} طلبًا', other: '{count} طلب' },
   'card.building': 'المبنى: {value}',
   'card.floor': 'الدور: {value}',
   'card.unit': 'الشقة: {value}',
@@ -103,12 +120,19 @@ export const ar = {
   'tracking.failingNotYet': 'لم تتم مشاركة موقعك بعد: {reason}',
   'tracking.failingSince': 'لم تتم مشاركة موقعك منذ الساعة {time}: {reason}',
   'tracking.noPosition': 'لا يوجد موقع',
-  'tracking.permission': 'إذن الموقع مسحوب',
+  'tracking.permission': 'تم إلغاء إذن الموقع',
   'tracking.serviceOff': 'خدمة الموقع متوقفة',
   'tracking.refused': 'رُفض إرسال الموقع',
   'tracking.notAnswered': 'لم يصل رد على إرسال الموقع',
   'orders.offline': 'غير متصل: قد لا تكون هذه الطلبات محدّثة',
-  'orders.unreadable': 'تعذّر عرض {count} من الطلبات. تواصل مع الدعم.',
+  'orders.unreadable': {
+    zero: 'تعذّر عرض {count} طلب. تواصل مع الدعم.',
+    one: 'تعذّر عرض طلب واحد. تواصل مع الدعم.',
+    two: 'تعذّر عرض طلبين. تواصل مع الدعم.',
+    few: 'تعذّر عرض {count} طلبات. تواصل مع الدعم.',
+    many: 'تعذّر عرض {count} طلبًا. تواصل مع الدعم.',
+    other: 'تعذّر عرض {count} طلب. تواصل مع الدعم.',
+  },
   // Distances: the digits stay as they are, the unit is the language's.
   'unit.metres': '{metres} م',
   'unit.kilometres': '{kilometres} كم',
@@ -135,12 +159,18 @@ export const ar = {
   'delivery.keptDelivered': 'تم توصيل الطلب #{id}',
   'delivery.keptDeliveredText': 'حُفظ أثناء انقطاع الشبكة.',
   'delivery.keptRefused': 'لم يتم توصيل الطلب #{id}',
-  'delivery.signOutOne': 'توصيل واحد لم يُرسل بعد. هل تريد تسجيل الخروج على أي حال؟',
-  'delivery.signOutMany': '{count} توصيلات لم تُرسل بعد. هل تريد تسجيل الخروج على أي حال؟',
+  'delivery.signOutWaiting': {
+    zero: '{count} توصيل لم يُرسل بعد. هل تريد تسجيل الخروج على أي حال؟',
+    one: 'توصيل واحد لم يُرسل بعد. هل تريد تسجيل الخروج على أي حال؟',
+    two: 'توصيلان لم يُرسلا بعد. هل تريد تسجيل الخروج على أي حال؟',
+    few: '{count} توصيلات لم تُرسل بعد. هل تريد تسجيل الخروج على أي حال؟',
+    many: '{count} توصيلًا لم يُرسل بعد. هل تريد تسجيل الخروج على أي حال؟',
+    other: '{count} توصيل لم يُرسل بعد. هل تريد تسجيل الخروج على أي حال؟',
+  },
 
   // Order details.
   'details.loading': 'جارٍ تحميل البيانات',
-  'details.title': 'طلب #{number}',
+  'details.title': 'طلب \u2068#{number}\u2069',
   'details.customerName': 'اسم العميل:  ',
   'details.total': 'الإجمالي:  ',
   'details.address': 'تفاصيل العنوان',

@@ -1,7 +1,8 @@
 /**
  * Every text a rider reads, in English, by key; ar.ts has the same keys. `{name}` is a parameter
  * that the caller fills in (`t('money', { amount: '150.0' })`). A new text is one line here and
- * one line in ar.ts.
+ * one line in ar.ts. A text with a `{count}` may be written once per plural category of the
+ * language (`{ one, other }` here); `t` picks the form by the count.
  */
 export const en = {
   // The app's own dialogs and notices.
@@ -37,6 +38,14 @@ export const en = {
   'otp.noCode': "Didn't you receive any code?",
   'otp.resend': 'Resend New Code',
   'otp.error': 'SMS Verification Error',
+  // The sign-in service's known failures. English shows the service's own message; another
+  // language shows these, with the service's code after them for support.
+  'auth.invalidVerificationCode': 'The verification code is wrong',
+  'auth.sessionExpired': 'The verification code has expired; request a new code',
+  'auth.tooManyRequests': 'Too many attempts; try again later',
+  'auth.networkRequestFailed': 'No connection to the network; check your connection and try again',
+  'auth.invalidPhoneNumber': 'The phone number is not valid',
+  'auth.quotaExceeded': 'No more codes can be sent now; try again later',
   'paste.title': 'Paste Code',
   'paste.question': 'Do you want to paste this code {code} ?',
   'paste.paste': 'Paste',
@@ -87,7 +96,7 @@ export const en = {
   'dashboard.riderCode': 'Rider code',
   'dashboard.assignedOrders': 'Assigned Orders',
   money: '{amount} EGP',
-  orders: '{number} Orders',
+  orders: '{count} Orders',
   'card.building': 'Building: {value}',
   'card.floor': 'Floor: {value}',
   'card.unit': 'Unit: {value}',
@@ -108,7 +117,7 @@ export const en = {
   'tracking.refused': 'report refused',
   'tracking.notAnswered': 'report not answered',
   'orders.offline': 'Offline: these orders may be out of date',
-  'orders.unreadable': '{count} order(s) could not be shown. Contact support.',
+  'orders.unreadable': { one: '{count} order could not be shown. Contact support.', other: '{count} orders could not be shown. Contact support.' },
   // Distances: the digits stay as they are, the unit is the language's.
   'unit.metres': '{metres} m',
   'unit.kilometres': '{kilometres} km',
@@ -135,8 +144,7 @@ export const en = {
   'delivery.keptDelivered': 'Order #{id} delivered',
   'delivery.keptDeliveredText': 'It was saved while there was no network.',
   'delivery.keptRefused': 'Order #{id} not delivered',
-  'delivery.signOutOne': '1 delivery is not sent yet. Sign out anyway?',
-  'delivery.signOutMany': '{count} deliveries are not sent yet. Sign out anyway?',
+  'delivery.signOutWaiting': { one: '{count} delivery is not sent yet. Sign out anyway?', other: '{count} deliveries are not sent yet. Sign out anyway?' },
 
   // Order details.
   'details.loading': 'Loading Data',

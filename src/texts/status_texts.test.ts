@@ -89,8 +89,8 @@ describe('trackingText', () => {
 });
 
 it('counts the orders that could not be shown', () => {
-  expect(unreadableOrdersText(1)).toBe('1 order(s) could not be shown. Contact support.');
-  expect(unreadableOrdersText(3)).toBe('3 order(s) could not be shown. Contact support.');
+  expect(unreadableOrdersText(1)).toBe('1 order could not be shown. Contact support.');
+  expect(unreadableOrdersText(3)).toBe('3 orders could not be shown. Contact support.');
   expect(offlineText()).toBe('Offline: these orders may be out of date');
 });
 
@@ -102,6 +102,8 @@ it('reads in Arabic with Latin digits, Arabic units and the times as on the cloc
   expect(trackingText({ kind: 'shared', at })).toBe('تمت مشاركة موقعك الساعة 08:03');
   expect(trackingText({ kind: 'failing', lastSharedAt: at, reason: 'refused' })).toBe('لم تتم مشاركة موقعك منذ الساعة 08:03: رُفض إرسال الموقع');
   expect(trackingText({ kind: 'failing', lastSharedAt: null, reason: 'serviceOff' })).toBe('لم تتم مشاركة موقعك بعد: خدمة الموقع متوقفة');
+  expect(trackingText({ kind: 'failing', lastSharedAt: null, reason: 'permission' })).toBe('لم تتم مشاركة موقعك بعد: تم إلغاء إذن الموقع');
   expect(offlineText()).toBe('غير متصل: قد لا تكون هذه الطلبات محدّثة');
-  expect(unreadableOrdersText(2)).toBe('تعذّر عرض 2 من الطلبات. تواصل مع الدعم.');
+  expect(unreadableOrdersText(2)).toBe('تعذّر عرض طلبين. تواصل مع الدعم.');
+  expect(unreadableOrdersText(3)).toBe('تعذّر عرض 3 طلبات. تواصل مع الدعم.');
 });

@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./jest/real_http_env.js
  */
-import { ManualFrameScheduler, navigator, openAlerts, registry, resetKit, type Observable, type Stream } from '../../kit';
+import { language, ManualFrameScheduler, navigator, openAlerts, registry, resetKit, type Observable, type Stream } from '../../kit';
 import { snackbars } from '../../kit/globals';
 import type { LocalBackend } from '../../platform/local/backend';
 import { createLocalBackend } from '../../platform/local/backend';
@@ -494,6 +494,39 @@ describe('login and verifyOtp', () => {
     expect(auth.isLoading.value).toBe(false);
     expect(auth.otpController.value).toBe(wrong);
     expect(client.phoneAuth.currentAccount()).toBeNull();
+  });
+
+  it('a wrong code in Arabic: the Arabic text of the failure, its code after it', async () => {
+    const client = connect();
+    const { auth } = start(client);
+    auth.phoneController.value = DIGITS;
+    await auth.login();
+    await until(() => expect(auth.verificationId).not.toBeNull());
+    const right = await backend.admin.lastCode(PHONE);
+    auth.otpController.value = right === '000000' ? '111111' : '000000';
+    language.value = 'ar';
+    try {
+      await auth.verifyOtp();
+    } finally {
+      language.value = 'en';
+    }
+
+    expect(alerts()).toEqual([{ title: 'خطأ في رمز التحقق', text: 'رمز التحقق غير صحيح \u2066(auth/invalid-verification-code)\u2069' }]);
+  });
+
+  it('a number refused in Arabic: the Arabic text of the failure, its code after it', async () => {
+    const client = connect();
+    const { auth } = start(client);
+    await until(() => expect(auth.isLoading.value).toBe(false));
+    auth.phoneController.value = '0100123456x';
+    language.value = 'ar';
+    try {
+      await auth.login();
+    } finally {
+      language.value = 'en';
+    }
+
+    expect(alerts()).toEqual([{ title: 'خطأ في رقم الهاتف', text: 'رقم الهاتف غير صالح \u2066(auth/invalid-phone-number)\u2069' }]);
   });
 
   it('verifyOtp without a verification id only raises and lowers the busy flag', async () => {

@@ -12,6 +12,7 @@ import {
   type ShownAlert,
   type Subscription,
 } from '../../kit';
+import { authFailureText } from '../../texts/auth_failure_texts';
 import { User } from '../models/user';
 import { AppServices } from '../services/app_services';
 import type { DocumentReference, DocumentSnapshot } from '../services/document_store';
@@ -249,7 +250,7 @@ export class AuthController implements Lifecycle {
         this.settleRiderDecided();
       }
     } catch (error) {
-      showSnackbar({ title: textRef('session.signOutError'), message: errorText(error), position: 'bottom' });
+      showSnackbar({ title: textRef('session.signOutError'), message: authFailureText(error), position: 'bottom' });
     } finally {
       this.endBusy();
     }
@@ -278,7 +279,7 @@ export class AuthController implements Lifecycle {
         },
         verificationFailed: (failure) => {
           requestDecided();
-          void showAlert({ kind: 'error', title: t('login.error'), text: errorText(failure) });
+          void showAlert({ kind: 'error', title: t('login.error'), text: authFailureText(failure) });
         },
         verificationCompleted: (credential) => {
           void this.signInAutomatically(credential).finally(requestDecided);
@@ -287,7 +288,7 @@ export class AuthController implements Lifecycle {
       });
     } catch (error) {
       requestDecided();
-      void showAlert({ kind: 'error', title: t('login.phoneError'), text: errorText(error) });
+      void showAlert({ kind: 'error', title: t('login.phoneError'), text: authFailureText(error) });
     }
   }
 
@@ -301,7 +302,7 @@ export class AuthController implements Lifecycle {
         try {
           await this.signInAndLookUp(phoneAuth.credential(verificationId, this.otpController.value));
         } catch (error) {
-          void showAlert({ kind: 'error', title: t('otp.error'), text: errorText(error) });
+          void showAlert({ kind: 'error', title: t('otp.error'), text: authFailureText(error) });
         }
       }
     } finally {

@@ -100,7 +100,7 @@ export class DashboardController implements Lifecycle {
     let confirmed = false;
     await showAlert({
       kind: 'confirm',
-      text: count === 1 ? t('delivery.signOutOne') : t('delivery.signOutMany', { count }),
+      text: t('delivery.signOutWaiting', { count }),
       onConfirm: () => {
         confirmed = true;
       },

@@ -134,7 +134,7 @@ describe('a new order', () => {
     phone.toBackground();
     await assign('o1', '100058231');
     await settle();
-    expect(shade().map(({ title, body }) => [title, body])).toEqual([['طلب جديد #100058231', 'Nour El-Sayed، 14 Abbas El Akkad St']]);
+    expect(shade().map(({ title, body }) => [title, body])).toEqual([['طلب جديد \u2068#100058231\u2069', 'Nour El-Sayed، 14 Abbas El Akkad St']]);
   });
 
   it('joins the orders of a few seconds into one notification, and starts a new one after', async () => {

@@ -459,7 +459,7 @@ describe('DashboardScreen status lines', () => {
       feed().unreadable.value = 2;
     });
     expect(screen.getByRole('status', { name: 'Offline: these orders may be out of date' })).toBeOnTheScreen();
-    expect(screen.getByRole('status', { name: '2 order(s) could not be shown. Contact support.' })).toBeOnTheScreen();
+    expect(screen.getByRole('status', { name: '2 orders could not be shown. Contact support.' })).toBeOnTheScreen();
 
     await act(async () => {
       feed().offline.value = false;

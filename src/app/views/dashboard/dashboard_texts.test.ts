@@ -30,6 +30,8 @@ describe('figureText', () => {
     [57.900000000000006, 'money', '57.9 EGP'],
     [1234567.89, 'money', '1234567.89 EGP'],
     [0, 'orders', '0 Orders'],
+    [1, 'orders', '1 Orders'],
+    [1234, 'orders', '1234 Orders'],
     [null, 'orders', '0 Orders'],
     [undefined, 'money', '0 EGP'],
   ] as const)('%p in %j reads %j', (value, unit, text) => {
@@ -42,6 +44,7 @@ describe('the card texts in Arabic', () => {
     language.value = 'ar';
     expect(figureText(120.5, 'money')).toBe('120.5 ج.م');
     expect(figureText(null, 'orders')).toBe('0 طلب');
+    expect([1, 9, 182, 1234].map((count) => figureText(count, 'orders'))).toEqual(['1 طلب', '9 طلبات', '182 طلبًا', '1234 طلبًا']);
     expect(cashAmountText({ paymentMethodCode: 'cashondelivery', grandTotal: 245 })).toBe('245.0 ج.م');
     expect(addressRows('12 Nile St\nTower B')).toEqual(['12 Nile St', 'المبنى: Tower B', 'الدور: ', 'الشقة: ']);
   });

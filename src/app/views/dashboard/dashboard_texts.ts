@@ -4,8 +4,8 @@ import type { FieldValue } from '../../services/document_store';
 
 /** A figure of the rider record with its unit ("120.5 EGP", "3 Orders"); "0" with the unit when there is no figure. */
 export function figureText(value: number | null | undefined, unit: 'money' | 'orders'): string {
-  if (value === null || value === undefined) return unit === 'money' ? t('money', { amount: '0' }) : t('orders', { number: '0' });
-  return unit === 'money' ? t('money', { amount: amountText(value) }) : t('orders', { number: numberText(value) });
+  if (value === null || value === undefined) return unit === 'money' ? t('money', { amount: '0' }) : t('orders', { count: '0' });
+  return unit === 'money' ? t('money', { amount: amountText(value) }) : t('orders', { count: numberText(value) });
 }
 
 /** The four address rows of an order card: the street, then the labelled building, floor and unit. */

@@ -328,7 +328,7 @@ describe('OrderDetails in Arabic', () => {
     language.value = 'ar';
     renderApp();
     const controller = await openReady(order({ street: 'S\nB\nF\nU' }));
-    expect(screen.getByRole('header')).toHaveTextContent('طلب #1001');
+    expect(screen.getByRole('header')).toHaveTextContent('طلب \u2068#1001\u2069');
     const [t1, t2, t3, t4] = controller.translatedStreetLines;
     expect(columnRows()).toEqual([
       `الاسم: ${controller.translatedCustomerName}`,

@@ -3,6 +3,7 @@ import { Animated, Easing, Platform, Pressable, StyleSheet, Text, TextInput } fr
 
 import { guardPress, t, useLanguage } from '../../../kit';
 import { openPasteDialog } from './paste_dialog';
+import { pastedCode } from './pasted_code';
 
 export const OTP_LENGTH = 6;
 /** From the change that fills the sixth cell to the completion action. */
@@ -76,7 +77,7 @@ export function OtpField({ value: text, onChangeText, onCompleted, readClipboard
 
   const paste = async () => {
     const clipboard = await readClipboard();
-    const code = (clipboard ?? '').trim().slice(0, OTP_LENGTH);
+    const code = pastedCode(clipboard ?? '', OTP_LENGTH);
     // Blank text would only wipe what the rider typed.
     if (code === '') return;
     if (await openPasteDialog(code)) change(code);

@@ -246,7 +246,13 @@ describe('the paste dialog', () => {
     ['a code with spaces around it', '  654321 \n', '654321'],
     ['ten characters', 'AB12CD34EF', 'AB12CD'],
     ['fewer than six characters', ' 42 ', '42'],
-  ])('offers %s trimmed and cut to six', async (_case, copied, offered) => {
+    // A whole text message: its code, the first run of exactly six digits.
+    ['a text message', 'Your ZOMU Rizeza code is 654321. Do not share it.', '654321'],
+    ['a message with a longer number first', 'Order 100058231, code: 123456\n', '123456'],
+    ['a message with two codes', 'Code 111222 replaces 333444', '111222'],
+    ['a message whose only digits run longer than six', 'Call 01001234567', 'Call 0'],
+    ['a message in Arabic-Indic digits, which the field takes as typed', 'رمزك ١٢٣٤٥٦', 'رمزك ١'],
+  ])('offers %s: its code, else the text trimmed and cut to six', async (_case, copied, offered) => {
     clipboard = copied;
     await openCodePage();
     await longPressCells();
