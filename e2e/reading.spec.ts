@@ -179,7 +179,7 @@ test.describe('in English at 360 px', () => {
 test.describe('in Arabic at 360 px', () => {
   test('figures, cards and details show every digit and every line, the Arabic rows read label, colon, value', async ({ page }) => {
     await signIn(page, 'ar');
-    await expectWholeFigures(page, ['1234567.89 ج.م', '999999999.99 ج.م', '1234 طلب', '57.9 ج.م', '987654 طلب']);
+    await expectWholeFigures(page, ['1234567.89 ج.م', '999999999.99 ج.م', '1234 طلبًا', '57.9 ج.م', '987654 طلبًا']);
     for (const id of ['100058231', '100058232']) expect(await cutTexts(card(page, id))).toEqual([]);
     await page.screenshot({ path: `${SCREENSHOTS}/reading-dashboard-ar.png`, fullPage: true });
 
