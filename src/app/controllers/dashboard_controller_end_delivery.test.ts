@@ -12,6 +12,7 @@ import { User } from '../models/user';
 import { AppServices } from '../services/app_services';
 import { FirebaseApiSevice, RetryingHttpClient } from '../services/firebase_api_service';
 import { KeptDeliveriesService } from '../services/kept_deliveries_service';
+import { AuthFailure } from '../services/phone_auth';
 import { AuthController } from './auth_controller';
 import { DashboardController } from './dashboard_controller';
 
@@ -244,6 +245,14 @@ describe('DashboardController.endDelivery', () => {
       'cannot be reached',
       async () => {
         jest.replaceProperty(appSettings(), 'deliveryEndpointUrl', 'http://127.0.0.1:9/endDelivery');
+      },
+    ],
+    [
+      'cannot be asked, the sign-in not renewable without network',
+      async () => {
+        jest
+          .spyOn(registry.find(AppServices).phoneAuth, 'idToken')
+          .mockRejectedValue(new AuthFailure('auth/network-request-failed', 'Cannot reach the local backend: fetch failed'));
       },
     ],
     [

@@ -128,10 +128,10 @@ export class DeliveryQueueController implements Lifecycle {
 
   /** Sends the signed-in rider's presses, oldest first; false when one could not get through. */
   private async round(): Promise<boolean> {
-    const riderId = await this.refresh();
+    const presses = await this.refresh();
     // Signed out, the presses stay kept for the rider's next sign-in.
-    if (riderId === null || !AuthController.instance.isAuthenticated.value) return true;
-    for (const press of (await this.kept.all()).filter((kept) => kept.riderId === riderId)) {
+    if (presses === null || !AuthController.instance.isAuthenticated.value) return true;
+    for (const press of presses) {
       if (this.closed) return true;
       let refusal: DeliveryRefusedError | null = null;
       try {
@@ -157,13 +157,13 @@ export class DeliveryQueueController implements Lifecycle {
     return true;
   }
 
-  /** Reads the signed-in rider's kept presses into `waiting`; the rider's id, or null without one. */
-  private async refresh(): Promise<string | null> {
+  /** Reads the signed-in rider's kept presses, oldest first, into `waiting`; null without a rider. */
+  private async refresh(): Promise<KeptDelivery[] | null> {
     const rider = AuthController.instance.rider.value;
     if (rider === null) return null;
     const mine = (await this.kept.all()).filter((kept) => kept.riderId === rider.id);
     if (!this.closed) this.waiting.value = new Set(mine.map((kept) => kept.orderId));
-    return rider.id;
+    return mine;
   }
 
   private retryLater(): void {

@@ -6,6 +6,7 @@ import type { PlainTextKey } from '../../texts/types';
 import type { Position } from '../../platform/ports';
 import { type AppSettings, appSettings, required, SETTING_NAMES } from '../config/settings';
 import { AppServices } from './app_services';
+import { AuthFailure } from './phone_auth';
 
 /**
  * The client of the delivery endpoint: one POST per delivery through a client that retries the
@@ -53,6 +54,8 @@ export const PRESS_TIMEOUT_MS = 30_000;
 export const RETRY_NEEDS_MS = 17_000;
 
 const RETRIED_STATUS = 503;
+/** The sign-in service's code for a request that got no answer. */
+const NETWORK_FAILURE = 'auth/network-request-failed';
 
 /**
  * The press did not reach the endpoint, or the endpoint did not take it (no answer, the time
@@ -231,7 +234,14 @@ export class FirebaseApiSevice {
     const body = deliveryBody(orderId, store, riderId, position, kept?.attemptId ?? newAttemptId(), kept?.pressedAt);
     const url = deliveryEndpointUrl();
     // The endpoint checks who is calling: the body's rider_id alone would let anyone end anyone's delivery.
-    const token = await registry.find(AppServices).phoneAuth.idToken();
+    const token = await registry
+      .find(AppServices)
+      .phoneAuth.idToken()
+      .catch((error: unknown) => {
+        // A sign-in that cannot be renewed for want of network: the press did not get through either.
+        if (error instanceof AuthFailure && error.code === NETWORK_FAILURE) throw new DeliveryNotSentError(error.message);
+        throw error;
+      });
     const answer = await FirebaseApiSevice.client.send({
       method: 'POST',
       url,

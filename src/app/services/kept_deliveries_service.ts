@@ -28,7 +28,7 @@ function keptOf(value: unknown): KeptDelivery | null {
   if (typeof pressedAt !== 'number' || !Number.isFinite(pressedAt)) return null;
   let kept: Position | null = null;
   if (position !== null) {
-    if (typeof position !== 'object' || position === undefined) return null;
+    if (typeof position !== 'object') return null;
     const { latitude, longitude, accuracy } = position as Record<string, unknown>;
     if (!coordinate(latitude) || !coordinate(longitude)) return null;
     kept = typeof accuracy === 'number' ? { latitude, longitude, accuracy } : { latitude, longitude };

@@ -113,6 +113,8 @@ describe('a start without the backend', () => {
       await backend.remoteSettings.setConfigSettings(GATE_SETTINGS);
       await backend.remoteSettings.fetchAndActivate().catch(() => false);
       expect(backend.remoteSettings.getString('phones')).toBe('{"S1":"+201000001111"}');
+      // Signed in without a token yet: asking for one tries the backend, and says it is unreachable.
+      await expect(backend.phoneAuth.idToken()).rejects.toMatchObject({ code: 'auth/network-request-failed' });
 
       const events: (string | null)[] = [];
       const subscription = backend.phoneAuth.accountChanges().listen((account) => events.push(account?.uid ?? null));

@@ -105,12 +105,12 @@ export class LocalPhoneAuth implements PhoneAuth {
 
   /**
    * The session's ID token; one that is due (less than a minute, or a fifth, of its life left, or
-   * past it, as when the renewal timer could not run) is renewed first.
+   * past it, as when the renewal timer could not run) is renewed first, and so is a saved sign-in
+   * restored before the backend gave it a token. Without an account the renewal refuses.
    */
   async idToken(): Promise<string> {
     const token = this.session.idToken;
-    if (token === null) throw new AuthFailure('auth/no-current-user', 'No account is signed in');
-    if (!this.isDue(token)) return token;
+    if (token !== null && !this.isDue(token)) return token;
     await this.session.renew();
     const renewed = this.session.idToken;
     if (renewed === null) throw new AuthFailure('auth/no-current-user', 'No account is signed in');
