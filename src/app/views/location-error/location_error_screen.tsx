@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { guardPress, type KitTheme, navigator, registry, showAlert, t, untracked, useLanguage, useTheme } from '../../../kit';
 import { AppController } from '../../controllers/app_controller';
 import { AppServices } from '../../services/app_services';
+import { cardPageStyles } from '../widgets/card_page_styles';
 
 type Missing = 'permission' | 'service';
 
@@ -87,16 +88,11 @@ export function LocationErrorScreen() {
   );
 }
 
-const MESSAGE_LINE_HEIGHT = 36;
-
 const styles = StyleSheet.create({
   safeArea: { flex: 1 },
   column: { paddingHorizontal: 32, paddingVertical: 24, alignItems: 'center' },
   picture: { width: 200, height: 200 },
-  // Arabic letters reach well above and below a Latin line: the line is tall enough to hold their
-  // dots and tails, and the card below keeps off them.
-  message: { fontSize: 22, lineHeight: MESSAGE_LINE_HEIGHT, fontWeight: 'bold', textAlign: 'center', marginBottom: 16 },
-  card: { alignSelf: 'stretch', backgroundColor: '#FFFFFF', borderRadius: 12, padding: 28 },
+  ...cardPageStyles,
   gap: { height: 30 },
   button: { alignSelf: 'stretch', minHeight: 48, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   // The theme's filled button: its colour, no elevation, the toolkit's default corners.

@@ -68,26 +68,21 @@ export function arabicLabelText(label: string): string {
 }
 
 /**
- * An Arabic row in either language: one right-to-left line from the right edge, its label, the
- * colon and a space, then the value, which wraps onto further lines. The value is isolated, so a
- * name or street in Latin letters keeps its own order and leaves the colon with the label.
+ * An Arabic row in either language: one right-to-left line from the right edge, its label (none
+ * for the street's further lines), the colon and a space, then the value, which wraps onto further
+ * lines. The value is isolated, so a name or street in Latin letters keeps its own order and leaves
+ * the colon with the label.
  */
-function ArabicRow({ label, value, color }: { label: string; value: string; color: string }) {
+function ArabicRow({ label, value, color }: { label?: string; value: string; color: string }) {
   return (
     <RightToLeft>
       <Text {...paragraphDirection('rtl')} style={[styles.value, styles.arabic, textStart('rtl'), { color }]}>
-        <Text style={styles.label}>{arabicLabelText(label)}</Text> <Isolated>{value}</Isolated>
-      </Text>
-    </RightToLeft>
-  );
-}
-
-/** A translated further line of the street: right to left, from the right edge, no label. */
-function ArabicLine({ text, color }: { text: string; color: string }) {
-  return (
-    <RightToLeft>
-      <Text {...paragraphDirection('rtl')} style={[styles.value, styles.arabic, textStart('rtl'), { color }]}>
-        <Isolated>{text}</Isolated>
+        {label !== undefined ? (
+          <>
+            <Text style={styles.label}>{arabicLabelText(label)}</Text>{' '}
+          </>
+        ) : null}
+        <Isolated>{value}</Isolated>
       </Text>
     </RightToLeft>
   );
@@ -129,7 +124,7 @@ function DetailsColumn({ controller, order, theme }: { controller: OrderDetailsC
     <ArabicRow key="arabicBuilding" value={translatedLine(1)} label=": المبني" color={color} />,
     <ArabicRow key="arabicFloor" value={translatedLine(2)} label=": الدور" color={color} />,
     <ArabicRow key="arabicApartment" value={translatedLine(3)} label=": الشقه" color={color} />,
-    ...further.map((_line, index) => <ArabicLine key={`arabicFurther${index}`} text={translatedLine(4 + index)} color={color} />),
+    ...further.map((_line, index) => <ArabicRow key={`arabicFurther${index}`} value={translatedLine(4 + index)} color={color} />),
   ];
   const payment = paymentTitle !== null ? <Centred key="payment" text={paymentTitle} color={color} /> : null;
   const arabicPayment =

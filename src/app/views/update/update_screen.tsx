@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { guardPress, navigator, registry, t, useLanguage, useRoute, useTheme } from '../../../kit';
 import { appSettings } from '../../config/settings';
 import { AppServices } from '../../services/app_services';
+import { cardPageStyles } from '../widgets/card_page_styles';
 
 const APPLICATION_ID = 'app.zomu.riders';
 
@@ -58,15 +59,10 @@ export function UpdateScreen({ message }: UpdateScreenProps) {
   );
 }
 
-const MESSAGE_LINE_HEIGHT = 36;
-
 const styles = StyleSheet.create({
   page: { flex: 1, paddingHorizontal: 32, paddingVertical: 24, alignItems: 'center' },
   iconBox: { width: 200, height: 200, alignItems: 'center', justifyContent: 'center' },
-  // Arabic letters reach well above and below a Latin line: the line is tall enough to hold their
-  // dots and tails, and the card below keeps off them.
-  message: { fontSize: 22, lineHeight: MESSAGE_LINE_HEIGHT, fontWeight: 'bold', textAlign: 'center', marginBottom: 16 },
-  card: { alignSelf: 'stretch', backgroundColor: '#FFFFFF', borderRadius: 12, padding: 28 },
+  ...cardPageStyles,
   button: {
     alignSelf: 'stretch',
     minHeight: 48,
