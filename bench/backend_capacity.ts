@@ -16,7 +16,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 import { type BackendProcess, startBackendProcess } from '../scripts/backend_process';
-import { openDatabase, SYNCHRONOUS_MODE } from '../server/storage';
+import { inTransaction, openDatabase, SYNCHRONOUS_MODE } from '../server/storage';
 
 const RIDERS = 1000;
 const ORDERS_PER_RIDER = 3;
@@ -296,11 +296,12 @@ async function main(): Promise<void> {
       `INSERT INTO documents (path, parent, id, data, update_time) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
     );
-    const merge = db.transaction((id: string, fields: Record<string, unknown>) => {
-      const row = select.get(`location/${id}`) as { data: string } | undefined;
-      const data = { ...(row ? JSON.parse(row.data) : {}), ...fields };
-      upsert.run(`location/${id}`, 'location', id, JSON.stringify(data), Date.now());
-    });
+    const merge = (id: string, fields: Record<string, unknown>) =>
+      inTransaction(db, () => {
+        const row = select.get(`location/${id}`) as { data: string } | undefined;
+        const data = { ...(row ? JSON.parse(row.data) : {}), ...fields };
+        upsert.run(`location/${id}`, 'location', id, JSON.stringify(data), Date.now());
+      });
     const baseline: number[] = [];
     for (let n = 0; n < ackTimes.length; n++) {
       const i = n % RIDERS;

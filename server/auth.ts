@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Account } from './access';
 import { badRequest, bearerToken, HttpError, json, noContent, readJsonObject, type Router } from './http';
 import { clientAddress, HOUR_MS, LockOut, RateLimiter, tooManyRequests, waitText, type Limits } from './limits';
-import { readSetting, writeSetting, type Db } from './storage';
+import { inTransaction, readSetting, writeSetting, type Db } from './storage';
 
 /**
  * Phone sign-in: verification requests with six-digit codes (5 minutes, 5 wrong attempts, one use),
@@ -231,11 +231,11 @@ export class PhoneAuthService {
   }
 
   replaceTestNumbers(rules: Map<string, TestNumberRule>): void {
-    this.db.transaction(() => {
+    inTransaction(this.db, () => {
       this.db.prepare('DELETE FROM test_numbers').run();
       const insert = this.db.prepare('INSERT INTO test_numbers (phone, rule) VALUES (?, ?)');
       for (const [phone, rule] of rules) insert.run(phone, JSON.stringify(rule));
-    })();
+    });
   }
 
   /** Forgets pending verifications, the outbox, the test numbers and the limits' counts; accounts and sign-ins stay. */

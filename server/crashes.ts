@@ -1,6 +1,6 @@
 import { badRequest, noContent, readJsonObject, type Router } from './http';
 import { clientAddress, MINUTE_MS, RateLimiter, tooManyRequests, waitText, type Limits } from './limits';
-import type { Db } from './storage';
+import { inTransaction, type Db } from './storage';
 
 /**
  * Crash reports sent by the app, kept for the back office. The sink needs no token (the app reports
@@ -104,12 +104,12 @@ export class CrashLog {
     if (wait > 0) throw tooManyRequests(`Too many crash reports from this device; try again in ${waitText(wait)}.`, wait);
     const report = parseCrashReport(body, this.clock());
     const text = JSON.stringify(report);
-    this.db.transaction(() => {
+    inTransaction(this.db, () => {
       this.db.prepare('INSERT INTO crashes (report, received_at) VALUES (?, ?)').run(text, this.clock());
       this.keptBytes += Buffer.byteLength(text);
       this.keptCount += 1;
       this.trim();
-    })();
+    });
   }
 
   /** The newest `limit` reports older than `before` (an id), oldest first. */

@@ -1,7 +1,7 @@
-import type { Statement } from 'better-sqlite3';
+import type { StatementSync } from 'node:sqlite';
 
 import type { StorePath } from './paths';
-import type { Db } from './storage';
+import { inTransaction, type Db } from './storage';
 import { canonicalJson, mergeData, type DocData, type Value } from './values';
 
 /**
@@ -36,11 +36,11 @@ const SIMPLE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
 export class Documents {
   private readonly listeners = new Set<ChangeListener>();
   private batch: DocumentChange[] | null = null;
-  private readonly select: Statement<[string], { data: string }>;
-  private readonly selectChildren: Statement<[string], StoredDocument>;
-  private readonly selectChildrenWithText: Statement<[string, string, string, string], StoredDocument>;
-  private readonly upsert: Statement<[string, string, string, string, number]>;
-  private readonly remove: Statement<[string]>;
+  private readonly select: StatementSync;
+  private readonly selectChildren: StatementSync;
+  private readonly selectChildrenWithText: StatementSync;
+  private readonly upsert: StatementSync;
+  private readonly remove: StatementSync;
 
   constructor(
     private readonly db: Db,
@@ -68,7 +68,7 @@ export class Documents {
 
   /** The stored JSON text of a document, or null. */
   getText(path: string): string | null {
-    return this.select.get(path)?.data ?? null;
+    return (this.select.get(path) as { data: string } | undefined)?.data ?? null;
   }
 
   read(path: string): DocData | null {
@@ -78,13 +78,13 @@ export class Documents {
 
   /** A collection's documents in ascending id, optionally those whose `field` equals a value. */
   list(collection: string, filter?: EqualityFilter): StoredDocument[] {
-    if (!filter) return this.selectChildren.all(collection);
+    if (!filter) return this.selectChildren.all(collection) as unknown as StoredDocument[];
     if (typeof filter.value === 'string' && SIMPLE_FIELD.test(filter.field)) {
       const jsonPath = `$."${filter.field}"`;
-      return this.selectChildrenWithText.all(collection, jsonPath, jsonPath, filter.value);
+      return this.selectChildrenWithText.all(collection, jsonPath, jsonPath, filter.value) as unknown as StoredDocument[];
     }
     const wanted = canonicalJson(filter.value);
-    return this.selectChildren.all(collection).filter((doc) => {
+    return (this.selectChildren.all(collection) as unknown as StoredDocument[]).filter((doc) => {
       const data = JSON.parse(doc.data) as DocData;
       return Object.prototype.hasOwnProperty.call(data, filter.field) && canonicalJson(data[filter.field]) === wanted;
     });
@@ -134,7 +134,7 @@ export class Documents {
     let result: T;
     let changes: DocumentChange[];
     try {
-      result = this.db.transaction(fn)();
+      result = inTransaction(this.db, fn);
       changes = this.batch;
     } finally {
       this.batch = null;

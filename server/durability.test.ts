@@ -19,7 +19,8 @@ interface Child {
 }
 
 function startChild(dataDir: string): Promise<Child> {
-  const child = spawn('npx', ['tsx', 'server/main.ts'], {
+  // The Node under test, not whichever `node` the PATH finds first.
+  const child = spawn(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, RIZEZA_PORT: '0', RIZEZA_DATA: dataDir, RIZEZA_ADMIN_TOKEN: ADMIN, RIZEZA_SEED: 'none' },
     // Its own process group, so the kill reaches tsx's node process too.

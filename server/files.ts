@@ -59,7 +59,10 @@ export class FileStore {
   }
 
   get(path: string): StoredFile | null {
-    return (this.db.prepare('SELECT content_type, bytes, download_token FROM files WHERE path = ?').get(path) as StoredFile | undefined) ?? null;
+    const row = this.db.prepare('SELECT content_type, bytes, download_token FROM files WHERE path = ?').get(path) as
+      | (Omit<StoredFile, 'bytes'> & { bytes: Uint8Array })
+      | undefined;
+    return row ? { ...row, bytes: Buffer.from(row.bytes.buffer, row.bytes.byteOffset, row.bytes.byteLength) } : null;
   }
 
   downloadToken(path: string): string | null {

@@ -1,5 +1,5 @@
 import { badRequest, json, type Router } from './http';
-import type { Db } from './storage';
+import { inTransaction, type Db } from './storage';
 
 /** The published remote settings: text values by key, replaced as a whole by the back office. */
 export class RemoteConfig {
@@ -11,19 +11,19 @@ export class RemoteConfig {
   }
 
   replace(values: Record<string, string>): void {
-    this.db.transaction(() => {
+    inTransaction(this.db, () => {
       this.db.prepare('DELETE FROM remote_config').run();
       const insert = this.db.prepare('INSERT INTO remote_config (key, value) VALUES (?, ?)');
       for (const [key, value] of Object.entries(values)) insert.run(key, value);
-    })();
+    });
   }
 
   /** Sets the given keys and keeps the others. */
   merge(values: Record<string, string>): void {
     const upsert = this.db.prepare('INSERT INTO remote_config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
-    this.db.transaction(() => {
+    inTransaction(this.db, () => {
       for (const [key, value] of Object.entries(values)) upsert.run(key, value);
-    })();
+    });
   }
 
   clear(): void {

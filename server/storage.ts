@@ -1,6 +1,6 @@
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 
 /**
  * The one SQLite database of the backend. WAL with synchronous=FULL: a commit returns only after
@@ -8,7 +8,7 @@ import path from 'node:path';
  * Measured here at well under a millisecond per commit, so there is no reason to trade it for NORMAL.
  */
 
-export type Db = Database.Database;
+export type Db = DatabaseSync;
 
 export const DATABASE_FILE = 'rizeza.sqlite';
 export const SYNCHRONOUS_MODE = 'FULL';
@@ -70,24 +70,39 @@ CREATE TABLE IF NOT EXISTS crashes (
 
 /** Applies the connection settings that every writer of this schema must use. */
 export function configureDatabase(db: Db): void {
-  db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${SYNCHRONOUS_MODE}`);
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
+  db.exec(`PRAGMA journal_mode = WAL; PRAGMA synchronous = ${SYNCHRONOUS_MODE}; PRAGMA busy_timeout = 5000; PRAGMA foreign_keys = ON;`);
+}
+
+/**
+ * Runs `fn` in one transaction, rolled back when it throws; inside another one it runs in a
+ * savepoint of that transaction, so an inner failure that the caller catches undoes only its part.
+ */
+export function inTransaction<T>(db: Db, fn: () => T): T {
+  const nested = db.isTransaction;
+  db.exec(nested ? 'SAVEPOINT inner' : 'BEGIN');
+  try {
+    const result = fn();
+    db.exec(nested ? 'RELEASE inner' : 'COMMIT');
+    return result;
+  } catch (error) {
+    if (nested) db.exec('ROLLBACK TO inner; RELEASE inner');
+    else if (db.isTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
 }
 
 /** Opens (creating when needed) the database in `dataDir`. */
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  const db = new DatabaseSync(path.join(dataDir, DATABASE_FILE));
   try {
     configureDatabase(db);
-    const version = db.pragma('user_version', { simple: true }) as number;
+    const { user_version: version } = db.prepare('PRAGMA user_version').get() as { user_version: number };
     if (version > SCHEMA_VERSION) {
       throw new Error(`The database in ${dataDir} was written by a newer version of the backend (schema ${version})`);
     }
     db.exec(SCHEMA);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
   } catch (error) {
     db.close();
     throw error;
