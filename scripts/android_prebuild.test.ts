@@ -405,7 +405,7 @@ describe('the Android project of a release', () => {
       expect(settingsGradle).toContain('expoAutolinking.useExpoVersionCatalog()');
       const gradleProperties = fs.readFileSync(path.join(android, 'gradle.properties'), 'utf8');
       expect(gradleProperties).not.toMatch(/^android\.(compileSdk|targetSdk|minSdk)Version=/m);
-      expect(androidApiLevels()).toEqual({ compileSdk: '36', targetSdk: '36', minSdk: '24' });
+      expect(androidApiLevels()).toEqual({ compileSdk: '37', targetSdk: '36', minSdk: '24' });
       expect(appGradle).toMatch(/compileSdk\s+rootProject\.ext\.compileSdkVersion/);
       expect(appGradle).toMatch(/targetSdkVersion\s+rootProject\.ext\.targetSdkVersion/);
       expect(appGradle).toMatch(/minSdkVersion\s+rootProject\.ext\.minSdkVersion/);
@@ -468,9 +468,11 @@ describe('the Android project', () => {
 
 describe('the native libraries of the release', () => {
   it('run the Hermes V1 without the memory regression', () => {
+    // React Native 0.88 ships only Hermes V1 (the legacy engine and the hermesV1Enabled switch are gone).
     const properties = fs.readFileSync(path.join(ROOT, 'node_modules/react-native/sdks/hermes-engine/version.properties'), 'utf8');
-    const hermes = /^HERMES_V1_VERSION_NAME=(\S+)$/m.exec(properties)?.[1];
+    const hermes = /^HERMES_VERSION_NAME=(\S+)$/m.exec(properties)?.[1];
     expect(hermes).toBeDefined();
+    expect(fs.readFileSync(path.join(ROOT, 'node_modules/react-native/sdks/.hermesv1version'), 'utf8').trim()).toBe(`hermes-v${hermes}`);
     // 250829098.0.15 and earlier hold 25-30 % more memory, which Android weighs when it ends a
     // background process in the middle of a shift.
     expect(compareVersions(hermes!, '250829098.0.16')).toBeGreaterThanOrEqual(0);
@@ -478,7 +480,7 @@ describe('the native libraries of the release', () => {
 
   it('schedule the job of a background location delivery as Android 9 to 11 accept it', () => {
     const utils = fs.readFileSync(
-      path.join(ROOT, 'node_modules/expo-task-manager/android/src/main/java/expo/modules/taskManager/TaskManagerUtils.java'),
+      path.join(ROOT, 'node_modules/expo-task-manager/android/src/main/java/expo/modules/taskmanager/TaskManagerUtils.java'),
       'utf8',
     );
     // Android 9 refuses a job with no constraint ("a job with no constraints"), and being
@@ -486,5 +488,15 @@ describe('the native libraries of the release', () => {
     const branch = /SDK_INT < 31\)\s*\{([^}]*)\}/.exec(utils)?.[1] ?? '';
     expect(branch).toContain('setImportantWhileForeground(true)');
     expect(branch).toMatch(/setOverrideDeadline\(/);
+  });
+
+  it('keep the task service usable once the context that made it is gone', () => {
+    const service = fs.readFileSync(
+      path.join(ROOT, 'node_modules/expo-task-manager/android/src/main/java/expo/modules/taskmanager/TaskService.java'),
+      'utf8',
+    );
+    // A weak reference to the creating React context is cleared with it; the next register or
+    // unregister (every sign-in, sign-out and settings change) then throws from SharedPreferences.
+    expect(service).toMatch(/mContextRef = new WeakReference<>\(context\.getApplicationContext\(\)\)/);
   });
 });

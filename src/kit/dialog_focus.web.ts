@@ -1,5 +1,5 @@
 import { type RefObject, useEffect, useState } from 'react';
-import type { View } from 'react-native';
+import type { ViewInstance } from 'react-native';
 
 import { nextTabStop } from './focus_cycle';
 import { navigator } from './globals';
@@ -24,7 +24,7 @@ function focusedElement(): HTMLElement | null {
  * its controls, and Escape takes the back step, as a phone's back button does. When it closes,
  * the focus goes back to what had it before it opened, if that is still there.
  */
-export function useDialogFocus(dialog: RefObject<View | null>, top: boolean): void {
+export function useDialogFocus(dialog: RefObject<ViewInstance | null>, top: boolean): void {
   // Read while the dialog renders for the first time, before the frame makes the page behind it
   // inert, which takes the focus off the page.
   const [opener] = useState(focusedElement);

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View, type ViewInstance } from 'react-native';
 
 import { coverProps } from './cover';
 import { RouteContext } from './context';
@@ -30,7 +30,7 @@ export function DialogLayer({ entry, route, visible, covered }: DialogLayerProps
   const close = useCallback((result?: unknown) => navigator.closeDialog(entry.key, result), [entry.key]);
   const [shown] = useState(() => new Animated.Value(0));
   const bottom = entry.placement === 'bottom';
-  const dialog = useRef<View>(null);
+  const dialog = useRef<ViewInstance>(null);
   useDialogFocus(dialog, visible && !covered);
 
   useEffect(() => {

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { type LayoutChangeEvent, Platform, StyleSheet, Text, type TextStyle, View } from 'react-native';
+import { type LayoutChangeEvent, Platform, StyleSheet, Text, type TextInstance, type TextStyle, View } from 'react-native';
 
 import { naturalTextWidth } from './text_width';
 
@@ -29,7 +29,7 @@ export interface FittedTextProps {
  */
 export function FittedText({ text, style, minFontSize }: FittedTextProps) {
   const fontSize = style.fontSize ?? 14;
-  const ref = useRef<Text>(null);
+  const ref = useRef<TextInstance>(null);
   const [width, setWidth] = useState<number | null>(null);
   const [fitted, setFitted] = useState(fontSize);
 

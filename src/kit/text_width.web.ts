@@ -1,4 +1,4 @@
-import type { Text } from 'react-native';
+import type { TextInstance } from 'react-native';
 
 let canvas: HTMLCanvasElement | null = null;
 
@@ -6,7 +6,7 @@ let canvas: HTMLCanvasElement | null = null;
  * The width of `text` on one line in the font of the rendered text `node`, at `fontSize`: what
  * the web's text shows once it no longer has to wrap. None when the page cannot measure.
  */
-export function naturalTextWidth(node: Text | null, text: string, fontSize: number): number | null {
+export function naturalTextWidth(node: TextInstance | null, text: string, fontSize: number): number | null {
   if (node === null || typeof document === 'undefined') return null;
   const element = node as unknown as Element;
   if (typeof element.getBoundingClientRect !== 'function') return null;

@@ -241,8 +241,8 @@ describe('parseDateTime', () => {
 
   it('reads a text without a zone in the local time of the phone', () => {
     // Tests run in UTC, where local and UTC readings agree: ask a Node in India (+05:30, no summer time).
-    const script = `import(${JSON.stringify(join(__dirname, 'order.ts'))}).then((m) => console.log(JSON.stringify(
-      ['2023-05-01T14:30', '2023-05-01 00:15:00.5', '2023-05-01T14:30Z'].map((t) => m.parseDateTime(t).toISOString()))))`;
+    const script = `const m = require(${JSON.stringify(join(__dirname, 'order.ts'))}); console.log(JSON.stringify(
+      ['2023-05-01T14:30', '2023-05-01 00:15:00.5', '2023-05-01T14:30Z'].map((t) => m.parseDateTime(t).toISOString())))`;
     const output = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
       env: { ...process.env, TZ: 'Asia/Kolkata' },
       encoding: 'utf8',

@@ -1,4 +1,6 @@
 import * as Notifications from 'expo-notifications';
+// Named: eslint-plugin-import cannot follow expo-notifications' compiled enums through the namespace.
+import { AndroidImportance } from 'expo-notifications';
 
 import type { LocalNotification, NotificationTarget } from '../ports';
 import { createExpoNotifier } from './notifier';
@@ -85,8 +87,8 @@ describe('showing a notification', () => {
     await notifier.show({ ...order, key: 'sharing', channel: 'locationSharing' });
 
     expect(notifications.setNotificationChannelAsync.mock.calls).toEqual([
-      ['orders', { name: 'Orders', importance: Notifications.AndroidImportance.HIGH, sound: 'default' }],
-      ['location-sharing', { name: 'Location sharing', importance: Notifications.AndroidImportance.DEFAULT }],
+      ['orders', { name: 'Orders', importance: AndroidImportance.HIGH, sound: 'default' }],
+      ['location-sharing', { name: 'Location sharing', importance: AndroidImportance.DEFAULT }],
     ]);
     const lastChannel = Math.max(...notifications.setNotificationChannelAsync.mock.invocationCallOrder);
     expect(lastChannel).toBeLessThan(notifications.scheduleNotificationAsync.mock.invocationCallOrder[0]!);

@@ -1,4 +1,6 @@
 import * as Notifications from 'expo-notifications';
+// Named: eslint-plugin-import cannot follow expo-notifications' compiled enums through the namespace.
+import { AndroidImportance } from 'expo-notifications';
 
 import type { LocalNotification, NotificationChannel, NotificationTarget, Notifier } from '../ports';
 
@@ -13,13 +15,13 @@ const CHANNELS: Record<
 > = {
   orders: {
     id: 'orders',
-    input: { name: 'Orders', importance: Notifications.AndroidImportance.HIGH, sound: 'default' },
+    input: { name: 'Orders', importance: AndroidImportance.HIGH, sound: 'default' },
     sound: 'default',
     priority: Notifications.AndroidNotificationPriority.HIGH,
   },
   locationSharing: {
     id: 'location-sharing',
-    input: { name: 'Location sharing', importance: Notifications.AndroidImportance.DEFAULT },
+    input: { name: 'Location sharing', importance: AndroidImportance.DEFAULT },
     priority: Notifications.AndroidNotificationPriority.DEFAULT,
   },
 };

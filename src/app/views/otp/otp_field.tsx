@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, TextInput } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, TextInput, type TextInputInstance } from 'react-native';
 
 import { guardPress, t, useLanguage } from '../../../kit';
 import { openPasteDialog } from './paste_dialog';
@@ -39,7 +39,7 @@ export interface OtpFieldProps {
  * code autofill; the cells only draw its text, so a tap on them hands the focus to the input.
  */
 export function OtpField({ value: text, onChangeText, onCompleted, readClipboard }: OtpFieldProps) {
-  const input = useRef<TextInput>(null);
+  const input = useRef<TextInputInstance>(null);
   useLanguage();
   const [focused, setFocused] = useState(false);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
