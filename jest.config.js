@@ -27,8 +27,8 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
-      // The hosted delivery function runs on Node as well, over the same decision module.
-      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/functions/src/**/*.test.ts'],
+      // The hosted delivery function's tests run on its own Node, from functions/ (`npm test` there).
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
       transform: { '^.+\\.ts$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
     {
