@@ -15,7 +15,8 @@
  *   the app does not set (a fix every 2 s, none before 50 m at high accuracy); the distance filter
  *   (no batch while the phone has not moved that far); Android 12's refusal to start a foreground
  *   service from the background; a process that Android ends and starts again for a delivery of
- *   locations, with the task restored from its JSON (the interval lost, no service, no notice);
+ *   locations, with the task restored from its JSON (no service, so no notice, until the app is
+ *   in front again);
  *   Google Play services' location accuracy dialog, counted, when the network provider is off;
  * - `expo-notifications`: the notification shade (a notification posted again with the same
  *   identifier replaces it; nothing posted without the permission, nor in front when the app's
@@ -87,6 +88,8 @@ export class AndroidPhone {
   updatesRunning = false;
   updatesTask: string | null = null;
   updatesOptions: Record<string, unknown> | null = null;
+  /** expo-location's foreground service (and its notice) for the running updates. */
+  private serviceRunning = false;
   /** Every start of the updates the app asked for, refused ones too. */
   updatesStarts = 0;
   /** Android 12 and later: no foreground service may start while the app is in the background. */
@@ -199,6 +202,8 @@ export class AndroidPhone {
   toForeground({ timersFirst = true }: { timersFirst?: boolean } = {}): void {
     if (this.foreground) return;
     this.foreground = true;
+    // expo-location 58 starts the service of updates restored without a screen once the app is in front.
+    if (this.updatesRunning && this.updatesOptions?.foregroundService != null) this.serviceRunning = true;
     if (timersFirst) {
       this.fireDue(this.now);
       this.emitAppState('active');
@@ -242,29 +247,25 @@ export class AndroidPhone {
     return typeof distance === 'number' ? distance : EXPO_HIGH_ACCURACY_DEFAULTS.distanceM;
   }
 
-  /** The foreground service's notice shows while the updates run with it. */
+  /** The foreground service's notice shows while its service runs. */
   get notificationShown(): boolean {
-    return this.updatesRunning && this.updatesOptions?.foregroundService != null;
+    return this.serviceRunning;
   }
 
   /**
    * Android ends the process (low memory, a battery saver) and starts a new one without a screen
-   * for the next delivery of locations. expo-task-manager restores the task from its JSON: the
-   * interval comes back as an integer, which expo-location's options do not take as a long (so it
-   * falls back to 2 s), and the foreground service is not started again (no notice). The app's
-   * timers and listeners are gone; the test starts the app's objects again.
+   * for the next delivery of locations. expo-task-manager restores the task from its JSON, options
+   * whole (expo-location 58 reads the interval back as any number), but the foreground service
+   * cannot start without a screen: no notice until the app comes to the front. The app's timers
+   * and listeners are gone; the test starts the app's objects again.
    */
   restartProcess(): void {
     this.timers.clear();
     this.appStateListeners.clear();
     this.responseListeners.clear();
     this.foreground = false;
-    if (this.updatesRunning && this.updatesOptions !== null) {
-      const restored = JSON.parse(JSON.stringify(this.updatesOptions)) as Record<string, unknown>;
-      delete restored.timeInterval;
-      delete restored.foregroundService;
-      this.updatesOptions = restored;
-    }
+    this.serviceRunning = false;
+    if (this.updatesOptions !== null) this.updatesOptions = JSON.parse(JSON.stringify(this.updatesOptions)) as Record<string, unknown>;
   }
 
   /**
@@ -313,12 +314,15 @@ export class AndroidPhone {
     this.updatesRunning = true;
     this.updatesTask = task;
     this.updatesOptions = { ...options };
+    this.serviceRunning = options.foregroundService != null && (this.foreground || !this.refusesServiceInBackground);
   }
 
   stopUpdates(task: string): void {
     if (!this.updatesRunning || this.updatesTask !== task) throw new Error(`Task '${task}' not found for app ID 'mainApplication'`);
     this.updatesRunning = false;
     this.updatesTask = null;
+    // Since expo-location 58 this also stops a service that Android started again in a new process.
+    this.serviceRunning = false;
   }
 
   // --- the native side of expo-notifications

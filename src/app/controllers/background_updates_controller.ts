@@ -74,8 +74,8 @@ export class BackgroundUpdatesController implements Lifecycle {
 
   /**
    * Android started the process for a delivery of locations, restoring the updates of an earlier
-   * process without their foreground service and with options read back wrongly (a fix every 2 s):
-   * they run for nobody. The gate switches them on again when the rider opens the app.
+   * process without their foreground service (it cannot start without a screen): they run for
+   * nobody. The gate switches them on again when the rider opens the app.
    */
   private readingsUnheard(): void {
     if (!this.neverInFront || this.lifecycle.isForeground()) return;

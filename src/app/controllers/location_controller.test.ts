@@ -669,7 +669,7 @@ describe('on an Android phone, with the rider in another app', () => {
     registry.find(LocationController).onClose();
     // Android ends the process; the next delivery of locations starts a new one, without a screen.
     phone.restartProcess();
-    expect([phone.updatesRunning, phone.updatesIntervalMs, phone.notificationShown]).toEqual([true, 2_000, false]);
+    expect([phone.updatesRunning, phone.updatesIntervalMs, phone.notificationShown]).toEqual([true, 30_000, false]);
     startApp();
     await phone.advance(30_000);
     await phone.deliverBackgroundReadings();
