@@ -152,8 +152,8 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       versionCode: buildNumber,
       googleServicesFile,
       permissions: [
-        // expo-task-manager schedules each delivery of background locations as a persisted job,
-        // which Android refuses (and the app crashes) without this permission.
+        // expo-task-manager schedules each delivery of background locations as a job, persisted
+        // across a reboot only with this permission (it brings the permission itself as well).
         'android.permission.RECEIVE_BOOT_COMPLETED',
         // Android 13+ hides the location service's notification from the drawer without it; the
         // app asks for it at run time.

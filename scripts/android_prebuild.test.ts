@@ -47,7 +47,7 @@ const RELEASE_PERMISSIONS = [
   'android.permission.INTERNET',
   // Without it Android 13+ shows none of the app's notifications, and keeps the location service's out of the drawer.
   'android.permission.POST_NOTIFICATIONS',
-  // expo-task-manager persists the job of every background location delivery; Android refuses it without this.
+  // expo-task-manager persists the job of every background location delivery across a reboot only with this.
   // expo-notifications asks for it as well, to bring back its scheduled notifications after a restart.
   'android.permission.RECEIVE_BOOT_COMPLETED',
   // From the same Firebase modules: their SDKs keep the CPU awake to finish background work.
