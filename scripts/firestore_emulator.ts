@@ -66,10 +66,25 @@ function stopGroup(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Starts an emulator and resolves once it serves requests. */
+const BIND_FAILURE = /BindException|Address already in use|Failed to bind/i;
+const START_ATTEMPTS = 3;
+
+/**
+ * Starts an emulator and resolves once it serves requests. The free port is only free when it is
+ * found: another process may take it before Java binds it, and then a new port is tried.
+ */
 export async function startFirestoreEmulator(launcher: string): Promise<FirestoreEmulator> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startOnce(launcher, await freePort());
+    } catch (error) {
+      if (attempt >= START_ATTEMPTS || !BIND_FAILURE.test(String(error))) throw error;
+    }
+  }
+}
+
+async function startOnce(launcher: string, port: number): Promise<FirestoreEmulator> {
   const host = '127.0.0.1';
-  const port = await freePort();
   const child = spawn(launcher, ['start', `--host=${host}`, `--port=${port}`], {
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
