@@ -39,6 +39,14 @@ function ownsRider({ account, read }: RuleContext, riderId: string): boolean {
   return rider !== null && rider.phone === account.phone;
 }
 
+/**
+ * The account's own rider, and one the back office has not disabled: a disabled rider keeps reading
+ * its riders document (the app reads "status" there and signs out), and nothing else.
+ */
+function isActiveRider(ctx: RuleContext, riderId: string): boolean {
+  return ownsRider(ctx, riderId) && ctx.read(`delivery_boys/${riderId}`)?.status === true;
+}
+
 /** A riders document is readable while it is missing or carries the account's phone number. */
 function readRider(ctx: RuleContext): boolean {
   const rider = ctx.read(`delivery_boys/${ctx.params.riderId}`);
@@ -74,11 +82,11 @@ const DOCUMENT_RULES: Rule[] = [
     query: ({ account, filter }) => filter !== null && filter.field === 'phone' && filter.value === account.phone,
   },
   { pattern: 'delivery_boys/{riderId}', read: readRider },
-  { pattern: 'delivery_boys/{riderId}/assigned_orders', query: (ctx) => ownsRider(ctx, ctx.params.riderId) },
-  { pattern: 'delivery_boys/{riderId}/assigned_orders/{orderId}', read: (ctx) => ownsRider(ctx, ctx.params.riderId) },
+  { pattern: 'delivery_boys/{riderId}/assigned_orders', query: (ctx) => isActiveRider(ctx, ctx.params.riderId) },
+  { pattern: 'delivery_boys/{riderId}/assigned_orders/{orderId}', read: (ctx) => isActiveRider(ctx, ctx.params.riderId) },
   {
     pattern: 'location/{riderId}',
-    merge: (ctx) => ownsRider(ctx, ctx.params.riderId) && isLocationReport(ctx.data, ctx.result, ctx.params.riderId),
+    merge: (ctx) => isActiveRider(ctx, ctx.params.riderId) && isLocationReport(ctx.data, ctx.result, ctx.params.riderId),
   },
 ];
 

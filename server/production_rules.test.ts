@@ -182,6 +182,8 @@ const ROWS: Row[] = [
   { name: "orders: another rider's list", who: 'other', request: list(`delivery_boys/${RIDER}/assigned_orders`), before: 'none', allowed: false },
   { name: "orders: another rider's order", who: 'other', request: get(`delivery_boys/${RIDER}/assigned_orders/o1`), before: 'none', allowed: false },
   { name: 'orders: of a missing rider', who: 'rider', request: list('delivery_boys/gone/assigned_orders'), before: 'none', allowed: false },
+  { name: 'orders: a disabled rider has none', who: 'disabled', request: list(`delivery_boys/${DISABLED}/assigned_orders`), before: 'none', allowed: false },
+  { name: "orders: a disabled rider's order", who: 'disabled', request: get(`delivery_boys/${DISABLED}/assigned_orders/o3`), before: 'none', allowed: false },
   { name: 'orders: without an account', who: 'none', request: list(`delivery_boys/${RIDER}/assigned_orders`), before: 'none', allowed: false },
 
   // location: the reports the app writes (merge) go through, first and later ones.
@@ -209,6 +211,13 @@ const ROWS: Row[] = [
   { name: 'location: a foreign rider_id', who: 'rider', request: merge(report({ rider_id: OTHER })), before: 'none', allowed: false },
   { name: 'location: a missing field', who: 'rider', request: merge(report({ rider_store: undefined })), before: 'none', allowed: false },
   { name: "location: another rider's account", who: 'other', request: merge(appReport([], AT_DOOR)), before: 'none', allowed: false },
+  {
+    name: 'location: a disabled rider reports nothing',
+    who: 'disabled',
+    request: merge(appReport([], AT_DOOR, DISABLED), `location/${DISABLED}`),
+    before: 'none',
+    allowed: false,
+  },
   { name: 'location: without an account', who: 'none', request: merge(appReport([], AT_DOOR)), before: 'none', allowed: false },
   {
     name: 'location: an account without a phone',
