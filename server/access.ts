@@ -1,6 +1,6 @@
 import type { EqualityFilter } from './documents';
 import type { StorePath } from './paths';
-import { isTimestamp, mergeData, parseIsoTimestamp, type DocData, type Value } from './values';
+import { canonicalJson, isTimestamp, mergeData, parseIsoTimestamp, type DocData, type Value } from './values';
 
 /**
  * Who may do what, the same for one-time reads, live listeners and writes, and the same rules as
@@ -30,10 +30,11 @@ interface Rule {
   /** Reading a collection (optionally filtered), once or live. */
   query?: (ctx: RuleContext & { filter: EqualityFilter | null }) => boolean;
   /**
-   * A merge write of `data`; `result` is the document it would leave, which the hosted rules judge,
+   * A merge write: `result` is the document it would leave, which the hosted rules judge, `changed`
+   * the fields whose value it changes (all of them on a create, as the hosted rules' affected keys),
    * and `now` the backend's clock, which stands for the hosted request's time.
    */
-  merge?: (ctx: RuleContext & { data: DocData; result: DocData; now: number }) => boolean;
+  merge?: (ctx: RuleContext & { result: DocData; changed: string[]; now: number }) => boolean;
 }
 
 /** The riders document `delivery_boys/<riderId>` when it exists and carries the account's phone number. */
@@ -81,14 +82,14 @@ function isStampedBy(v: Value | undefined, latest: number): boolean {
 }
 
 /**
- * A position write of the rider `rider` (its riders document): it sets nothing but the report's
+ * A position write of the rider `rider` (its riders document): it changes nothing but the report's
  * seven fields, and the document it leaves holds all seven, each of its type and range, with the
  * rider's own name and store, stamped no later than 5 minutes past `now`; fields that others keep
  * there stay.
  */
-function isLocationReport(data: DocData, result: DocData, riderId: string, rider: DocData, now: number): boolean {
+function isLocationReport(changed: string[], result: DocData, riderId: string, rider: DocData, now: number): boolean {
   return (
-    Object.keys(data).every((key) => LOCATION_FIELDS.includes(key)) &&
+    changed.every((key) => LOCATION_FIELDS.includes(key)) &&
     isCoordinate(result.latitude, 90) &&
     isCoordinate(result.longitude, 180) &&
     result.rider_id === riderId &&
@@ -113,7 +114,7 @@ const DOCUMENT_RULES: Rule[] = [
     pattern: 'location/{riderId}',
     merge: (ctx) => {
       const rider = activeRider(ctx, ctx.params.riderId);
-      return rider !== null && isLocationReport(ctx.data, ctx.result, ctx.params.riderId, rider, ctx.now);
+      return rider !== null && isLocationReport(ctx.changed, ctx.result, ctx.params.riderId, rider, ctx.now);
     },
   },
 ];
@@ -155,7 +156,9 @@ export function canMerge(account: Account, path: StorePath, data: DocData, read:
   if (!m?.rule.merge) return false;
   const current = read(path.path);
   const result = current === null ? data : mergeData(current, data);
-  return m.rule.merge({ account, params: m.params, read, data, result, now });
+  // A field sent with the value it already has is no change, as the hosted rules' diff sees it.
+  const changed = Object.keys(data).filter((key) => current === null || !(key in current) || canonicalJson(current[key]) !== canonicalJson(result[key]));
+  return m.rule.merge({ account, params: m.params, read, result, changed, now });
 }
 
 export function canReadFile(account: Account, segments: string[], read: ReadDocument): boolean {

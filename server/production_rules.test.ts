@@ -207,6 +207,13 @@ const ROWS: Row[] = [
     allowed: false,
     localCannot: 'its document API only merges',
   },
+  {
+    name: 'location: a kept field sent with the value it has',
+    who: 'rider',
+    request: merge(fields({ ...KEPT, latitude: 30.3 })),
+    before: 'report',
+    allowed: true,
+  },
   { name: 'location: an extra field', who: 'rider', request: merge(report({ speed: 3 })), before: 'none', allowed: false },
   { name: 'location: a foreign rider_id', who: 'rider', request: merge(report({ rider_id: OTHER })), before: 'none', allowed: false },
   { name: 'location: a missing field', who: 'rider', request: merge(report({ rider_store: undefined })), before: 'none', allowed: false },
