@@ -175,18 +175,19 @@ const ROWS: Row[] = [
     allowed: false,
   },
 
-  // assigned_orders: only under the account's own rider document.
+  // assigned_orders: only under the account's own rider document, while the rider is active.
   { name: 'orders: the own list', who: 'rider', request: list(`delivery_boys/${RIDER}/assigned_orders`), before: 'none', allowed: true },
   { name: 'orders: an own order', who: 'rider', request: get(`delivery_boys/${RIDER}/assigned_orders/o1`), before: 'none', allowed: true },
   { name: 'orders: a missing own order', who: 'rider', request: get(`delivery_boys/${RIDER}/assigned_orders/gone`), before: 'none', allowed: true },
   { name: "orders: another rider's list", who: 'other', request: list(`delivery_boys/${RIDER}/assigned_orders`), before: 'none', allowed: false },
   { name: "orders: another rider's order", who: 'other', request: get(`delivery_boys/${RIDER}/assigned_orders/o1`), before: 'none', allowed: false },
   { name: 'orders: of a missing rider', who: 'rider', request: list('delivery_boys/gone/assigned_orders'), before: 'none', allowed: false },
-  { name: 'orders: a disabled rider has none', who: 'disabled', request: list(`delivery_boys/${DISABLED}/assigned_orders`), before: 'none', allowed: false },
+  { name: "orders: a disabled rider's list", who: 'disabled', request: list(`delivery_boys/${DISABLED}/assigned_orders`), before: 'none', allowed: false },
   { name: "orders: a disabled rider's order", who: 'disabled', request: get(`delivery_boys/${DISABLED}/assigned_orders/o3`), before: 'none', allowed: false },
   { name: 'orders: without an account', who: 'none', request: list(`delivery_boys/${RIDER}/assigned_orders`), before: 'none', allowed: false },
 
-  // location: the reports the app writes (merge) go through, first and later ones.
+  // location: the reports the app writes (merge) go through, first and later ones; a report is the
+  // seven fields, in range, with the rider's own name and store, stamped at most 5 minutes ahead.
   { name: "location: the app's first report", who: 'rider', request: merge(appReport([order('100001'), order('100002')], AT_DOOR)), before: 'none', allowed: true },
   { name: "location: the app's report over a kept field", who: 'rider', request: merge(appReport([order('100001')], AT_DOOR)), before: 'report', allowed: true },
   {
