@@ -52,7 +52,10 @@ function activeRider(ctx: RuleContext, riderId: string): DocData | null {
   return rider?.status === true ? rider : null;
 }
 
-/** A riders document is readable while it is missing or carries the account's phone number. */
+/**
+ * A riders document is readable while it is missing or carries the account's phone number: a
+ * deleted rider's listener hears that it is missing, and the app signs the rider out on that.
+ */
 function readRider(ctx: RuleContext): boolean {
   const rider = ctx.read(`delivery_boys/${ctx.params.riderId}`);
   return rider === null || rider.phone === ctx.account.phone;
