@@ -335,6 +335,8 @@ describe('abuse over HTTP', () => {
     [
       "a rider's location report",
       async (t, raw) => {
+        // A report carries its rider's own name.
+        await t.server.put('delivery_boys/r1', { name: 'Café' }, true);
         const { idToken } = await t.server.signIn(PHONE);
         return send(t.server, 'PATCH', '/v1/documents/location/r1', { raw, headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' } });
       },

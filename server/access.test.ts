@@ -1,8 +1,9 @@
 import { locationReport, riderDoc, TestServer, type Session } from './test_helpers';
 
 /**
- * The access rules, one row per case, run against the local backend. The rows describe
- * firebase/firestore.rules and firebase/storage.rules as well: each rule there has its rows here.
+ * The access rules, one row per case, run against the local backend, with the answers they give.
+ * Production's firebase/firestore.rules is held to the same cases by server/production_rules.test.ts,
+ * which runs one table against both; the file rule's rows here describe firebase/storage.rules.
  */
 
 const MY_PHONE = '+201000000001';

@@ -121,7 +121,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const router = new Router(log);
   installAuthRoutes(router, auth);
-  installDocumentRoutes(router, documents, auth);
+  installDocumentRoutes(router, documents, auth, clock);
   installRemoteConfigRoutes(router, remoteConfig);
   installFileRoutes(router, files, documents, auth);
   installCrashRoutes(router, crashes);

@@ -27,7 +27,7 @@ function equalityFilter(url: URL): EqualityFilter | null {
   return { field, value: clientInput(() => decodeValue(raw)) };
 }
 
-export function installDocumentRoutes(router: Router, documents: Documents, auth: PhoneAuthService): void {
+export function installDocumentRoutes(router: Router, documents: Documents, auth: PhoneAuthService, clock: () => number): void {
   const read: ReadDocument = (path) => documents.read(path);
 
   router.add('GET', '/v1/documents/*', (ctx) => {
@@ -50,7 +50,7 @@ export function installDocumentRoutes(router: Router, documents: Documents, auth
     const body = await readJsonObject(ctx.req);
     if (!('data' in body)) throw badRequest('The body must be {"data": {<fields>}}.');
     const data = clientInput(() => decodeData(body.data));
-    if (!canMerge(account, path, data, read)) throw permissionDenied();
+    if (!canMerge(account, path, data, read, clock())) throw permissionDenied();
     documents.write(path, data, true);
     return json({ ok: true });
   });

@@ -131,6 +131,10 @@ beforeEach(async () => {
   await backend.admin.putDocument(`delivery_boys/${RIDER_ID}`, riderFields(RIDER_PHONE, { name: 'Karim Adel' }));
   client = backend.connect();
   phone = new AndroidPhone().install();
+  // The phone plays minutes of reports in a few real seconds while the backend keeps the real
+  // time, which refuses a report stamped more than 5 minutes ahead of it: the phone's clock starts
+  // behind, so a ride of ten minutes stays within that.
+  phone.now -= 10 * 60_000;
   phone.position = { latitude: CAIRO.latitude!, longitude: CAIRO.longitude! };
   device = createExpoDevice();
   jest.spyOn(console, 'error').mockImplementation(() => {});
