@@ -15,6 +15,8 @@ import {
   decodeUtf8Own,
   deliveryAnswerText,
   deliveryBody,
+  DeliveryNotSentError,
+  DeliveryRefusedError,
   FirebaseApiSevice,
   newAttemptId,
   PRESS_TIMEOUT_MS,
@@ -236,7 +238,7 @@ describe('retries', () => {
       { status: 503, body: 'still busy' },
     ];
     FirebaseApiSevice.client = new RetryingHttpClient({ fetch: recordingFetch, timeoutMs: 5_000, retryNeedsMs: 1_000 });
-    await expect(deliver()).rejects.toThrow(/^still busy$/);
+    await expect(deliver()).rejects.toThrow(new DeliveryNotSentError('The delivery endpoint answered 503: still busy'));
 
     const received = endpoint.received;
     expect(received).toHaveLength(4);
@@ -265,7 +267,7 @@ describe('retries', () => {
     [429, 'Too many'],
   ])('does not retry status %p', async (status, body) => {
     endpoint.scripts = [{ status, body }, { status: 200 }];
-    await expect(deliver()).rejects.toThrow(body);
+    await expect(deliver()).rejects.toThrow(DeliveryNotSentError);
     expect(endpoint.received).toHaveLength(1);
   });
 
@@ -360,11 +362,56 @@ describe('the bound of a press', () => {
   });
 });
 
+describe('an answer that is not 200', () => {
+  const PAGE = '<!DOCTYPE html><html><head><title>Error 502 (Server Error)!!1</title></head><body><p><b>502.</b> That\u2019s an error.</p></body></html>';
+
+  it.each<[number, string, string | Buffer, string]>([
+    [408, 'its reason phrase', 'Request Timeout', 'text/plain'],
+    [429, "the platform's JSON error", '{"error":{"code":429,"message":"Rate exceeded.","status":"RESOURCE_EXHAUSTED"}}', 'application/json; charset=utf-8'],
+    [500, "the endpoint's text", 'Internal server error', 'text/plain; charset=utf-8'],
+    [502, "a gateway's HTML page", PAGE, 'text/html; charset=UTF-8'],
+    [503, "the endpoint's text", 'The service is busy, try again', 'text/plain; charset=utf-8'],
+    [504, 'plain text', 'upstream request timeout', 'text/plain'],
+    [599, 'no body', '', 'text/plain'],
+    // A body that cannot even be decoded says no more than the status.
+    [500, 'a body that is not UTF-8', Buffer.from([0x4f, 0xff]), 'text/plain; charset=utf-8'],
+  ])('%p with %s did not take the press: it may be sent again', async (status, _what, body, contentType) => {
+    endpoint.scripts = [{ status, body, headers: { 'Content-Type': contentType } }];
+    FirebaseApiSevice.client = new RetryingHttpClient({ fetch: recordingFetch, retryDelaysMs: [] });
+    const failure = await deliver().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DeliveryNotSentError);
+    // Printed, never shown: the status first, for whoever reads the log.
+    expect((failure as Error).message).toMatch(new RegExp(`^The delivery endpoint answered ${status}`));
+  });
+
+  it.each([
+    [400, 'Order already delivered'],
+    [401, 'Sign-in is invalid or has expired'],
+    [403, 'This rider is not yours'],
+    [404, 'Order not found'],
+    [409, "Rider's order figures are not numbers"],
+    [413, 'The request body is larger than 1048576 bytes.'],
+    [418, "I'm a teapot"],
+  ])('%p is a refusal of the press, with its status', async (status, body) => {
+    endpoint.scripts = [{ status, body }];
+    const failure = await deliver().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DeliveryRefusedError);
+    expect(failure).toMatchObject({ status, message: body });
+  });
+
+  it('a refusal that cannot be decoded is still a refusal', async () => {
+    endpoint.scripts = [{ status: 400, body: Buffer.from([0x4f, 0xff]), headers: { 'Content-Type': 'text/plain; charset=utf-8' } }];
+    const failure = await deliver().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DeliveryRefusedError);
+    expect(failure).toMatchObject({ status: 400, message: 'The answer of the delivery endpoint is not valid UTF-8' });
+  });
+});
+
 describe('failure texts', () => {
   it.each([
     [403, 'Rider is not in zone', 'You are not in the order area'],
     [400, 'Order already delivered', 'Order already delivered'],
-    [500, '', ''],
+    [400, '', ''],
     [403, 'Rider is not in zone\n', 'Rider is not in zone\n'],
     [403, ' Rider is not in zone', ' Rider is not in zone'],
     [403, 'rider is not in zone', 'rider is not in zone'],
@@ -443,10 +490,10 @@ describe('failure texts', () => {
     expect((failure as Error).message.split('\n')).toEqual(lines);
   });
 
-  it('a 503 on the last attempt is returned like any other answer', async () => {
+  it('a 503 on the last attempt did not take the press, whatever its body says', async () => {
     endpoint.scripts = [{ status: 503, body: 'Rider is not in zone' }];
     FirebaseApiSevice.client = new RetryingHttpClient({ fetch: recordingFetch, retryDelaysMs: [] });
-    await expect(deliver()).rejects.toThrow(/^You are not in the order area$/);
+    await expect(deliver()).rejects.toThrow(new DeliveryNotSentError('The delivery endpoint answered 503: Rider is not in zone'));
   });
 });
 

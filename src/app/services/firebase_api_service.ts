@@ -1,3 +1,4 @@
+import { errorText } from '../../kit/errors';
 import { registry } from '../../kit/globals';
 import { t } from '../../kit/language';
 import { realText } from '../../kit/text';
@@ -59,8 +60,8 @@ const NETWORK_FAILURE = 'auth/network-request-failed';
 
 /**
  * The press did not reach the endpoint, or the endpoint did not take it (no answer, the time
- * limit, 503 after the retries): it may be sent again with its attempt id. Its text is the
- * client's error, or the last answer's.
+ * limit, 503 after the retries, 408, 429 or another 5xx): it may be sent again with its attempt
+ * id. Its text, for the log, is the client's error, or the last answer's status and body.
  */
 export class DeliveryNotSentError extends Error {
   override name = 'DeliveryNotSentError';
@@ -76,6 +77,30 @@ export class DeliveryRefusedError extends Error {
   ) {
     super(message);
   }
+}
+
+/**
+ * Whether an answer says the press was not taken rather than refused: the request timed out on the
+ * way in (408), the platform had every instance of the endpoint busy (429), or the endpoint or a
+ * gateway in front of it failed (5xx), with a body of the endpoint's or the platform's own. None of
+ * them judged the press, and the attempt id makes a copy safe, so the press is kept and sent again.
+ */
+export function pressNotTaken(status: number): boolean {
+  return status === 408 || status === 429 || (status >= 500 && status <= 599);
+}
+
+/** Of an answer's body, as much as a log line needs: one line, cut short. */
+function bodyExcerpt(answer: HttpAnswer): string {
+  const charset = charsetOf(answer.contentType);
+  let text: string;
+  try {
+    text = decodeStrict(answer.body, charset);
+  } catch {
+    return ` (${answer.body.length} bytes that are not ${charset})`;
+  }
+  const line = text.replace(/\s+/g, ' ').trim();
+  if (line === '') return '';
+  return `: ${line.length > 200 ? `${line.slice(0, 200)}…` : line}`;
 }
 
 /**
@@ -249,9 +274,15 @@ export class FirebaseApiSevice {
       body,
     });
     if (answer.status === 200) return true;
-    const text = decodeStrict(answer.body, charsetOf(answer.contentType));
-    // The retries of a busy endpoint are used up: the press may go again later.
-    if (answer.status === RETRIED_STATUS) throw new DeliveryNotSentError(deliveryAnswerText(text));
+    // Not judged (the retries of a busy endpoint used up, a gateway's failure): it may go again later.
+    if (pressNotTaken(answer.status)) throw new DeliveryNotSentError(`The delivery endpoint answered ${answer.status}${bodyExcerpt(answer)}`);
+    let text: string;
+    try {
+      text = decodeStrict(answer.body, charsetOf(answer.contentType));
+    } catch (error) {
+      // Answered all the same: the endpoint did not record the press.
+      throw new DeliveryRefusedError(errorText(error), answer.status);
+    }
     if (text !== NOT_IN_ZONE) throw new DeliveryRefusedError(deliveryAnswerText(text), answer.status);
     throw new DeliveryRefusedError(
       notInZoneText({
