@@ -148,7 +148,7 @@ describe('a press of End Delivery without network', () => {
     await phone.advance(FIRST_RETRY_MS);
     await until(() => !dashboard().deliveryQueue.isWaiting(ORDER_ID), { what: 'the kept press sent' });
 
-    expect(sent).toEqual([expect.objectContaining({ order_id: ORDER_ID, ...DOOR, attempt_id: attemptId, pressed_at: expect.any(Number) })]);
+    expect(sent).toEqual([expect.objectContaining({ order_id: ORDER_ID, ...DOOR, attempt_id: attemptId, pressed_ago_ms: expect.any(Number) })]);
     const recorded = await deliveries();
     expect(recorded).toEqual([{ id: ORDER_ID, data: expect.objectContaining({ ...DOOR, attempt_id: attemptId, rider_id: RIDER_ID }) }]);
     expect(snackbarQueue.current.value).toMatchObject({ title: 'Order #100041 delivered' });
@@ -187,6 +187,25 @@ describe('a press of End Delivery without network', () => {
     expect(snackbarQueue.current.value).toMatchObject({ title: 'Order #100041 delivered' });
   });
 
+  it.each([
+    ['61 minutes slow', -61 * 60_000],
+    ['6 minutes fast', 6 * 60_000],
+  ])('goes through from a phone whose clock is %s: its age is measured on that clock', async (_case, offsetMs) => {
+    phone.now += offsetMs;
+    await startSignedIn();
+    await pressWithoutNetwork();
+    online = true;
+    await phone.advance(FIRST_RETRY_MS);
+    await until(() => !dashboard().deliveryQueue.isWaiting(ORDER_ID), { what: 'the kept press sent' });
+
+    expect(alerts()).toEqual([]);
+    expect(snackbarQueue.current.value).toMatchObject({ title: 'Order #100041 delivered' });
+    expect(await deliveries()).toHaveLength(1);
+    expect(sent).toEqual([expect.not.objectContaining({ pressed_at: expect.anything() })]);
+    expect(sent[0].pressed_ago_ms).toBeGreaterThanOrEqual(FIRST_RETRY_MS);
+    expect(sent[0].pressed_ago_ms).toBeLessThan(FIRST_RETRY_MS + 1_000);
+  });
+
   it('kept past the limit is refused with the endpoint\'s text, told in a notification in another app, and leaves the queue', async () => {
     await startSignedIn();
     // The press an hour and a minute ago, by the phone's clock.
@@ -197,13 +216,18 @@ describe('a press of End Delivery without network', () => {
 
     phone.toBackground();
     online = true;
+    const refusal = 'Delivery sent too late: end it again at the door';
+    // The endpoint judges the age the phone sends; its refusal is what matters here.
+    await armFault(400, refusal);
     // A background location report, the next one due, goes through: so will the kept press.
     await phone.advance(31_000);
     phone.position = { ...DOWN_THE_ROAD };
     expect(await phone.drive(phone.deliverBackgroundReadings())).toBe(true);
     await until(() => !dashboard().deliveryQueue.isWaiting(ORDER_ID), { what: 'the refusal' });
 
-    const refusal = 'Delivery sent too late: end it again at the door';
+    expect(sent).toHaveLength(1);
+    expect(sent[0].pressed_ago_ms).toBeGreaterThanOrEqual(61 * 60_000 + 31_000);
+    expect(sent[0].pressed_ago_ms).toBeLessThan(62 * 60_000);
     expect(alerts()).toEqual([{ kind: 'error', title: 'Order #100041 not delivered', text: refusal }]);
     expect(phone.shade.map(({ title, body }) => [title, body])).toEqual([['Order #100041 not delivered', refusal]]);
     expect(await deliveries()).toEqual([]);

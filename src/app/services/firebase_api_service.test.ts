@@ -182,6 +182,44 @@ describe('the delivery request', () => {
     );
   });
 
+  it('puts how long ago a kept press was after its attempt id', () => {
+    expect(deliveryBody('A1', 'S1', 'R1', { latitude: 30, longitude: 31 }, 'p1', 61 * 60_000)).toBe(
+      '{"order_id":"A1","store":"S1","rider_id":"R1","latitude":30.0,"longitude":31.0,"attempt_id":"p1","pressed_ago_ms":3660000}',
+    );
+  });
+
+  it.each([
+    ['5 s before it is sent', 5_000, 5_000],
+    ['61 minutes before', 61 * 60_000, 61 * 60_000],
+    ['4999.6 ms before', 4_999.6, 5_000],
+    // The phone's clock was put back since: never a press from the future.
+    ['2 minutes "after" it is sent, by a clock put back since', -2 * 60_000, 0],
+  ])('sends "pressed_ago_ms" for a press %s: %p ms', async (_case, agoMs, sentAgoMs) => {
+    const now = 1_700_000_000_000;
+    jest.spyOn(Date, 'now').mockReturnValue(now);
+    endpoint.scripts = [{ status: 200 }];
+    await FirebaseApiSevice.deliverOrder('A17', 'S1', 'R7x', null, { attemptId: 'p1', pressedAt: now - agoMs });
+    const body = JSON.parse(endpoint.received[0].body.toString('utf8'));
+    expect(body).toMatchObject({ attempt_id: 'p1', pressed_ago_ms: sentAgoMs });
+    expect(body).not.toHaveProperty('pressed_at');
+  });
+
+  it("measures a kept press's age again for every copy it sends", async () => {
+    let phoneNow = 1_700_000_000_000;
+    jest.spyOn(Date, 'now').mockImplementation(() => phoneNow);
+    // Each attempt takes a second and a half on the phone's clock.
+    const slowFetch = (input: string, init?: RequestInit) => {
+      const answer = recordingFetch(input, init);
+      phoneNow += 1_500;
+      return answer;
+    };
+    FirebaseApiSevice.client = new RetryingHttpClient({ fetch: slowFetch, retryDelaysMs: [1] });
+    endpoint.scripts = [{ status: 503, body: 'busy' }, { status: 200 }];
+    await FirebaseApiSevice.deliverOrder('A17', 'S1', 'R7x', null, { attemptId: 'p1', pressedAt: phoneNow - 10_000 });
+    const ages = endpoint.received.map((request) => JSON.parse(request.body.toString('utf8')).pressed_ago_ms);
+    expect(ages).toEqual([10_000, 11_500]);
+  });
+
   it.each([
     ['metres', 12, ',"accuracy":12.0'],
     ['a fraction of a metre more', 4.75, ',"accuracy":4.75'],

@@ -20,7 +20,8 @@ export interface HttpRequest {
   method: string;
   url: string;
   headers: Readonly<Record<string, string>>;
-  body: string | null;
+  /** A function is asked again for every attempt: a body that says how long ago something was. */
+  body: string | null | (() => string);
 }
 
 export interface HttpAnswer {
@@ -151,7 +152,7 @@ export class RetryingHttpClient {
       const response = await fetchImpl(request.url, {
         method: request.method,
         headers: { ...request.headers },
-        body: request.body,
+        body: typeof request.body === 'function' ? request.body() : request.body,
         signal: controller.signal,
       });
       if (response.status === RETRIED_STATUS && retried()) {
@@ -247,7 +248,10 @@ export class FirebaseApiSevice {
    * with every copy the client sends, so the endpoint answers a copy of a press it has recorded
    * (its 503 may come after the commit) as it answered that press, not "Order already delivered".
    * A press that did not get through fails with `DeliveryNotSentError`, an answered refusal with
-   * `DeliveryRefusedError`. A press the phone kept is sent again with its own attempt id and time.
+   * `DeliveryRefusedError`. A press the phone kept is sent again with its own attempt id, and with
+   * how long ago it was (`pressedAt` is the phone's time of it), so that the endpoint dates it on
+   * its own clock: the phone's may be off by any amount, only its run between press and sending
+   * counts.
    */
   static async deliverOrder(
     orderId: string,
@@ -256,7 +260,12 @@ export class FirebaseApiSevice {
     position: Position | null,
     kept?: { attemptId: string; pressedAt?: number },
   ): Promise<true> {
-    const body = deliveryBody(orderId, store, riderId, position, kept?.attemptId ?? newAttemptId(), kept?.pressedAt);
+    const attemptId = kept?.attemptId ?? newAttemptId();
+    const pressedAt = kept?.pressedAt;
+    // Measured as each copy goes: a copy sent after the client's retry waits is older by them.
+    const body = () => deliveryBody(orderId, store, riderId, position, attemptId, pressedAt === undefined ? undefined : pressedAgoMs(pressedAt));
+    // A body that cannot be written fails here, before anything is sent.
+    body();
     const url = deliveryEndpointUrl();
     // The endpoint checks who is calling: the body's rider_id alone would let anyone end anyone's delivery.
     const token = await registry
@@ -296,10 +305,19 @@ export class FirebaseApiSevice {
 }
 
 /**
+ * How many whole milliseconds ago, on the phone's clock, a press at `pressedAt` was; never less
+ * than 0, for a clock put back since the press.
+ */
+function pressedAgoMs(pressedAt: number): number {
+  return Math.max(0, Math.round(Date.now() - pressedAt));
+}
+
+/**
  * The request body, members in this order, no spaces; strings escaped as JSON requires with
  * characters outside ASCII as themselves, numbers in real-number text form (30.0), null for a
  * missing coordinate. The position's accuracy, when it has one, follows the coordinates, then the
- * attempt id and the time of a kept press, when given: endpoints that do not know them ignore them.
+ * attempt id and, for a kept press, how many milliseconds ago it was, when given: endpoints that do
+ * not know them ignore them. A press sent at once carries no age.
  */
 export function deliveryBody(
   orderId: string,
@@ -307,7 +325,7 @@ export function deliveryBody(
   riderId: string,
   position: Position | null,
   attemptId?: string,
-  pressedAt?: number,
+  pressedAgoMs?: number,
 ): string {
   for (const [name, value] of [['order id', orderId], ['store', store], ['rider id', riderId]] as const) {
     if (typeof value !== 'string') throw new Error(`The delivery needs the ${name} as a text`);
@@ -318,7 +336,7 @@ export function deliveryBody(
     `"latitude":${coordinate('latitude', position?.latitude)},"longitude":${coordinate('longitude', position?.longitude)}` +
     `${accuracy === null ? '' : `,"accuracy":${realText(accuracy)}`}` +
     `${attemptId === undefined ? '' : `,"attempt_id":${JSON.stringify(attemptId)}`}` +
-    `${pressedAt === undefined ? '' : `,"pressed_at":${Math.round(pressedAt)}`}}`
+    `${pressedAgoMs === undefined ? '' : `,"pressed_ago_ms":${pressedAgoMs}`}}`
   );
 }
 

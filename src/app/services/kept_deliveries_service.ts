@@ -13,7 +13,7 @@ export interface KeptDelivery {
   readonly position: Position | null;
   /** The same for every copy of the press, so the endpoint records it once. */
   readonly attemptId: string;
-  /** The phone's time of the press, epoch ms. */
+  /** The phone's time of the press, epoch ms: what is sent is how long ago it was, by the same clock. */
   readonly pressedAt: number;
 }
 
