@@ -3,7 +3,7 @@
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { navigator, openAlerts, registry } from '../../kit';
+import { language, navigator, openAlerts, registry } from '../../kit';
 import { snackbars as snackbarQueue } from '../../kit/globals';
 import { createExpoDevice } from '../../platform/device';
 import type { LocalBackend } from '../../platform/local/backend';
@@ -128,6 +128,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  language.value = 'en';
   navigator.offAllNamed('/login');
   await phone.advance(16);
   snackbarQueue.reset();
@@ -232,6 +233,26 @@ describe('a press of End Delivery without network', () => {
     expect(phone.shade.map(({ title, body }) => [title, body])).toEqual([['Order #100041 not delivered', refusal]]);
     expect(await deliveries()).toEqual([]);
     expect(await AsyncStorage.getItem('rizeza.deliveries.kept')).toBeNull();
+  });
+
+  it('refused in the Arabic app, reads in Arabic in the alert and the notification, an error page too', async () => {
+    await startSignedIn();
+    await pressWithoutNetwork();
+    language.value = 'ar';
+    phone.toBackground();
+    FirebaseApiSevice.client = new RetryingHttpClient({ fetch: phoneFetch, retryDelaysMs: [] });
+    // A gateway that no longer knows the endpoint's address.
+    await armFault(404, '<html><head><title>404 Not Found</title></head><body><h1>Not Found</h1></body></html>');
+    online = true;
+    // In the background only a location report that goes through sends it.
+    await phone.advance(31_000);
+    expect(await phone.drive(phone.deliverBackgroundReadings())).toBe(true);
+    await until(() => !dashboard().deliveryQueue.isWaiting(ORDER_ID), { what: 'the refusal' });
+
+    const title = 'لم يتم توصيل الطلب #100041';
+    const text = 'ردّت خدمة التوصيل ردًا غير متوقع (404). حاول مرة أخرى، أو تواصل مع الدعم إذا تكرر ذلك.';
+    expect(alerts()).toEqual([{ kind: 'error', title, text }]);
+    expect(phone.shade.map(({ title, body }) => [title, body])).toEqual([[title, text]]);
   });
 
   it('makes sign-out ask first, and stays kept for the rider\'s next sign-in', async () => {

@@ -13,7 +13,6 @@ import {
   charsetOf,
   decodeStrict,
   decodeUtf8Own,
-  deliveryAnswerText,
   deliveryBody,
   DeliveryNotSentError,
   DeliveryRefusedError,
@@ -460,27 +459,15 @@ describe('failure texts', () => {
     expect((failure as Error).message).toBe(text);
   });
 
-  it.each([
-    'Order already delivered',
-    'Order not found',
-    'Order is of another store',
-    'A position is required',
-    'Rider is not active',
-    'This rider is not yours',
-    'Not signed in',
-    'Sign-in is invalid or has expired',
-    'The service is busy, try again',
-    'Internal server error',
-  ])('the endpoint answer %j reads as it came in English', (answer) => {
-    expect(deliveryAnswerText(answer)).toBe(answer);
-  });
-
-  it('in Arabic, the answers a rider can meet read in Arabic and any other as it came', async () => {
+  it('in Arabic, refusals read in Arabic, an error page and an answer that cannot be read too', async () => {
     language.value = 'ar';
-    expect(deliveryAnswerText('Order already delivered')).toBe('تم تسليم هذا الطلب من قبل');
-    expect(deliveryAnswerText('Rider is not active')).toBe('حسابك غير مفعّل');
-    expect(deliveryAnswerText('Rider is not in zone\n')).toBe('Rider is not in zone\n');
-    expect(deliveryAnswerText('"latitude" must be a number or null')).toBe('"latitude" must be a number or null');
+    endpoint.scripts = [{ status: 400, body: 'Order already delivered' }];
+    await expect(deliver()).rejects.toThrow(/^تم تسليم هذا الطلب من قبل$/);
+    const unexpected = 'ردّت خدمة التوصيل ردًا غير متوقع (404). حاول مرة أخرى، أو تواصل مع الدعم إذا تكرر ذلك.';
+    endpoint.scripts = [{ status: 404, body: '<!DOCTYPE html><html><body>Not Found</body></html>', headers: { 'Content-Type': 'text/html; charset=UTF-8' } }];
+    await expect(deliver()).rejects.toThrow(new Error(unexpected));
+    endpoint.scripts = [{ status: 404, body: Buffer.from([0x4f, 0xff]), headers: { 'Content-Type': 'text/plain; charset=utf-8' } }];
+    await expect(deliver()).rejects.toThrow(new Error(`${unexpected}\n\u2066The answer of the delivery endpoint is not valid UTF-8\u2069`));
     endpoint.scripts = [{ status: 403, body: 'Rider is not in zone' }];
     await expect(deliver()).rejects.toThrow(/^أنت لست في منطقة الطلب$/);
     endpoint.scripts = [

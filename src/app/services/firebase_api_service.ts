@@ -1,9 +1,8 @@
 import { errorText } from '../../kit/errors';
 import { registry } from '../../kit/globals';
-import { t } from '../../kit/language';
 import { realText } from '../../kit/text';
 import { notInZoneText } from '../../texts/status_texts';
-import type { PlainTextKey } from '../../texts/types';
+import { deliveryAnswerText } from '../../texts/delivery_answer_texts';
 import type { Position } from '../../platform/ports';
 import { type AppSettings, appSettings, required, SETTING_NAMES } from '../config/settings';
 import { AppServices } from './app_services';
@@ -186,31 +185,6 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/**
- * The endpoint's answers that a rider can meet, and the texts the rider reads for them: in English
- * the answer itself, except "Rider is not in zone", which reads "You are not in the order area".
- * Any other answer shows as it came.
- */
-const ANSWER_TEXTS: Readonly<Record<string, PlainTextKey>> = {
-  'Rider is not in zone': 'delivery.notInZone',
-  'Order already delivered': 'delivery.alreadyDelivered',
-  'Order not found': 'delivery.orderNotFound',
-  'Order is of another store': 'delivery.otherStore',
-  'A position is required': 'delivery.positionRequired',
-  'Rider is not active': 'delivery.riderInactive',
-  'This rider is not yours': 'delivery.notYourRider',
-  'Not signed in': 'delivery.notSignedIn',
-  'Sign-in is invalid or has expired': 'delivery.signInExpired',
-  'The service is busy, try again': 'delivery.busy',
-  'Internal server error': 'delivery.serverError',
-  'Delivery sent too late: end it again at the door': 'delivery.tooLate',
-};
-
-/** What the rider reads for an answer of the endpoint, in the current language. */
-export function deliveryAnswerText(answer: string): string {
-  return Object.prototype.hasOwnProperty.call(ANSWER_TEXTS, answer) ? t(ANSWER_TEXTS[answer]) : answer;
-}
-
 /** The endpoint's refusal when the rider is too far from the order. */
 const NOT_IN_ZONE = 'Rider is not in zone';
 /** Beside that refusal, how far off the rider is and the radius, in metres. */
@@ -289,10 +263,11 @@ export class FirebaseApiSevice {
     try {
       text = decodeStrict(answer.body, charsetOf(answer.contentType));
     } catch (error) {
-      // Answered all the same: the endpoint did not record the press.
-      throw new DeliveryRefusedError(errorText(error), answer.status);
+      // Answered all the same: the endpoint did not record the press. Read as an answer the app
+      // does not know, with the reason it could not be read.
+      throw new DeliveryRefusedError(deliveryAnswerText(errorText(error), answer.status), answer.status);
     }
-    if (text !== NOT_IN_ZONE) throw new DeliveryRefusedError(deliveryAnswerText(text), answer.status);
+    if (text !== NOT_IN_ZONE) throw new DeliveryRefusedError(deliveryAnswerText(text, answer.status, answer.contentType), answer.status);
     throw new DeliveryRefusedError(
       notInZoneText({
         distanceM: metresOf(answer, DISTANCE_HEADER),
