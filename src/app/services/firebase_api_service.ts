@@ -1,8 +1,8 @@
 import { errorText } from '../../kit/errors';
 import { registry } from '../../kit/globals';
 import { realText } from '../../kit/text';
-import { notInZoneText } from '../../texts/status_texts';
 import { deliveryAnswerText } from '../../texts/delivery_answer_texts';
+import { notInZoneText } from '../../texts/status_texts';
 import type { Position } from '../../platform/ports';
 import { type AppSettings, appSettings, required, SETTING_NAMES } from '../config/settings';
 import { AppServices } from './app_services';
@@ -237,7 +237,7 @@ export class FirebaseApiSevice {
     const attemptId = kept?.attemptId ?? newAttemptId();
     const pressedAt = kept?.pressedAt;
     // Measured as each copy goes: a copy sent after the client's retry waits is older by them.
-    const body = () => deliveryBody(orderId, store, riderId, position, attemptId, pressedAt === undefined ? undefined : pressedAgoMs(pressedAt));
+    const body = () => deliveryBody(orderId, store, riderId, position, attemptId, pressedAt === undefined ? undefined : pressAgeMs(pressedAt));
     // A body that cannot be written fails here, before anything is sent.
     body();
     const url = deliveryEndpointUrl();
@@ -283,7 +283,7 @@ export class FirebaseApiSevice {
  * How many whole milliseconds ago, on the phone's clock, a press at `pressedAt` was; never less
  * than 0, for a clock put back since the press.
  */
-function pressedAgoMs(pressedAt: number): number {
+function pressAgeMs(pressedAt: number): number {
   return Math.max(0, Math.round(Date.now() - pressedAt));
 }
 
