@@ -41,8 +41,36 @@ function readBuildNumber(value: string | undefined): number {
   return number;
 }
 
+/**
+ * The delivery endpoint's address. A firebase build sends the rider's sign-in token to the hosted
+ * function with every press: over anything but https: it would travel in the clear (and the
+ * function answers https: only), so such a build is stopped here rather than failing every
+ * delivery. The local backend answers plain http on this machine, and a local build may do
+ * without the setting (the app then uses the backend's own /endDelivery).
+ */
+function readDeliveryUrl(value: string | undefined, backendName: string): string | null {
+  if (backendName !== 'firebase') return value ?? null;
+  if (value === undefined || value === '') {
+    throw new Error(
+      'The setting RIZEZA_DELIVERY_URL is missing: a build for the firebase backend needs the https: address of the ' +
+        'delivery endpoint (https://<region>-<project id>.cloudfunctions.net/endDelivery, printed by its deploy)',
+    );
+  }
+  let protocol: string | null = null;
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    // Not an address at all: refused below with the others.
+  }
+  if (protocol !== 'https:') {
+    throw new Error(`The setting RIZEZA_DELIVERY_URL must be an https: address for the firebase backend, not "${value}"`);
+  }
+  return value;
+}
+
 const buildNumber = readBuildNumber(env.RIZEZA_BUILD_NUMBER);
 const backend = env.RIZEZA_BACKEND ?? 'local';
+const deliveryEndpointUrl = readDeliveryUrl(env.RIZEZA_DELIVERY_URL, backend);
 const googleServicesFile = env.RIZEZA_GOOGLE_SERVICES_FILE || undefined;
 
 /**
@@ -234,7 +262,7 @@ export default ({ config }: ConfigContext): ExpoConfig =>
         databaseURL: env.FIREBASE_DATABASE_URL ?? null,
         storageBucket: env.FIREBASE_STORAGE_BUCKET ?? null,
       },
-      deliveryEndpointUrl: env.RIZEZA_DELIVERY_URL ?? null,
+      deliveryEndpointUrl,
       translateUrl: env.RIZEZA_TRANSLATE_URL ?? null,
       translateApiKey: env.RIZEZA_TRANSLATE_API_KEY ?? null,
       storeListingHost: env.RIZEZA_STORE_HOST ?? 'play.google.com',

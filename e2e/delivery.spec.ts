@@ -127,5 +127,7 @@ test('a press without network is kept at the door and sent once the endpoint is 
   expect(deliveries).toEqual([{ id: 'A1', data: expect.objectContaining({ ...NEARBY, pressed_at: { $timestamp: expect.any(String) } }) }]);
   const attempts = new Set(requests.map((body) => body.attempt_id));
   expect(attempts.size).toBe(1);
-  expect(requests.at(-1)).toMatchObject({ ...NEARBY, pressed_at: expect.any(Number) });
+  // Its age on the phone's clock, not the phone's time, which may be off.
+  expect(requests.at(-1)).toMatchObject({ ...NEARBY, pressed_ago_ms: expect.any(Number) });
+  expect(requests.at(-1)).not.toHaveProperty('pressed_at');
 });

@@ -23,6 +23,8 @@ const AUTOLINKING = path.join(ROOT, 'node_modules', '.bin', 'expo-modules-autoli
 const APPLICATION_ID = 'app.zomu.riders';
 const EXPO_MESSAGING_SERVICE = 'expo.modules.notifications.service.ExpoFirebaseMessagingService';
 const PREBUILD_TIMEOUT_MS = 240_000;
+/** The address a deploy of the function prints, for a made-up project. */
+const DELIVERY_URL = 'https://europe-west1-zomu-rizeza-check.cloudfunctions.net/endDelivery';
 
 /** The native template's permissions that the app refuses (app.config.ts says why). */
 const BLOCKED_PERMISSIONS = [
@@ -132,7 +134,7 @@ async function failureOf(command: Promise<unknown>): Promise<string> {
 interface PublicConfig {
   android?: { package?: string; versionCode?: number; googleServicesFile?: string };
   plugins?: (string | [string, Record<string, unknown>])[];
-  extra?: { buildNumber?: string };
+  extra?: { buildNumber?: string; deliveryEndpointUrl?: string | null };
 }
 
 async function publicConfig(folder: string, settings: Record<string, string>): Promise<PublicConfig> {
@@ -299,6 +301,26 @@ describe('the app config', () => {
       expect(output).toContain(`The setting RIZEZA_BUILD_NUMBER must be a whole number from 1 to 2100000000, not "${values[index]}"`);
     });
   });
+
+  it('refuses a firebase build without an https: RIZEZA_DELIVERY_URL, naming it', async () => {
+    const cases: [string | undefined, string][] = [
+      [undefined, 'The setting RIZEZA_DELIVERY_URL is missing: a build for the firebase backend needs the https: address of the delivery endpoint'],
+      ['', 'The setting RIZEZA_DELIVERY_URL is missing'],
+      ['http://europe-west1-zomu-rizeza-check.cloudfunctions.net/endDelivery', 'The setting RIZEZA_DELIVERY_URL must be an https: address for the firebase backend, not "http://europe-west1-zomu-rizeza-check.cloudfunctions.net/endDelivery"'],
+      ['europe-west1-zomu-rizeza-check.cloudfunctions.net/endDelivery', 'The setting RIZEZA_DELIVERY_URL must be an https: address for the firebase backend, not "europe-west1-zomu-rizeza-check.cloudfunctions.net/endDelivery"'],
+      ['https://', 'The setting RIZEZA_DELIVERY_URL must be an https: address for the firebase backend, not "https://"'],
+    ];
+    const outputs = await Promise.all(
+      cases.map(([url]) => failureOf(publicConfig(folder, { RIZEZA_BACKEND: 'firebase', ...(url === undefined ? {} : { RIZEZA_DELIVERY_URL: url }) }))),
+    );
+    outputs.forEach((output, index) => expect(output).toContain(cases[index][1]));
+
+    const firebase = await publicConfig(folder, { RIZEZA_BACKEND: 'firebase', RIZEZA_DELIVERY_URL: DELIVERY_URL });
+    expect(firebase.extra?.deliveryEndpointUrl).toBe(DELIVERY_URL);
+    // The local backend on this machine answers plain http.
+    const local = await publicConfig(folder, { RIZEZA_BACKEND: 'local', RIZEZA_DELIVERY_URL: 'http://127.0.0.1:8787/endDelivery' });
+    expect(local.extra?.deliveryEndpointUrl).toBe('http://127.0.0.1:8787/endDelivery');
+  });
 });
 
 describe('the Android project of a release', () => {
@@ -308,7 +330,7 @@ describe('the Android project of a release', () => {
   beforeAll(async () => {
     folder = scratchCopy();
     servicesFile = writeGoogleServices(folder, APPLICATION_ID);
-    settings = { RIZEZA_BACKEND: 'firebase', RIZEZA_BUILD_NUMBER: '42', RIZEZA_GOOGLE_SERVICES_FILE: servicesFile };
+    settings = { RIZEZA_BACKEND: 'firebase', RIZEZA_BUILD_NUMBER: '42', RIZEZA_GOOGLE_SERVICES_FILE: servicesFile, RIZEZA_DELIVERY_URL: DELIVERY_URL };
     await prebuild(folder, settings);
   }, PREBUILD_TIMEOUT_MS);
 
@@ -445,13 +467,14 @@ describe('the Android project', () => {
   it.each([
     {
       case: 'a firebase build without google-services.json',
-      settings: (): Record<string, string> => ({ RIZEZA_BACKEND: 'firebase' }),
+      settings: (): Record<string, string> => ({ RIZEZA_BACKEND: 'firebase', RIZEZA_DELIVERY_URL: DELIVERY_URL }),
       message: 'The setting RIZEZA_GOOGLE_SERVICES_FILE is missing',
     },
     {
       case: 'the google-services.json of another app',
       settings: (folder: string): Record<string, string> => ({
         RIZEZA_BACKEND: 'firebase',
+        RIZEZA_DELIVERY_URL: DELIVERY_URL,
         RIZEZA_GOOGLE_SERVICES_FILE: writeGoogleServices(folder, 'com.example.other'),
       }),
       message: `named by RIZEZA_GOOGLE_SERVICES_FILE has no client for ${APPLICATION_ID} (it has: com.example.other)`,

@@ -16,12 +16,19 @@ export interface EndpointFault {
   times?: number;
   /** Those calls are handled, and what they decide is committed, before the status is answered. */
   afterCommit?: boolean;
+  /**
+   * The body of those answers in place of the status's reason phrase: what a platform in front of
+   * the endpoint sends (an HTML page, a JSON error), or a refusal of the endpoint's own.
+   */
+  text?: string;
   /** Wait before every call is handled. */
   delayMs?: number;
 }
 
 const MAX_DELAY_MS = 120_000;
-const FAULT_MEMBERS = ['status', 'times', 'afterCommit', 'delayMs'] as const;
+/** As much as the crash sink takes: room for any error page a platform sends. */
+const MAX_TEXT_LENGTH = 65_536;
+const FAULT_MEMBERS = ['status', 'times', 'afterCommit', 'text', 'delayMs'] as const;
 
 const isWhole = (value: unknown, min: number, max: number): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
@@ -43,8 +50,15 @@ function parseFault(endpoint: string, raw: unknown): EndpointFault {
       if (typeof rule.afterCommit !== 'boolean') throw badRequest('"afterCommit" must be true or false.');
       if (rule.afterCommit) fault.afterCommit = true;
     }
-  } else if (rule.times !== undefined || rule.afterCommit !== undefined) {
-    throw badRequest(`"${rule.times !== undefined ? 'times' : 'afterCommit'}" needs a "status".`);
+    if (rule.text !== undefined) {
+      if (typeof rule.text !== 'string' || rule.text.length > MAX_TEXT_LENGTH) {
+        throw badRequest(`"text" must be a text of at most ${MAX_TEXT_LENGTH} characters.`);
+      }
+      fault.text = rule.text;
+    }
+  } else {
+    const orphan = (['times', 'afterCommit', 'text'] as const).find((name) => rule[name] !== undefined);
+    if (orphan !== undefined) throw badRequest(`"${orphan}" needs a "status".`);
   }
   if (rule.delayMs !== undefined) {
     if (!isWhole(rule.delayMs, 0, MAX_DELAY_MS)) throw badRequest(`"delayMs" must be a whole number from 0 to ${MAX_DELAY_MS}.`);
@@ -98,12 +112,14 @@ export class Faults {
     if (!fault) return null;
     let answer: InjectedAnswer | null = null;
     if (fault.status !== undefined && fault.times !== undefined && fault.times > 0) {
-      answer = { status: fault.status, body: STATUS_CODES[fault.status] ?? 'Injected fault', afterCommit: fault.afterCommit === true };
+      const body = fault.text ?? STATUS_CODES[fault.status] ?? 'Injected fault';
+      answer = { status: fault.status, body, afterCommit: fault.afterCommit === true };
       fault.times -= 1;
       if (fault.times === 0) {
         delete fault.status;
         delete fault.times;
         delete fault.afterCommit;
+        delete fault.text;
         if (fault.delayMs === undefined) this.faults.delete(endpoint);
       }
     }

@@ -140,6 +140,28 @@ export const en = {
   'delivery.busy': 'The service is busy, try again',
   'delivery.serverError': 'Internal server error',
   'delivery.tooLate': 'Delivery sent too late: end it again at the door',
+  // The endpoint's refusals of a request it cannot read (an app and an endpoint out of step), in
+  // its own words: these English lines are also what its answers are matched against.
+  'delivery.badJson': 'The body is not valid JSON',
+  'delivery.badUtf8': 'The body is not valid UTF-8',
+  'delivery.notAnObject': 'The body must be a JSON object',
+  'delivery.missingMember': 'Missing "{name}"',
+  'delivery.memberNotText': '"{name}" must be a text',
+  'delivery.badId': '"{name}" is not a valid id',
+  'delivery.emptyStore': '"store" must be a non-empty text',
+  'delivery.notANumber': '"{name}" must be a number or null',
+  'delivery.outOfRange': '"{name}" must be from {min} to {max}',
+  'delivery.badAttemptId': '"attempt_id" must be a text of 1 to {max} characters',
+  'delivery.badAccuracy': '"accuracy" must be a number of metres or null',
+  'delivery.badPressedAgo': '"pressed_ago_ms" must be a whole number of milliseconds from 0 up or null',
+  'delivery.tooLarge': 'The request body is larger than {bytes} bytes.',
+  'delivery.methodNotAllowed': '{method} is not allowed on /endDelivery.',
+  // Stored data the delivery record needs and cannot use.
+  'delivery.noGeoLocation': 'Order has no valid geo_location',
+  'delivery.noGrandTotal': 'Order has no valid grand_total',
+  'delivery.badFigures': "Rider's order figures are not numbers",
+  // An answer the app does not know (a platform's error page); the status for support.
+  'delivery.unexpectedAnswer': 'The delivery service gave an unexpected answer ({status}). Try again, or contact support if it goes on.',
   'delivery.kept': 'No network: this delivery is saved and will be sent when you are back online.',
   'delivery.keptDelivered': 'Order #{id} delivered',
   'delivery.keptDeliveredText': 'It was saved while there was no network.',

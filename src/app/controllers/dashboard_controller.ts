@@ -46,8 +46,9 @@ export class DashboardController implements Lifecycle {
    * reading, the request, then the success alert or the error alert with the failure's text. Every
    * failure, the position reading's too, ends that way; the request's time limit keeps it from
    * hanging. Nothing changes here on success: the order leaves the strip when the backend removes it.
-   * A press that does not get through (no network, no answer, a busy endpoint) is kept with the
-   * position read at the door and sent later; the order is not offered again while it waits.
+   * A press that does not get through (no network, no answer, a busy endpoint, an answer that did
+   * not judge it: 408, 429, 5xx) is kept with the position read at the door and sent later; the
+   * order is not offered again while it waits.
    */
   async endDelivery(orderId: string, store: string, incrementId?: string): Promise<void> {
     if (this.deliveryQueue.isWaiting(orderId)) return;

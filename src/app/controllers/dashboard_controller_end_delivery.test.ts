@@ -113,6 +113,10 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+function armFault(status: number, text: string) {
+  return backend.admin.request('PUT', '/admin/faults', { endDelivery: { status, times: 1, text } });
+}
+
 describe('DashboardController.endDelivery', () => {
   it('shows "Delivering Order" that a tap outside keeps, then "Order Delivered Successfully"; the backend records it', async () => {
     const controller = await admitRider();
@@ -201,6 +205,22 @@ describe('DashboardController.endDelivery', () => {
   });
 
   it.each([
+    [401, 'Sign-in is invalid or has expired'],
+    [404, 'Order not found'],
+    [409, 'Order has no valid geo_location'],
+  ])('shows the refusal of a %p at the door, and keeps nothing', async (status, text) => {
+    const controller = await admitRider();
+    await armFault(status, text);
+
+    await controller.endDelivery(ORDER_ID, STORE, '1017');
+
+    expect(alerts()).toEqual([{ kind: 'error', text, dismissible: true }]);
+    expect(endpointCalls).toBe(1);
+    expect(controller.deliveryQueue.isWaiting(ORDER_ID)).toBe(false);
+    expect(await new KeptDeliveriesService(registry.find(AppServices).device.storage).all()).toEqual([]);
+  });
+
+  it.each([
     [
       'the position cannot be read',
       () => {
@@ -233,7 +253,7 @@ describe('DashboardController.endDelivery', () => {
     expect(endpointCalls).toBe(0);
   });
 
-  it.each([
+  it.each<[string, () => Promise<unknown>]>([
     [
       'does not answer in time',
       async () => {
@@ -262,6 +282,17 @@ describe('DashboardController.endDelivery', () => {
         await backend.admin.request('PUT', '/admin/faults', { endDelivery: { status: 503, times: 4 } });
       },
     ],
+    // What the endpoint, or the platform in front of it, answers when it did not take the call.
+    ...(
+      [
+        [408, 'its reason phrase', 'Request Timeout'],
+        [429, "the platform's JSON error", '{"error":{"code":429,"message":"Rate exceeded.","status":"RESOURCE_EXHAUSTED"}}'],
+        [500, 'its own text', 'Internal server error'],
+        [502, "a gateway's HTML page", '<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>'],
+        [504, 'plain text', 'upstream request timeout'],
+        [599, 'nothing', ''],
+      ] as const
+    ).map(([status, what, text]): [string, () => Promise<unknown>] => [`answers ${status} with ${what}`, () => armFault(status, text)]),
   ])('keeps the press with the door\'s position when the endpoint %s, and does not offer it again', async (_case, arrange) => {
     const controller = await admitRider();
     await arrange();

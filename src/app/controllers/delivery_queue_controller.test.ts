@@ -3,7 +3,7 @@
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { navigator, openAlerts, registry } from '../../kit';
+import { language, navigator, openAlerts, registry } from '../../kit';
 import { snackbars as snackbarQueue } from '../../kit/globals';
 import { createExpoDevice } from '../../platform/device';
 import type { LocalBackend } from '../../platform/local/backend';
@@ -17,7 +17,7 @@ import { appSettings } from '../config/settings';
 import { FirebaseApiSevice, RetryingHttpClient } from '../services/firebase_api_service';
 import { AuthController } from './auth_controller';
 import { DashboardController } from './dashboard_controller';
-import { FIRST_RETRY_MS } from './delivery_queue_controller';
+import { FIRST_RETRY_MS, LAST_RETRY_MS } from './delivery_queue_controller';
 import { forgetSeenOrders } from './order_notifications_controller';
 import { AssignedOrdersController } from './services/assigned_orders_controller';
 
@@ -63,6 +63,22 @@ function deliveries() {
   return backend.admin.request('GET', '/admin/deliveries') as Promise<{ id: string; data: Record<string, unknown> }[]>;
 }
 
+/** The phone's way to the endpoint: nowhere while it has no network, and every body that went is noted. */
+function phoneFetch(input: string, init?: RequestInit): Promise<Response> {
+  if (!online) return Promise.reject(new TypeError('Network request failed'));
+  sent.push(JSON.parse(String(init?.body)));
+  return nodeFetch(input, init);
+}
+
+/** The endpoint's next answer, whatever the call: that status, with its reason phrase or this body. */
+function armFault(status: number, text?: string, afterCommit = false) {
+  return backend.admin.request('PUT', '/admin/faults', { endDelivery: { status, times: 1, ...(text === undefined ? {} : { text }), ...(afterCommit ? { afterCommit } : {}) } });
+}
+
+/** What platforms in front of an endpoint answer for themselves. */
+const GATEWAY_PAGE = '<html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center></body></html>';
+const RATE_EXCEEDED = '{"error":{"code":429,"message":"Rate exceeded.","status":"RESOURCE_EXHAUSTED"}}';
+
 const alerts = () => openAlerts().map(({ kind, title, text }) => ({ kind, title, text }));
 const dashboard = () => registry.find(DashboardController);
 
@@ -103,12 +119,7 @@ beforeEach(async () => {
   forgetSeenOrders();
   online = true;
   sent = [];
-  const fetch = (input: string, init?: RequestInit) => {
-    if (!online) return Promise.reject(new TypeError('Network request failed'));
-    sent.push(JSON.parse(String(init?.body)));
-    return nodeFetch(input, init);
-  };
-  FirebaseApiSevice.client = new RetryingHttpClient({ fetch });
+  FirebaseApiSevice.client = new RetryingHttpClient({ fetch: phoneFetch });
   jest.replaceProperty(appSettings(), 'deliveryEndpointUrl', `${backend.url}/endDelivery`);
   phone = new AndroidPhone().install();
   device = createExpoDevice();
@@ -117,6 +128,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  language.value = 'en';
   navigator.offAllNamed('/login');
   await phone.advance(16);
   snackbarQueue.reset();
@@ -137,7 +149,7 @@ describe('a press of End Delivery without network', () => {
     await phone.advance(FIRST_RETRY_MS);
     await until(() => !dashboard().deliveryQueue.isWaiting(ORDER_ID), { what: 'the kept press sent' });
 
-    expect(sent).toEqual([expect.objectContaining({ order_id: ORDER_ID, ...DOOR, attempt_id: attemptId, pressed_at: expect.any(Number) })]);
+    expect(sent).toEqual([expect.objectContaining({ order_id: ORDER_ID, ...DOOR, attempt_id: attemptId, pressed_ago_ms: expect.any(Number) })]);
     const recorded = await deliveries();
     expect(recorded).toEqual([{ id: ORDER_ID, data: expect.objectContaining({ ...DOOR, attempt_id: attemptId, rider_id: RIDER_ID }) }]);
     expect(snackbarQueue.current.value).toMatchObject({ title: 'Order #100041 delivered' });
@@ -176,6 +188,25 @@ describe('a press of End Delivery without network', () => {
     expect(snackbarQueue.current.value).toMatchObject({ title: 'Order #100041 delivered' });
   });
 
+  it.each([
+    ['61 minutes slow', -61 * 60_000],
+    ['6 minutes fast', 6 * 60_000],
+  ])('goes through from a phone whose clock is %s: its age is measured on that clock', async (_case, offsetMs) => {
+    phone.now += offsetMs;
+    await startSignedIn();
+    await pressWithoutNetwork();
+    online = true;
+    await phone.advance(FIRST_RETRY_MS);
+    await until(() => !dashboard().deliveryQueue.isWaiting(ORDER_ID), { what: 'the kept press sent' });
+
+    expect(alerts()).toEqual([]);
+    expect(snackbarQueue.current.value).toMatchObject({ title: 'Order #100041 delivered' });
+    expect(await deliveries()).toHaveLength(1);
+    expect(sent).toEqual([expect.not.objectContaining({ pressed_at: expect.anything() })]);
+    expect(sent[0].pressed_ago_ms).toBeGreaterThanOrEqual(FIRST_RETRY_MS);
+    expect(sent[0].pressed_ago_ms).toBeLessThan(FIRST_RETRY_MS + 1_000);
+  });
+
   it('kept past the limit is refused with the endpoint\'s text, told in a notification in another app, and leaves the queue', async () => {
     await startSignedIn();
     // The press an hour and a minute ago, by the phone's clock.
@@ -186,17 +217,42 @@ describe('a press of End Delivery without network', () => {
 
     phone.toBackground();
     online = true;
+    const refusal = 'Delivery sent too late: end it again at the door';
+    // The endpoint judges the age the phone sends; its refusal is what matters here.
+    await armFault(400, refusal);
     // A background location report, the next one due, goes through: so will the kept press.
     await phone.advance(31_000);
     phone.position = { ...DOWN_THE_ROAD };
     expect(await phone.drive(phone.deliverBackgroundReadings())).toBe(true);
     await until(() => !dashboard().deliveryQueue.isWaiting(ORDER_ID), { what: 'the refusal' });
 
-    const refusal = 'Delivery sent too late: end it again at the door';
+    expect(sent).toHaveLength(1);
+    expect(sent[0].pressed_ago_ms).toBeGreaterThanOrEqual(61 * 60_000 + 31_000);
+    expect(sent[0].pressed_ago_ms).toBeLessThan(62 * 60_000);
     expect(alerts()).toEqual([{ kind: 'error', title: 'Order #100041 not delivered', text: refusal }]);
     expect(phone.shade.map(({ title, body }) => [title, body])).toEqual([['Order #100041 not delivered', refusal]]);
     expect(await deliveries()).toEqual([]);
     expect(await AsyncStorage.getItem('rizeza.deliveries.kept')).toBeNull();
+  });
+
+  it('refused in the Arabic app, reads in Arabic in the alert and the notification, an error page too', async () => {
+    await startSignedIn();
+    await pressWithoutNetwork();
+    language.value = 'ar';
+    phone.toBackground();
+    FirebaseApiSevice.client = new RetryingHttpClient({ fetch: phoneFetch, retryDelaysMs: [] });
+    // A gateway that no longer knows the endpoint's address.
+    await armFault(404, '<html><head><title>404 Not Found</title></head><body><h1>Not Found</h1></body></html>');
+    online = true;
+    // In the background only a location report that goes through sends it.
+    await phone.advance(31_000);
+    expect(await phone.drive(phone.deliverBackgroundReadings())).toBe(true);
+    await until(() => !dashboard().deliveryQueue.isWaiting(ORDER_ID), { what: 'the refusal' });
+
+    const title = 'لم يتم توصيل الطلب #100041';
+    const text = 'ردّت خدمة التوصيل ردًا غير متوقع (404). حاول مرة أخرى، أو تواصل مع الدعم إذا تكرر ذلك.';
+    expect(alerts()).toEqual([{ kind: 'error', title, text }]);
+    expect(phone.shade.map(({ title, body }) => [title, body])).toEqual([[title, text]]);
   });
 
   it('makes sign-out ask first, and stays kept for the rider\'s next sign-in', async () => {
@@ -224,5 +280,75 @@ describe('a press of End Delivery without network', () => {
     await until(() => pageNames().includes('/login'), { what: 'the sign-out' });
     expect(await AsyncStorage.getItem('rizeza.deliveries.kept')).toBeNull();
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining(`The kept delivery of order ${ORDER_ID}`));
+  });
+
+  it.each<{ status: number; body: string; text?: string; outcome: string }>([
+    { status: 401, body: 'its reason phrase', outcome: 'kept' },
+    { status: 408, body: 'its reason phrase', outcome: 'kept' },
+    { status: 429, body: "the platform's JSON error", text: RATE_EXCEEDED, outcome: 'kept' },
+    { status: 500, body: "the endpoint's text", text: 'Internal server error', outcome: 'kept' },
+    { status: 502, body: "a gateway's HTML page", text: GATEWAY_PAGE, outcome: 'kept' },
+    { status: 503, body: "the endpoint's text", text: 'The service is busy, try again', outcome: 'kept' },
+    { status: 504, body: 'plain text', text: 'upstream request timeout', outcome: 'kept' },
+    { status: 400, body: "the endpoint's refusal", text: 'Order is of another store', outcome: 'Order is of another store' },
+    { status: 403, body: "the endpoint's refusal", text: 'This rider is not yours', outcome: 'This rider is not yours' },
+  ])('answered $status with $body once it is sent: $outcome', async ({ status, text, outcome }) => {
+    await startSignedIn();
+    const attemptId = await pressWithoutNetwork();
+    // Only the queue tries again here, not the client within one round.
+    FirebaseApiSevice.client = new RetryingHttpClient({ fetch: phoneFetch, retryDelaysMs: [] });
+    await armFault(status, text);
+    online = true;
+    await phone.advance(FIRST_RETRY_MS);
+
+    if (outcome !== 'kept') {
+      await until(() => !dashboard().deliveryQueue.isWaiting(ORDER_ID), { what: 'the refusal' });
+      expect(alerts()).toEqual([{ kind: 'error', title: 'Order #100041 not delivered', text: outcome }]);
+      expect(await AsyncStorage.getItem('rizeza.deliveries.kept')).toBeNull();
+      expect(sent).toHaveLength(1);
+      return;
+    }
+    await until(() => jest.mocked(console.warn).mock.calls.some(([line]) => String(line).startsWith(`The kept delivery of order ${ORDER_ID} was not sent yet`)), {
+      what: 'the round that did not get through',
+    });
+    expect(sent).toHaveLength(1);
+    expect(dashboard().deliveryQueue.isWaiting(ORDER_ID)).toBe(true);
+    expect(alerts()).toEqual([]);
+    expect(JSON.parse((await AsyncStorage.getItem('rizeza.deliveries.kept')) ?? '[]')).toHaveLength(1);
+
+    // The next try, after the doubled wait, finds the endpoint answering again.
+    await phone.advance(2 * FIRST_RETRY_MS);
+    await until(() => !dashboard().deliveryQueue.isWaiting(ORDER_ID), { what: 'the kept press delivered' });
+    expect(sent.map((body) => body.attempt_id)).toEqual([attemptId, attemptId]);
+    expect((await deliveries()).map(({ id, data }) => [id, data.attempt_id])).toEqual([[ORDER_ID, attemptId]]);
+    expect(snackbarQueue.current.value).toMatchObject({ title: 'Order #100041 delivered' });
+  });
+
+  it('kept at the door on a 502 that came after the commit, is delivered exactly once when the endpoint answers 200 again', async () => {
+    await startSignedIn();
+    FirebaseApiSevice.client = new RetryingHttpClient({ fetch: phoneFetch, retryDelaysMs: [] });
+    // The gateway loses the answer of a call that went through.
+    await armFault(502, GATEWAY_PAGE, true);
+    phone.position = { ...DOOR };
+    await phone.drive(dashboard().endDelivery(ORDER_ID, 'HEL01', '100041'));
+    expect(alerts()).toEqual([{ kind: 'error', title: undefined, text: KEPT_TEXT }]);
+    navigator.back();
+    expect(dashboard().deliveryQueue.isWaiting(ORDER_ID)).toBe(true);
+    const [{ attempt_id: attemptId }] = sent;
+
+    phone.position = { ...DOWN_THE_ROAD };
+    await phone.advance(FIRST_RETRY_MS);
+    await until(() => !dashboard().deliveryQueue.isWaiting(ORDER_ID), { what: 'the kept press sent' });
+    expect(snackbarQueue.current.value).toMatchObject({ title: 'Order #100041 delivered' });
+    expect(alerts()).toEqual([]);
+
+    // Nothing goes again later, and the endpoint holds one delivery of one press.
+    await phone.advance(LAST_RETRY_MS);
+    expect(sent.map((body) => body.attempt_id)).toEqual([attemptId, attemptId]);
+    expect((await deliveries()).map(({ id, data }) => [id, data.attempt_id, data.latitude, data.longitude])).toEqual([
+      [ORDER_ID, attemptId, DOOR.latitude, DOOR.longitude],
+    ]);
+    expect(await backend.admin.getDocument(`delivery_boys/${RIDER_ID}`)).toMatchObject({ total_orders_count: 1, shift_orders_count: 1 });
+    expect(await AsyncStorage.getItem('rizeza.deliveries.kept')).toBeNull();
   });
 });

@@ -141,7 +141,8 @@ export class DeliveryQueueController implements Lifecycle {
         });
       } catch (error) {
         if (!(error instanceof DeliveryRefusedError) || error.status === UNAUTHORIZED) {
-          // Still no way through: this one and the later ones wait for the next try.
+          // Still no way through, or not judged (408, 429, 5xx): this one and the later ones wait
+          // for the next try; only a refusal of the press itself ends it.
           console.warn(`The kept delivery of order ${press.orderId} was not sent yet: ${errorText(error)}`);
           this.retryLater();
           return false;

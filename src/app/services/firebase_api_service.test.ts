@@ -13,8 +13,9 @@ import {
   charsetOf,
   decodeStrict,
   decodeUtf8Own,
-  deliveryAnswerText,
   deliveryBody,
+  DeliveryNotSentError,
+  DeliveryRefusedError,
   FirebaseApiSevice,
   newAttemptId,
   PRESS_TIMEOUT_MS,
@@ -180,6 +181,44 @@ describe('the delivery request', () => {
     );
   });
 
+  it('puts how long ago a kept press was after its attempt id', () => {
+    expect(deliveryBody('A1', 'S1', 'R1', { latitude: 30, longitude: 31 }, 'p1', 61 * 60_000)).toBe(
+      '{"order_id":"A1","store":"S1","rider_id":"R1","latitude":30.0,"longitude":31.0,"attempt_id":"p1","pressed_ago_ms":3660000}',
+    );
+  });
+
+  it.each([
+    ['5 s before it is sent', 5_000, 5_000],
+    ['61 minutes before', 61 * 60_000, 61 * 60_000],
+    ['4999.6 ms before', 4_999.6, 5_000],
+    // The phone's clock was put back since: never a press from the future.
+    ['2 minutes "after" it is sent, by a clock put back since', -2 * 60_000, 0],
+  ])('sends "pressed_ago_ms" for a press %s: %p ms', async (_case, agoMs, sentAgoMs) => {
+    const now = 1_700_000_000_000;
+    jest.spyOn(Date, 'now').mockReturnValue(now);
+    endpoint.scripts = [{ status: 200 }];
+    await FirebaseApiSevice.deliverOrder('A17', 'S1', 'R7x', null, { attemptId: 'p1', pressedAt: now - agoMs });
+    const body = JSON.parse(endpoint.received[0].body.toString('utf8'));
+    expect(body).toMatchObject({ attempt_id: 'p1', pressed_ago_ms: sentAgoMs });
+    expect(body).not.toHaveProperty('pressed_at');
+  });
+
+  it("measures a kept press's age again for every copy it sends", async () => {
+    let phoneNow = 1_700_000_000_000;
+    jest.spyOn(Date, 'now').mockImplementation(() => phoneNow);
+    // Each attempt takes a second and a half on the phone's clock.
+    const slowFetch = (input: string, init?: RequestInit) => {
+      const answer = recordingFetch(input, init);
+      phoneNow += 1_500;
+      return answer;
+    };
+    FirebaseApiSevice.client = new RetryingHttpClient({ fetch: slowFetch, retryDelaysMs: [1] });
+    endpoint.scripts = [{ status: 503, body: 'busy' }, { status: 200 }];
+    await FirebaseApiSevice.deliverOrder('A17', 'S1', 'R7x', null, { attemptId: 'p1', pressedAt: phoneNow - 10_000 });
+    const ages = endpoint.received.map((request) => JSON.parse(request.body.toString('utf8')).pressed_ago_ms);
+    expect(ages).toEqual([10_000, 11_500]);
+  });
+
   it.each([
     ['metres', 12, ',"accuracy":12.0'],
     ['a fraction of a metre more', 4.75, ',"accuracy":4.75'],
@@ -236,7 +275,7 @@ describe('retries', () => {
       { status: 503, body: 'still busy' },
     ];
     FirebaseApiSevice.client = new RetryingHttpClient({ fetch: recordingFetch, timeoutMs: 5_000, retryNeedsMs: 1_000 });
-    await expect(deliver()).rejects.toThrow(/^still busy$/);
+    await expect(deliver()).rejects.toThrow(new DeliveryNotSentError('The delivery endpoint answered 503: still busy'));
 
     const received = endpoint.received;
     expect(received).toHaveLength(4);
@@ -265,7 +304,7 @@ describe('retries', () => {
     [429, 'Too many'],
   ])('does not retry status %p', async (status, body) => {
     endpoint.scripts = [{ status, body }, { status: 200 }];
-    await expect(deliver()).rejects.toThrow(body);
+    await expect(deliver()).rejects.toThrow(DeliveryNotSentError);
     expect(endpoint.received).toHaveLength(1);
   });
 
@@ -360,11 +399,56 @@ describe('the bound of a press', () => {
   });
 });
 
+describe('an answer that is not 200', () => {
+  const PAGE = '<!DOCTYPE html><html><head><title>Error 502 (Server Error)!!1</title></head><body><p><b>502.</b> That\u2019s an error.</p></body></html>';
+
+  it.each<[number, string, string | Buffer, string]>([
+    [408, 'its reason phrase', 'Request Timeout', 'text/plain'],
+    [429, "the platform's JSON error", '{"error":{"code":429,"message":"Rate exceeded.","status":"RESOURCE_EXHAUSTED"}}', 'application/json; charset=utf-8'],
+    [500, "the endpoint's text", 'Internal server error', 'text/plain; charset=utf-8'],
+    [502, "a gateway's HTML page", PAGE, 'text/html; charset=UTF-8'],
+    [503, "the endpoint's text", 'The service is busy, try again', 'text/plain; charset=utf-8'],
+    [504, 'plain text', 'upstream request timeout', 'text/plain'],
+    [599, 'no body', '', 'text/plain'],
+    // A body that cannot even be decoded says no more than the status.
+    [500, 'a body that is not UTF-8', Buffer.from([0x4f, 0xff]), 'text/plain; charset=utf-8'],
+  ])('%p with %s did not take the press: it may be sent again', async (status, _what, body, contentType) => {
+    endpoint.scripts = [{ status, body, headers: { 'Content-Type': contentType } }];
+    FirebaseApiSevice.client = new RetryingHttpClient({ fetch: recordingFetch, retryDelaysMs: [] });
+    const failure = await deliver().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DeliveryNotSentError);
+    // Printed, never shown: the status first, for whoever reads the log.
+    expect((failure as Error).message).toMatch(new RegExp(`^The delivery endpoint answered ${status}`));
+  });
+
+  it.each([
+    [400, 'Order already delivered'],
+    [401, 'Sign-in is invalid or has expired'],
+    [403, 'This rider is not yours'],
+    [404, 'Order not found'],
+    [409, "Rider's order figures are not numbers"],
+    [413, 'The request body is larger than 1048576 bytes.'],
+    [418, "I'm a teapot"],
+  ])('%p is a refusal of the press, with its status', async (status, body) => {
+    endpoint.scripts = [{ status, body }];
+    const failure = await deliver().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DeliveryRefusedError);
+    expect(failure).toMatchObject({ status, message: body });
+  });
+
+  it('a refusal that cannot be decoded is still a refusal', async () => {
+    endpoint.scripts = [{ status: 400, body: Buffer.from([0x4f, 0xff]), headers: { 'Content-Type': 'text/plain; charset=utf-8' } }];
+    const failure = await deliver().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DeliveryRefusedError);
+    expect(failure).toMatchObject({ status: 400, message: 'The answer of the delivery endpoint is not valid UTF-8' });
+  });
+});
+
 describe('failure texts', () => {
   it.each([
     [403, 'Rider is not in zone', 'You are not in the order area'],
     [400, 'Order already delivered', 'Order already delivered'],
-    [500, '', ''],
+    [400, '', ''],
     [403, 'Rider is not in zone\n', 'Rider is not in zone\n'],
     [403, ' Rider is not in zone', ' Rider is not in zone'],
     [403, 'rider is not in zone', 'rider is not in zone'],
@@ -375,27 +459,15 @@ describe('failure texts', () => {
     expect((failure as Error).message).toBe(text);
   });
 
-  it.each([
-    'Order already delivered',
-    'Order not found',
-    'Order is of another store',
-    'A position is required',
-    'Rider is not active',
-    'This rider is not yours',
-    'Not signed in',
-    'Sign-in is invalid or has expired',
-    'The service is busy, try again',
-    'Internal server error',
-  ])('the endpoint answer %j reads as it came in English', (answer) => {
-    expect(deliveryAnswerText(answer)).toBe(answer);
-  });
-
-  it('in Arabic, the answers a rider can meet read in Arabic and any other as it came', async () => {
+  it('in Arabic, refusals read in Arabic, an error page and an answer that cannot be read too', async () => {
     language.value = 'ar';
-    expect(deliveryAnswerText('Order already delivered')).toBe('تم تسليم هذا الطلب من قبل');
-    expect(deliveryAnswerText('Rider is not active')).toBe('حسابك غير مفعّل');
-    expect(deliveryAnswerText('Rider is not in zone\n')).toBe('Rider is not in zone\n');
-    expect(deliveryAnswerText('"latitude" must be a number or null')).toBe('"latitude" must be a number or null');
+    endpoint.scripts = [{ status: 400, body: 'Order already delivered' }];
+    await expect(deliver()).rejects.toThrow(/^تم تسليم هذا الطلب من قبل$/);
+    const unexpected = 'ردّت خدمة التوصيل ردًا غير متوقع (404). حاول مرة أخرى، أو تواصل مع الدعم إذا تكرر ذلك.';
+    endpoint.scripts = [{ status: 404, body: '<!DOCTYPE html><html><body>Not Found</body></html>', headers: { 'Content-Type': 'text/html; charset=UTF-8' } }];
+    await expect(deliver()).rejects.toThrow(new Error(unexpected));
+    endpoint.scripts = [{ status: 404, body: Buffer.from([0x4f, 0xff]), headers: { 'Content-Type': 'text/plain; charset=utf-8' } }];
+    await expect(deliver()).rejects.toThrow(new Error(`${unexpected}\n\u2066The answer of the delivery endpoint is not valid UTF-8\u2069`));
     endpoint.scripts = [{ status: 403, body: 'Rider is not in zone' }];
     await expect(deliver()).rejects.toThrow(/^أنت لست في منطقة الطلب$/);
     endpoint.scripts = [
@@ -443,10 +515,10 @@ describe('failure texts', () => {
     expect((failure as Error).message.split('\n')).toEqual(lines);
   });
 
-  it('a 503 on the last attempt is returned like any other answer', async () => {
+  it('a 503 on the last attempt did not take the press, whatever its body says', async () => {
     endpoint.scripts = [{ status: 503, body: 'Rider is not in zone' }];
     FirebaseApiSevice.client = new RetryingHttpClient({ fetch: recordingFetch, retryDelaysMs: [] });
-    await expect(deliver()).rejects.toThrow(/^You are not in the order area$/);
+    await expect(deliver()).rejects.toThrow(new DeliveryNotSentError('The delivery endpoint answered 503: Rider is not in zone'));
   });
 });
 

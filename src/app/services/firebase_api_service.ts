@@ -1,8 +1,8 @@
+import { errorText } from '../../kit/errors';
 import { registry } from '../../kit/globals';
-import { t } from '../../kit/language';
 import { realText } from '../../kit/text';
+import { deliveryAnswerText } from '../../texts/delivery_answer_texts';
 import { notInZoneText } from '../../texts/status_texts';
-import type { PlainTextKey } from '../../texts/types';
 import type { Position } from '../../platform/ports';
 import { type AppSettings, appSettings, required, SETTING_NAMES } from '../config/settings';
 import { AppServices } from './app_services';
@@ -19,7 +19,8 @@ export interface HttpRequest {
   method: string;
   url: string;
   headers: Readonly<Record<string, string>>;
-  body: string | null;
+  /** A function is asked again for every attempt: a body that says how long ago something was. */
+  body: string | null | (() => string);
 }
 
 export interface HttpAnswer {
@@ -59,8 +60,8 @@ const NETWORK_FAILURE = 'auth/network-request-failed';
 
 /**
  * The press did not reach the endpoint, or the endpoint did not take it (no answer, the time
- * limit, 503 after the retries): it may be sent again with its attempt id. Its text is the
- * client's error, or the last answer's.
+ * limit, 503 after the retries, 408, 429 or another 5xx): it may be sent again with its attempt
+ * id. Its text, for the log, is the client's error, or the last answer's status and body.
  */
 export class DeliveryNotSentError extends Error {
   override name = 'DeliveryNotSentError';
@@ -76,6 +77,30 @@ export class DeliveryRefusedError extends Error {
   ) {
     super(message);
   }
+}
+
+/**
+ * Whether an answer says the press was not taken rather than refused: the request timed out on the
+ * way in (408), the platform had every instance of the endpoint busy (429), or the endpoint or a
+ * gateway in front of it failed (5xx), with a body of the endpoint's or the platform's own. None of
+ * them judged the press, and the attempt id makes a copy safe, so the press is kept and sent again.
+ */
+export function pressNotTaken(status: number): boolean {
+  return status === 408 || status === 429 || (status >= 500 && status <= 599);
+}
+
+/** Of an answer's body, as much as a log line needs: one line, cut short. */
+function bodyExcerpt(answer: HttpAnswer): string {
+  const charset = charsetOf(answer.contentType);
+  let text: string;
+  try {
+    text = decodeStrict(answer.body, charset);
+  } catch {
+    return ` (${answer.body.length} bytes that are not ${charset})`;
+  }
+  const line = text.replace(/\s+/g, ' ').trim();
+  if (line === '') return '';
+  return `: ${line.length > 200 ? `${line.slice(0, 200)}…` : line}`;
 }
 
 /**
@@ -126,7 +151,7 @@ export class RetryingHttpClient {
       const response = await fetchImpl(request.url, {
         method: request.method,
         headers: { ...request.headers },
-        body: request.body,
+        body: typeof request.body === 'function' ? request.body() : request.body,
         signal: controller.signal,
       });
       if (response.status === RETRIED_STATUS && retried()) {
@@ -158,31 +183,6 @@ function now(): number {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/**
- * The endpoint's answers that a rider can meet, and the texts the rider reads for them: in English
- * the answer itself, except "Rider is not in zone", which reads "You are not in the order area".
- * Any other answer shows as it came.
- */
-const ANSWER_TEXTS: Readonly<Record<string, PlainTextKey>> = {
-  'Rider is not in zone': 'delivery.notInZone',
-  'Order already delivered': 'delivery.alreadyDelivered',
-  'Order not found': 'delivery.orderNotFound',
-  'Order is of another store': 'delivery.otherStore',
-  'A position is required': 'delivery.positionRequired',
-  'Rider is not active': 'delivery.riderInactive',
-  'This rider is not yours': 'delivery.notYourRider',
-  'Not signed in': 'delivery.notSignedIn',
-  'Sign-in is invalid or has expired': 'delivery.signInExpired',
-  'The service is busy, try again': 'delivery.busy',
-  'Internal server error': 'delivery.serverError',
-  'Delivery sent too late: end it again at the door': 'delivery.tooLate',
-};
-
-/** What the rider reads for an answer of the endpoint, in the current language. */
-export function deliveryAnswerText(answer: string): string {
-  return Object.prototype.hasOwnProperty.call(ANSWER_TEXTS, answer) ? t(ANSWER_TEXTS[answer]) : answer;
 }
 
 /** The endpoint's refusal when the rider is too far from the order. */
@@ -222,7 +222,10 @@ export class FirebaseApiSevice {
    * with every copy the client sends, so the endpoint answers a copy of a press it has recorded
    * (its 503 may come after the commit) as it answered that press, not "Order already delivered".
    * A press that did not get through fails with `DeliveryNotSentError`, an answered refusal with
-   * `DeliveryRefusedError`. A press the phone kept is sent again with its own attempt id and time.
+   * `DeliveryRefusedError`. A press the phone kept is sent again with its own attempt id, and with
+   * how long ago it was (`pressedAt` is the phone's time of it), so that the endpoint dates it on
+   * its own clock: the phone's may be off by any amount, only its run between press and sending
+   * counts.
    */
   static async deliverOrder(
     orderId: string,
@@ -231,7 +234,12 @@ export class FirebaseApiSevice {
     position: Position | null,
     kept?: { attemptId: string; pressedAt?: number },
   ): Promise<true> {
-    const body = deliveryBody(orderId, store, riderId, position, kept?.attemptId ?? newAttemptId(), kept?.pressedAt);
+    const attemptId = kept?.attemptId ?? newAttemptId();
+    const pressedAt = kept?.pressedAt;
+    // Measured as each copy goes: a copy sent after the client's retry waits is older by them.
+    const body = () => deliveryBody(orderId, store, riderId, position, attemptId, pressedAt === undefined ? undefined : pressAgeMs(pressedAt));
+    // A body that cannot be written fails here, before anything is sent.
+    body();
     const url = deliveryEndpointUrl();
     // The endpoint checks who is calling: the body's rider_id alone would let anyone end anyone's delivery.
     const token = await registry
@@ -249,10 +257,17 @@ export class FirebaseApiSevice {
       body,
     });
     if (answer.status === 200) return true;
-    const text = decodeStrict(answer.body, charsetOf(answer.contentType));
-    // The retries of a busy endpoint are used up: the press may go again later.
-    if (answer.status === RETRIED_STATUS) throw new DeliveryNotSentError(deliveryAnswerText(text));
-    if (text !== NOT_IN_ZONE) throw new DeliveryRefusedError(deliveryAnswerText(text), answer.status);
+    // Not judged (the retries of a busy endpoint used up, a gateway's failure): it may go again later.
+    if (pressNotTaken(answer.status)) throw new DeliveryNotSentError(`The delivery endpoint answered ${answer.status}${bodyExcerpt(answer)}`);
+    let text: string;
+    try {
+      text = decodeStrict(answer.body, charsetOf(answer.contentType));
+    } catch (error) {
+      // Answered all the same: the endpoint did not record the press. Read as an answer the app
+      // does not know, with the reason it could not be read.
+      throw new DeliveryRefusedError(deliveryAnswerText(errorText(error), answer.status), answer.status);
+    }
+    if (text !== NOT_IN_ZONE) throw new DeliveryRefusedError(deliveryAnswerText(text, answer.status, answer.contentType), answer.status);
     throw new DeliveryRefusedError(
       notInZoneText({
         distanceM: metresOf(answer, DISTANCE_HEADER),
@@ -265,10 +280,19 @@ export class FirebaseApiSevice {
 }
 
 /**
+ * How many whole milliseconds ago, on the phone's clock, a press at `pressedAt` was; never less
+ * than 0, for a clock put back since the press.
+ */
+function pressAgeMs(pressedAt: number): number {
+  return Math.max(0, Math.round(Date.now() - pressedAt));
+}
+
+/**
  * The request body, members in this order, no spaces; strings escaped as JSON requires with
  * characters outside ASCII as themselves, numbers in real-number text form (30.0), null for a
  * missing coordinate. The position's accuracy, when it has one, follows the coordinates, then the
- * attempt id and the time of a kept press, when given: endpoints that do not know them ignore them.
+ * attempt id and, for a kept press, how many milliseconds ago it was, when given: endpoints that do
+ * not know them ignore them. A press sent at once carries no age.
  */
 export function deliveryBody(
   orderId: string,
@@ -276,7 +300,7 @@ export function deliveryBody(
   riderId: string,
   position: Position | null,
   attemptId?: string,
-  pressedAt?: number,
+  pressedAgoMs?: number,
 ): string {
   for (const [name, value] of [['order id', orderId], ['store', store], ['rider id', riderId]] as const) {
     if (typeof value !== 'string') throw new Error(`The delivery needs the ${name} as a text`);
@@ -287,7 +311,7 @@ export function deliveryBody(
     `"latitude":${coordinate('latitude', position?.latitude)},"longitude":${coordinate('longitude', position?.longitude)}` +
     `${accuracy === null ? '' : `,"accuracy":${realText(accuracy)}`}` +
     `${attemptId === undefined ? '' : `,"attempt_id":${JSON.stringify(attemptId)}`}` +
-    `${pressedAt === undefined ? '' : `,"pressed_at":${Math.round(pressedAt)}`}}`
+    `${pressedAgoMs === undefined ? '' : `,"pressed_ago_ms":${pressedAgoMs}`}}`
   );
 }
 

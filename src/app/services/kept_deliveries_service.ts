@@ -2,7 +2,8 @@ import { KEPT_DELIVERIES_KEY } from '../../platform/storage_keys';
 import type { DeviceStorage, Position } from '../../platform/ports';
 
 /**
- * A press of End Delivery that could not reach the endpoint, kept on the phone until it is sent:
+ * A press of End Delivery that could not reach the endpoint, or that it did not judge (408, 429,
+ * 5xx), kept on the phone until it is sent:
  * everything the request needs, as read at the door, and the order's number for the rider.
  */
 export interface KeptDelivery {
@@ -13,7 +14,7 @@ export interface KeptDelivery {
   readonly position: Position | null;
   /** The same for every copy of the press, so the endpoint records it once. */
   readonly attemptId: string;
-  /** The phone's time of the press, epoch ms. */
+  /** The phone's time of the press, epoch ms: what is sent is how long ago it was, by the same clock. */
   readonly pressedAt: number;
 }
 
