@@ -197,14 +197,16 @@ describe('endDelivery (hosted)', () => {
     expect(mockStore.docs.get('deliveries/A17')).toMatchObject({ accuracy_m: 7 });
   });
 
-  it('takes a kept press by its time, refuses one older than DELIVERY_LATE_MIN (default 60) and a time in the future', async () => {
-    const minutesAgo = (minutes: number) => Date.now() - minutes * 60_000;
-    expect(await call({ ...press('kept-1'), pressed_at: minutesAgo(61) })).toEqual([{ status: 400, body: 'Delivery sent too late: end it again at the door' }]);
-    expect(await call({ ...press('kept-1'), pressed_at: minutesAgo(-10) })).toEqual([{ status: 400, body: '"pressed_at" is in the future' }]);
+  it('dates a kept press on its own clock back from the arrival, and refuses one older than DELIVERY_LATE_MIN (default 60)', async () => {
+    jest.useFakeTimers({ now: Date.UTC(2024, 4, 1, 14, 0), doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const minutes = (n: number) => n * 60_000;
+    expect(await call({ ...press('kept-1'), pressed_ago_ms: minutes(61) })).toEqual([{ status: 400, body: 'Delivery sent too late: end it again at the door' }]);
+    expect(await call({ ...press('kept-1'), pressed_ago_ms: -1 })).toEqual([
+      { status: 400, body: '"pressed_ago_ms" must be a whole number of milliseconds from 0 up or null' },
+    ]);
     mockParams.DELIVERY_LATE_MIN = 120;
-    const pressedAt = minutesAgo(61);
-    expect(await call({ ...press('kept-1'), pressed_at: pressedAt })).toEqual([{ status: 200, body: 'OK' }]);
-    expect(mockStore.docs.get('deliveries/A17')).toMatchObject({ attempt_id: 'kept-1', pressed_at: { millis: pressedAt } });
+    expect(await call({ ...press('kept-1'), pressed_ago_ms: minutes(61) })).toEqual([{ status: 200, body: 'OK' }]);
+    expect(mockStore.docs.get('deliveries/A17')).toMatchObject({ attempt_id: 'kept-1', pressed_at: { millis: Date.UTC(2024, 4, 1, 12, 59) } });
   });
 
   it('answers 503 for a commit that fails after it was applied, and 200 to the retry of the same press', async () => {

@@ -72,13 +72,15 @@ export const endDelivery = onRequest(
     invoker: 'public',
   },
   async (req, res) => {
+    // A kept press is dated back from the arrival, on this clock.
+    const receivedAt = Date.now();
     let answered = false;
     const late = setTimeout(() => {
       answered = true;
       send(res, 503, BUSY);
     }, ANSWER_WITHIN_MS);
     try {
-      await handle(req, res, () => answered);
+      await handle(req, res, receivedAt, () => answered);
     } catch (error) {
       if (isBusy(error) || error instanceof PastDeadline) {
         send(res, 503, BUSY);
@@ -102,7 +104,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 /** The call was answered 503 for taking too long: it must not commit any more. */
 class PastDeadline extends Error {}
 
-async function handle(req: Request, res: Response, lateAnswered: () => boolean): Promise<void> {
+async function handle(req: Request, res: Response, receivedAt: number, lateAnswered: () => boolean): Promise<void> {
   if (req.method !== 'POST') {
     res.set('Allow', 'POST');
     send(res, 405, `${req.method} is not allowed on /endDelivery.`);
@@ -135,7 +137,7 @@ async function handle(req: Request, res: Response, lateAnswered: () => boolean):
     send(res, 400, 'The body is not valid UTF-8');
     return;
   }
-  const parsed = parseDeliveryRequest(bodyText, Date.now());
+  const parsed = parseDeliveryRequest(bodyText, receivedAt);
   if (!parsed.ok) {
     send(res, parsed.status, parsed.message);
     return;
