@@ -235,30 +235,54 @@ describe('POST /endDelivery', () => {
     await expect(TestServer.start({ deliveryRadiusM: 0 })).rejects.toThrow('deliveryRadiusM');
   });
 
-  it('takes a press the phone kept: judged at its position, its time recorded, refused past the limit', async () => {
+  it('takes a press the phone kept: judged at its position, dated on its own clock back from the arrival, refused past the limit', async () => {
     const minute = 60_000;
-    // Sent from 2 km away, but the kept position is the door's.
-    const pressedAt = Date.now() - 59 * minute;
-    const kept = request({ ...north(40), attempt_id: 'kept-1', pressed_at: pressedAt });
-    expectText(await endDelivery(kept), 200, 'OK');
-    const [record] = (await state()).deliveries;
-    expect(record.data).toMatchObject({ ...north(40), attempt_id: 'kept-1', pressed_at: { $timestamp: new Date(pressedAt).toISOString() } });
-    // Its copy, an hour later still, is answered as it was; another press is too late.
-    expectText(await endDelivery(kept), 200, 'OK');
-    const late = request({ order_id: 'A18', store: 'S1', attempt_id: 'kept-2', pressed_at: Date.now() - 61 * minute });
-    expectText(await endDelivery(late), 400, 'Delivery sent too late: end it again at the door');
-    expectText(await endDelivery({ ...late, pressed_at: Date.now() + 10 * minute }), 400, '"pressed_at" is in the future');
-    expectText(await endDelivery({ ...late, pressed_at: '1714560000000' }), 400, '"pressed_at" must be a whole number of milliseconds since 1970 or null');
-    expect((await state()).deliveries).toHaveLength(1);
+    // The backend's clock; the phone's own clock, however far off, is not sent.
+    const now = Date.UTC(2024, 4, 1, 14, 0);
+    const fixed = await TestServer.start({ clock: () => now });
+    try {
+      const idToken = await seed(fixed);
+      // Sent from 2 km away, but the kept position is the door's.
+      const kept = request({ ...north(40), attempt_id: 'kept-1', pressed_ago_ms: 59 * minute });
+      expectText(await endDelivery(kept, idToken, fixed), 200, 'OK');
+      const [record] = (await state(fixed)).deliveries;
+      expect(record.data).toMatchObject({
+        ...north(40),
+        attempt_id: 'kept-1',
+        delivered_at: { $timestamp: new Date(now).toISOString() },
+        pressed_at: { $timestamp: new Date(now - 59 * minute).toISOString() },
+      });
+      // Its copy, later still, is answered as it was; another press is too late.
+      expectText(await endDelivery({ ...kept, pressed_ago_ms: 3 * 60 * minute }, idToken, fixed), 200, 'OK');
+      const late = request({ order_id: 'A18', attempt_id: 'kept-2', pressed_ago_ms: 61 * minute });
+      expectText(await endDelivery(late, idToken, fixed), 400, 'Delivery sent too late: end it again at the door');
+      expect((await state(fixed)).deliveries).toHaveLength(1);
+    } finally {
+      await fixed.close();
+    }
+  });
+
+  it.each([
+    ['a number as text', '60000'],
+    ['a fraction', 1500.5],
+    ['a negative number', -1],
+  ])('refuses a pressed_ago_ms that is %s and changes nothing', async (_name, pressedAgo) => {
+    const before = await state();
+    expectText(await endDelivery(request({ pressed_ago_ms: pressedAgo })), 400, '"pressed_ago_ms" must be a whole number of milliseconds from 0 up or null');
+    expect(await state()).toEqual(before);
+  });
+
+  it('takes a press with an old "pressed_at" and no pressed_ago_ms as one sent at once', async () => {
+    expectText(await endDelivery(request({ pressed_at: Date.now() - 61 * 60_000 })), 200, 'OK');
+    expect((await state()).deliveries[0].data).toMatchObject({ pressed_at: null });
   });
 
   it('follows the lateness setting, RIZEZA_DELIVERY_LATE_MIN at start-up', async () => {
     const strict = await TestServer.start({ deliveryLateMin: 5 });
     try {
       const idToken = await seed(strict);
-      const minutesAgo = (minutes: number) => Date.now() - minutes * 60_000;
-      expectText(await endDelivery(request({ pressed_at: minutesAgo(6) }), idToken, strict), 400, 'Delivery sent too late: end it again at the door');
-      expectText(await endDelivery(request({ pressed_at: minutesAgo(4) }), idToken, strict), 200, 'OK');
+      expectText(await endDelivery(request({ pressed_ago_ms: 6 * 60_000 }), idToken, strict), 400, 'Delivery sent too late: end it again at the door');
+      expectText(await endDelivery(request({ pressed_ago_ms: 4 * 60_000 }), idToken, strict), 200, 'OK');
     } finally {
       await strict.close();
     }

@@ -53,12 +53,14 @@ export function installEndDeliveryRoutes(router: Router, services: EndDeliverySe
   if (!isValidLateMin(lateMin)) throw new Error(`The delivery lateness limit must be a whole number of minutes from 1 to 1440; got ${lateMin}`);
 
   router.add('POST', '/endDelivery', async ({ req }) => {
+    // A kept press is dated back from here, before any injected delay.
+    const receivedAt = services.clock();
     try {
       const fault = await faults.enter('endDelivery');
       // The whole body is read before any answer so the connection stays usable for the next call.
       const bytes = await readBody(req, JSON_LIMIT);
       if (fault && !fault.afterCommit) return text(fault.status, fault.body);
-      const answer = deliver(services, bearerToken(req), bytes);
+      const answer = deliver(services, bearerToken(req), bytes, receivedAt);
       // An "after commit" fault lets the call go through and loses only its answer, as an
       // ambiguous commit of the hosted store does.
       return fault ? text(fault.status, fault.body) : answer;
@@ -71,14 +73,14 @@ export function installEndDeliveryRoutes(router: Router, services: EndDeliverySe
 }
 
 /** Checks the caller and the body, then decides and applies the delivery. */
-function deliver(services: EndDeliveryServices, token: string | null, bytes: Buffer): Reply {
+function deliver(services: EndDeliveryServices, token: string | null, bytes: Buffer, receivedAt: number): Reply {
   const { documents, auth, clock, radiusM, lateMin } = services;
   if (token === null) return text(401, 'Not signed in');
   const account = auth.verifyIdToken(token);
   if (account === null) return text(401, 'Sign-in is invalid or has expired');
 
   // Refused as every body that is not UTF-8 is; the caller answers its message as text.
-  const parsed = parseDeliveryRequest(utf8Text(bytes), clock());
+  const parsed = parseDeliveryRequest(utf8Text(bytes), receivedAt);
   if (!parsed.ok) return text(parsed.status, parsed.message);
   const request = parsed.value;
 

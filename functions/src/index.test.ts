@@ -4,6 +4,8 @@
  * `npm run typecheck:functions`; index.offline.test.ts runs them for real). Jest puts the mocks in
  * place before the import below runs.
  */
+import * as logger from 'firebase-functions/logger';
+
 import { endDelivery } from './index';
 
 type Doc = Record<string, unknown>;
@@ -20,6 +22,8 @@ const mockStore = {
   docs: new Map<string, Doc>(),
   /** Applied, and then reported as failed, as an unavailable commit can be. */
   failAfterCommit: null as { code: number } | null,
+  /** Not applied: the transaction fails as the SDK lets it once its own attempts are out. */
+  failCommit: null as { code?: number; message: string } | null,
   /** Held until released: a commit that takes its time. */
   hold: null as Promise<void> | null,
   /** Held until released, once: the reads of the next transaction, which then holds its locks. */
@@ -84,6 +88,10 @@ jest.mock(
           throw error;
         }
         if (mockStore.hold) await mockStore.hold;
+        if (mockStore.failCommit) {
+          release();
+          throw Object.assign(new Error(mockStore.failCommit.message), mockStore.failCommit);
+        }
         for (const write of writes) write();
         if (writes.length > 0) mockStore.commits.push(number);
         release();
@@ -170,12 +178,14 @@ beforeEach(() => {
     ],
   ]);
   mockStore.failAfterCommit = null;
+  mockStore.failCommit = null;
   mockStore.hold = null;
   mockStore.holdReads = null;
   mockStore.locks.clear();
   mockStore.commits = [];
   mockStore.transactions = 0;
   for (const name of Object.keys(mockParams)) delete mockParams[name];
+  jest.mocked(logger.error).mockClear();
 });
 
 afterEach(() => jest.useRealTimers());
@@ -197,14 +207,16 @@ describe('endDelivery (hosted)', () => {
     expect(mockStore.docs.get('deliveries/A17')).toMatchObject({ accuracy_m: 7 });
   });
 
-  it('takes a kept press by its time, refuses one older than DELIVERY_LATE_MIN (default 60) and a time in the future', async () => {
-    const minutesAgo = (minutes: number) => Date.now() - minutes * 60_000;
-    expect(await call({ ...press('kept-1'), pressed_at: minutesAgo(61) })).toEqual([{ status: 400, body: 'Delivery sent too late: end it again at the door' }]);
-    expect(await call({ ...press('kept-1'), pressed_at: minutesAgo(-10) })).toEqual([{ status: 400, body: '"pressed_at" is in the future' }]);
+  it('dates a kept press on its own clock back from the arrival, and refuses one older than DELIVERY_LATE_MIN (default 60)', async () => {
+    jest.useFakeTimers({ now: Date.UTC(2024, 4, 1, 14, 0), doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const minutes = (n: number) => n * 60_000;
+    expect(await call({ ...press('kept-1'), pressed_ago_ms: minutes(61) })).toEqual([{ status: 400, body: 'Delivery sent too late: end it again at the door' }]);
+    expect(await call({ ...press('kept-1'), pressed_ago_ms: -1 })).toEqual([
+      { status: 400, body: '"pressed_ago_ms" must be a whole number of milliseconds from 0 up or null' },
+    ]);
     mockParams.DELIVERY_LATE_MIN = 120;
-    const pressedAt = minutesAgo(61);
-    expect(await call({ ...press('kept-1'), pressed_at: pressedAt })).toEqual([{ status: 200, body: 'OK' }]);
-    expect(mockStore.docs.get('deliveries/A17')).toMatchObject({ attempt_id: 'kept-1', pressed_at: { millis: pressedAt } });
+    expect(await call({ ...press('kept-1'), pressed_ago_ms: minutes(61) })).toEqual([{ status: 200, body: 'OK' }]);
+    expect(mockStore.docs.get('deliveries/A17')).toMatchObject({ attempt_id: 'kept-1', pressed_at: { millis: Date.UTC(2024, 4, 1, 12, 59) } });
   });
 
   it('answers 503 for a commit that fails after it was applied, and 200 to the retry of the same press', async () => {
@@ -274,5 +286,52 @@ describe('endDelivery (hosted)', () => {
     expect(late.sent).toEqual([{ status: 503, body: 'The service is busy, try again' }]);
     expect(deliveries()).toEqual([]);
     expect(mockStore.docs.has('delivery_boys/R1/assigned_orders/A17')).toBe(true);
+  });
+});
+
+describe('endDelivery (hosted) when it cannot do its work', () => {
+  const BUSY = [{ status: 503, body: 'The service is busy, try again' }];
+  const untouched = () => {
+    expect(deliveries()).toEqual([]);
+    expect(mockStore.docs.has('delivery_boys/R1/assigned_orders/A17')).toBe(true);
+  };
+
+  // The codes that the admin SDK retries itself: when one still comes out, the app is to retry later.
+  it.each([
+    ['DEADLINE_EXCEEDED', 4],
+    ['RESOURCE_EXHAUSTED', 8],
+    ['ABORTED', 10],
+    ['INTERNAL', 13],
+    ['UNAVAILABLE', 14],
+  ])('answers 503 and logs an error for %s after the SDK\'s retries', async (_name, code) => {
+    mockStore.failCommit = { code, message: `${code} injected` };
+    expect(await call(press('press-1'))).toEqual(BUSY);
+    expect(jest.mocked(logger.error).mock.calls).toEqual([[expect.stringContaining(`code ${code}`), `${code} injected`]]);
+    untouched();
+  });
+
+  it.each([
+    ['a Firestore code that no retry mends', { code: 7, message: 'permission denied' }],
+    ['an error without a code', { message: 'something else' }],
+  ])('answers 500 for %s', async (_name, failure) => {
+    mockStore.failCommit = failure;
+    expect(await call(press('press-1'))).toEqual([{ status: 500, body: 'Internal server error' }]);
+    expect(logger.error).toHaveBeenCalledWith('Internal error in endDelivery', expect.stringContaining(failure.message));
+    untouched();
+  });
+
+  // A deploy with a wrong setting: the presses are kept on the phones until it is put right.
+  it.each([
+    ['DELIVERY_LATE_MIN', 0],
+    ['DELIVERY_LATE_MIN', 1441],
+    ['DELIVERY_RADIUS_M', 0],
+    ['DELIVERY_RADIUS_M', -300],
+  ])('answers 503 and logs an error while %s is %d', async (name, value) => {
+    mockParams[name] = value;
+    expect(await call(press('press-1'))).toEqual(BUSY);
+    expect(logger.error).toHaveBeenCalledWith(expect.any(String), expect.stringContaining(`${name} must be`));
+    expect(jest.mocked(logger.error).mock.calls[0][1]).toContain(`got ${value}`);
+    expect(mockStore.transactions).toBe(0);
+    untouched();
   });
 });

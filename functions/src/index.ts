@@ -46,10 +46,12 @@ const BODY_LIMIT = 1024 * 1024;
 // ours and answers 500, and Google's signing keys out of reach answer 503 (see isKeyFetchFailure).
 const REFUSED_TOKEN_CODES = new Set(['auth/argument-error', 'auth/id-token-expired', 'auth/id-token-revoked', 'auth/user-disabled']);
 
-// gRPC ABORTED and UNAVAILABLE: the transaction gave up under contention or Firestore is briefly
-// away. The commit may still have been applied (an unavailable commit is ambiguous); the app
-// retries 503 answers with the same attempt id, and a retry that finds its own record answers 200.
-const BUSY_CODES = new Set([10, 14]);
+// The gRPC codes that the admin SDK retries itself (DEADLINE_EXCEEDED, RESOURCE_EXHAUSTED,
+// ABORTED, INTERNAL, UNAVAILABLE): one that still comes out means Firestore is away or overloaded
+// for longer than those retries, not that the call is wrong. The commit may still have been
+// applied (an unavailable commit is ambiguous); the app retries 503 answers with the same attempt
+// id, keeps the press when they go on, and a retry that finds its own record answers 200.
+const TRANSIENT_CODES = new Set([4, 8, 10, 13, 14]);
 const BUSY = 'The service is busy, try again';
 
 // The app gives up on a press after 30 s, and a 504 from the platform's time limit is not
@@ -72,15 +74,30 @@ export const endDelivery = onRequest(
     invoker: 'public',
   },
   async (req, res) => {
+    // A kept press is dated back from the arrival, on this clock.
+    const receivedAt = Date.now();
     let answered = false;
     const late = setTimeout(() => {
       answered = true;
       send(res, 503, BUSY);
     }, ANSWER_WITHIN_MS);
     try {
-      await handle(req, res, () => answered);
+      await handle(req, res, receivedAt, () => answered);
     } catch (error) {
-      if (isBusy(error) || error instanceof PastDeadline) {
+      if (error instanceof PastDeadline) {
+        send(res, 503, BUSY);
+        return;
+      }
+      const code = errorCode(error);
+      if (typeof code === 'number' && TRANSIENT_CODES.has(code)) {
+        logger.error(`endDelivery: Firestore still failing after the admin SDK's retries (code ${code})`, messageOf(error));
+        send(res, 503, BUSY);
+        return;
+      }
+      // Kept on the phones, the presses go through once the setting is put right; a 500 would end
+      // each of them in an error alert.
+      if (error instanceof Misconfigured) {
+        logger.error('endDelivery is misconfigured', error.message);
         send(res, 503, BUSY);
         return;
       }
@@ -102,7 +119,10 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 /** The call was answered 503 for taking too long: it must not commit any more. */
 class PastDeadline extends Error {}
 
-async function handle(req: Request, res: Response, lateAnswered: () => boolean): Promise<void> {
+/** A setting of the deployed function is out of range. */
+class Misconfigured extends Error {}
+
+async function handle(req: Request, res: Response, receivedAt: number, lateAnswered: () => boolean): Promise<void> {
   if (req.method !== 'POST') {
     res.set('Allow', 'POST');
     send(res, 405, `${req.method} is not allowed on /endDelivery.`);
@@ -135,7 +155,7 @@ async function handle(req: Request, res: Response, lateAnswered: () => boolean):
     send(res, 400, 'The body is not valid UTF-8');
     return;
   }
-  const parsed = parseDeliveryRequest(bodyText, Date.now());
+  const parsed = parseDeliveryRequest(bodyText, receivedAt);
   if (!parsed.ok) {
     send(res, parsed.status, parsed.message);
     return;
@@ -143,9 +163,9 @@ async function handle(req: Request, res: Response, lateAnswered: () => boolean):
   const request = parsed.value;
 
   const radiusM = radius.value();
-  if (!isValidRadius(radiusM)) throw new Error(`DELIVERY_RADIUS_M must be a positive number of metres; got ${radiusM}`);
+  if (!isValidRadius(radiusM)) throw new Misconfigured(`DELIVERY_RADIUS_M must be a positive number of metres; got ${radiusM}`);
   const lateMinutes = lateMin.value();
-  if (!isValidLateMin(lateMinutes)) throw new Error(`DELIVERY_LATE_MIN must be a whole number of minutes from 1 to 1440; got ${lateMinutes}`);
+  if (!isValidLateMin(lateMinutes)) throw new Misconfigured(`DELIVERY_LATE_MIN must be a whole number of minutes from 1 to 1440; got ${lateMinutes}`);
 
   const db = getFirestore();
   const riderRef = db.doc(riderPath(request.riderId));
@@ -189,7 +209,7 @@ async function verify(token: string): Promise<DecodedIdToken | null> {
   try {
     return await getAuth().verifyIdToken(token);
   } catch (error) {
-    if (isKeyFetchFailure(error)) throw new SigningKeysUnavailable(error instanceof Error ? error.message : String(error));
+    if (isKeyFetchFailure(error)) throw new SigningKeysUnavailable(messageOf(error));
     const code = errorCode(error);
     if (typeof code === 'string' && REFUSED_TOKEN_CODES.has(code)) return null;
     throw error;
@@ -223,10 +243,7 @@ function errorCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null && 'code' in error ? (error as { code: unknown }).code : undefined;
 }
 
-function isBusy(error: unknown): boolean {
-  const code = errorCode(error);
-  return typeof code === 'number' && BUSY_CODES.has(code);
-}
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The first answer of a call is its answer; a later one (after the 503 of a late call) is dropped. */
 function send(res: Response, status: number, message: string, headers: Record<string, string> = {}): void {

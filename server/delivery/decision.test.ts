@@ -13,6 +13,7 @@ const METRES_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180;
 /** The endpoint's clock in these cases. */
 const NOW = Date.UTC(2024, 4, 1, 14, 0);
 const stamp = (epochMs: number) => `at ${epochMs}`;
+const PRESSED_AGO_MESSAGE = '"pressed_ago_ms" must be a whole number of milliseconds from 0 up or null';
 
 describe('distanceMetres', () => {
   it.each([
@@ -89,23 +90,27 @@ describe('checkDeliveryRequest', () => {
     ['an attempt_id too long to be one', { ...good, attempt_id: 'x'.repeat(129) }, '"attempt_id" must be a text of 1 to 128 characters'],
     ['an accuracy as text', { ...good, accuracy: '12' }, '"accuracy" must be a number of metres or null'],
     ['a negative accuracy', { ...good, accuracy: -1 }, '"accuracy" must be a number of metres or null'],
-    ['a pressed_at as text', { ...good, pressed_at: String(NOW) }, '"pressed_at" must be a whole number of milliseconds since 1970 or null'],
-    ['a pressed_at in seconds with a fraction', { ...good, pressed_at: NOW / 1000 + 0.5 }, '"pressed_at" must be a whole number of milliseconds since 1970 or null'],
-    ['a negative pressed_at', { ...good, pressed_at: -1 }, '"pressed_at" must be a whole number of milliseconds since 1970 or null'],
-    ['a pressed_at past the skew a phone clock may have', { ...good, pressed_at: NOW + 5 * 60_000 + 1 }, '"pressed_at" is in the future'],
+    ['a pressed_ago_ms as text', { ...good, pressed_ago_ms: '60000' }, PRESSED_AGO_MESSAGE],
+    ['a pressed_ago_ms with a fraction', { ...good, pressed_ago_ms: 1500.5 }, PRESSED_AGO_MESSAGE],
+    ['a negative pressed_ago_ms', { ...good, pressed_ago_ms: -1 }, PRESSED_AGO_MESSAGE],
+    ['a pressed_ago_ms of NaN', { ...good, pressed_ago_ms: NaN }, PRESSED_AGO_MESSAGE],
+    ['an infinite pressed_ago_ms', { ...good, pressed_ago_ms: Infinity }, PRESSED_AGO_MESSAGE],
+    ['a pressed_ago_ms of true', { ...good, pressed_ago_ms: true }, PRESSED_AGO_MESSAGE],
   ])('refuses %s with 400', (_name, body, message) => {
     // undefined members stand for absent ones, as after JSON parsing.
-    const raw = body && typeof body === 'object' && !Array.isArray(body) ? JSON.parse(JSON.stringify(body)) : body;
+    const raw = body && typeof body === 'object' && !Array.isArray(body) ? Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined)) : body;
     expect(checkDeliveryRequest(raw, NOW)).toEqual({ ok: false, status: 400, message });
   });
 
-  it.each([
-    ['absent', undefined, null],
-    ['null', null, null],
-    ['an hour old', NOW - 3_600_000, NOW - 3_600_000],
-    ['a phone clock a few minutes ahead', NOW + 5 * 60_000, NOW + 5 * 60_000],
-  ])('takes a pressed_at that is %s', (_name, pressedAt, expected) => {
-    expect(checkDeliveryRequest({ ...good, pressed_at: pressedAt }, NOW)).toMatchObject({ ok: true, value: { pressedAt: expected } });
+  // The phone's clock plays no part: the press is dated on the endpoint's clock, back from the arrival.
+  it.each<[string, Record<string, unknown>, number | null]>([
+    ['no pressed_ago_ms: a press sent at once', {}, null],
+    ['a null pressed_ago_ms', { pressed_ago_ms: null }, null],
+    ['a press sent the moment it was made', { pressed_ago_ms: 0 }, NOW],
+    ['a press kept for an hour', { pressed_ago_ms: 3_600_000 }, NOW - 3_600_000],
+    ['a pressed_at, which is not read', { pressed_at: NOW - 61 * 60_000 }, null],
+  ])('dates %s', (_name, over, expected) => {
+    expect(checkDeliveryRequest({ ...good, ...over }, NOW)).toMatchObject({ ok: true, value: { pressedAt: expected } });
   });
 
   it('refuses text that is not JSON', () => {

@@ -8,11 +8,6 @@ export const EARTH_RADIUS_M = 6_371_008.8;
 export const DEFAULT_DELIVERY_RADIUS_M = 300;
 /** How old a press of End Delivery may be when it arrives (a phone keeps it while offline). */
 export const DEFAULT_DELIVERY_LATE_MIN = 60;
-/**
- * How far ahead of the endpoint's clock a phone's time of a press may be: phones set their clocks
- * from the network, but not to the second, and a few minutes off are common on cheap ones.
- */
-export const PRESSED_AT_SKEW_MS = 5 * 60_000;
 
 /** Answer texts the app relies on word for word. */
 export const NOT_IN_ZONE = 'Rider is not in zone';
@@ -43,8 +38,8 @@ export interface DeliveryRequest {
   /** How far off the position may be, in metres, as the phone reports it; null when it gave none. */
   accuracyM: number | null;
   /**
-   * The phone's time of the press (epoch ms), sent with a press the phone kept while it had no
-   * network; null for a press sent at once, which is now.
+   * When the press was, on the endpoint's clock (epoch ms): the arrival less the "pressed_ago_ms"
+   * that the phone measured when it sent a press it kept; null for a press sent at once.
    */
   pressedAt: number | null;
 }
@@ -201,18 +196,18 @@ function checkAccuracy(body: Data): Checked<number | null> {
 }
 
 /**
- * Optional: a press sent at once carries none. Epoch milliseconds, a whole number, not ahead of the
- * endpoint's clock by more than the skew a phone's clock may have; how old it may be is decided with
- * the stored data (a copy of a recorded press is answered as that press was, however late).
+ * Optional: a press sent at once carries none. The phone says how long ago the press was rather
+ * than when, since its clock may be far off the endpoint's; the press time is then taken on the
+ * endpoint's clock. How old it may be is decided with the stored data (a copy of a recorded press
+ * is answered as that press was, however late).
  */
-function checkPressedAt(body: Data, now: number): Checked<number | null> {
-  const value = body.pressed_at;
+function checkPressedAgo(body: Data, receivedAt: number): Checked<number | null> {
+  const value = body.pressed_ago_ms;
   if (value === undefined || value === null) return { ok: true, value: null };
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
-    return refuse(400, '"pressed_at" must be a whole number of milliseconds since 1970 or null');
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
+    return refuse(400, '"pressed_ago_ms" must be a whole number of milliseconds from 0 up or null');
   }
-  if (value > now + PRESSED_AT_SKEW_MS) return refuse(400, '"pressed_at" is in the future');
-  return { ok: true, value };
+  return { ok: true, value: receivedAt - value };
 }
 
 function checkCoordinate(body: Data, name: string, limit: number): Checked<number | null> {
@@ -226,9 +221,10 @@ function checkCoordinate(body: Data, name: string, limit: number): Checked<numbe
 
 /**
  * Checks a parsed request body: the five members and the optional "attempt_id", "accuracy" and
- * "pressed_at" (judged against `now`, the endpoint's clock); others are ignored.
+ * "pressed_ago_ms" (counted back from `receivedAt`, the endpoint's clock when the call came);
+ * others are ignored.
  */
-export function checkDeliveryRequest(body: unknown, now: number): Checked<DeliveryRequest> {
+export function checkDeliveryRequest(body: unknown, receivedAt: number): Checked<DeliveryRequest> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return refuse(400, 'The body must be a JSON object');
   const data = body as Data;
   const orderId = checkId(data, 'order_id');
@@ -246,7 +242,7 @@ export function checkDeliveryRequest(body: unknown, now: number): Checked<Delive
   if (!attemptId.ok) return attemptId;
   const accuracy = checkAccuracy(data);
   if (!accuracy.ok) return accuracy;
-  const pressedAt = checkPressedAt(data, now);
+  const pressedAt = checkPressedAgo(data, receivedAt);
   if (!pressedAt.ok) return pressedAt;
   return {
     ok: true,
@@ -263,15 +259,15 @@ export function checkDeliveryRequest(body: unknown, now: number): Checked<Delive
   };
 }
 
-/** Parses and checks the body text of a request that arrived at `now` (epoch ms). */
-export function parseDeliveryRequest(text: string, now: number): Checked<DeliveryRequest> {
+/** Parses and checks the body text of a request that arrived at `receivedAt` (epoch ms). */
+export function parseDeliveryRequest(text: string, receivedAt: number): Checked<DeliveryRequest> {
   let body: unknown;
   try {
     body = JSON.parse(text);
   } catch {
     return refuse(400, 'The body is not valid JSON');
   }
-  return checkDeliveryRequest(body, now);
+  return checkDeliveryRequest(body, receivedAt);
 }
 
 function orderLocation(order: Data): LatLng | null {
