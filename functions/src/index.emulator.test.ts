@@ -12,6 +12,7 @@ import type { Firestore } from 'firebase-admin/firestore';
 import * as logger from 'firebase-functions/logger';
 
 import { findFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from '../../scripts/firestore_emulator';
+import { type Answer, exchange } from '../test_support/exchange';
 
 const PROJECT = 'rizeza-emulator';
 const PHONE = '+201000000001';
@@ -112,7 +113,6 @@ async function startGrpcProxy(target: string): Promise<GrpcProxy> {
 }
 
 type Handler = (req: unknown, res: unknown) => Promise<void>;
-type Answer = { status: number; body: string };
 
 const launcher = findFirestoreEmulator();
 if (launcher === null) process.stdout.write("Firestore emulator not found: the function's emulator tests were not run\n");
@@ -168,32 +168,7 @@ describeOverEmulator('endDelivery over the Firestore emulator', () => {
 
   /** One call of the built function with an express-like request and response. */
   async function call(body: Record<string, unknown>, token = `token:${PHONE}`): Promise<Answer[]> {
-    const sent: Answer[] = [];
-    let status = 200;
-    const res = {
-      get headersSent() {
-        return sent.length > 0;
-      },
-      status(code: number) {
-        status = code;
-        return res;
-      },
-      set() {
-        return res;
-      },
-      send(bytes: Buffer) {
-        sent.push({ status, body: bytes.toString('utf8') });
-        return res;
-      },
-    };
-    const headers: Record<string, string> = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-    const req = {
-      method: 'POST',
-      rawBody: Buffer.from(JSON.stringify(body), 'utf8'),
-      headers,
-      get: (name: string) => headers[name.toLowerCase()],
-      header: (name: string) => headers[name.toLowerCase()],
-    };
+    const { req, res, sent } = exchange(JSON.stringify(body), { authorization: `Bearer ${token}`, 'content-type': 'application/json' });
     await endDelivery(req, res);
     return sent;
   }

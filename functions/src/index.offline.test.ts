@@ -7,6 +7,7 @@ import net from 'node:net';
 
 import * as logger from 'firebase-functions/logger';
 
+import { type Answer, exchange } from '../test_support/exchange';
 import { endDelivery } from './index';
 
 const PROJECT = 'rizeza-offline';
@@ -53,29 +54,9 @@ function idToken(claims: Record<string, unknown> = {}): string {
   return `${base64url(header)}.${base64url(payload)}.${Buffer.from('signature').toString('base64url')}`;
 }
 
-type Answer = { status: number; body: string };
 
 async function call(token: string): Promise<Answer[]> {
-  const sent: Answer[] = [];
-  let status = 200;
-  const res = {
-    get headersSent() {
-      return sent.length > 0;
-    },
-    status(code: number) {
-      status = code;
-      return res;
-    },
-    set() {
-      return res;
-    },
-    send(bytes: Buffer) {
-      sent.push({ status, body: bytes.toString('utf8') });
-      return res;
-    },
-  };
-  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-  const req = { method: 'POST', rawBody: Buffer.from('{}'), headers, get: (name: string) => headers[name.toLowerCase()], header: (name: string) => headers[name.toLowerCase()] };
+  const { req, res, sent } = exchange('{}', { authorization: `Bearer ${token}` });
   await (endDelivery as unknown as (req: unknown, res: unknown) => Promise<void>)(req, res);
   return sent;
 }

@@ -6,6 +6,7 @@
  */
 import * as logger from 'firebase-functions/logger';
 
+import { type Answer, exchange } from '../test_support/exchange';
 import { endDelivery } from './index';
 
 type Doc = Record<string, unknown>;
@@ -118,37 +119,10 @@ jest.mock(
 
 const endpoint = endDelivery as unknown as Handler;
 
-interface Answer {
-  status: number;
-  body: string;
-  headers?: Record<string, string>;
-}
 
 /** One call of the function with an express-like request and response: every answer sent, as it is sent. */
 function start(body: Doc, token = 'rider-token'): { sent: Answer[]; done: Promise<void> } {
-  const sent: Answer[] = [];
-  let status = 200;
-  let headers: Record<string, string> = {};
-  const res = {
-    get headersSent() {
-      return sent.length > 0;
-    },
-    status(code: number) {
-      status = code;
-      return res;
-    },
-    set(fields: Record<string, string>) {
-      headers = { ...headers, ...fields };
-      return res;
-    },
-    send(bytes: Buffer) {
-      const extra = Object.fromEntries(Object.entries(headers).filter(([name]) => name !== 'Content-Type'));
-      sent.push({ status, body: bytes.toString('utf8'), ...(Object.keys(extra).length > 0 ? { headers: extra } : {}) });
-      return res;
-    },
-  };
-  const requestHeaders: Record<string, string> = { authorization: `Bearer ${token}` };
-  const req = { method: 'POST', rawBody: Buffer.from(JSON.stringify(body), 'utf8'), get: (name: string) => requestHeaders[name.toLowerCase()] };
+  const { req, res, sent } = exchange(JSON.stringify(body), { authorization: `Bearer ${token}` });
   return { sent, done: endpoint(req, res) };
 }
 
