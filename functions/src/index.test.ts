@@ -210,12 +210,16 @@ describe('endDelivery (hosted)', () => {
     jest.useFakeTimers();
     let release = () => {};
     mockStore.hold = new Promise<void>((resolve) => (release = resolve));
+    const logged = jest.spyOn(logger, 'error').mockImplementation(() => {});
     const late = start(press('press-1'));
 
     await jest.advanceTimersByTimeAsync(14_999);
     expect(late.sent).toEqual([]);
     await jest.advanceTimersByTimeAsync(1);
     expect(late.sent).toEqual([{ status: 503, body: 'The service is busy, try again' }]);
+    // An outage shows in the function's log, not only as the app's retries.
+    expect(logged).toHaveBeenCalledWith('endDelivery: no answer within 15000 ms, answered 503');
+    logged.mockRestore();
     release();
     await late.done;
     // The late commit went through behind the 503; its own answer is not sent on top of it.

@@ -79,6 +79,8 @@ export const endDelivery = onRequest(
     let answered = false;
     const late = setTimeout(() => {
       answered = true;
+      // Mostly Firestore away or overloaded: its client retries on its own timers past this limit.
+      logger.error(`endDelivery: no answer within ${ANSWER_WITHIN_MS} ms, answered 503`);
       send(res, 503, BUSY);
     }, ANSWER_WITHIN_MS);
     try {
