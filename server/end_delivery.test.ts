@@ -262,6 +262,28 @@ describe('POST /endDelivery', () => {
     }
   });
 
+  it('refuses a kept press dated before the order time and changes nothing; a late copy of a recorded one is still 200', async () => {
+    const minute = 60_000;
+    const now = Date.UTC(2024, 4, 1, 14, 0);
+    const fixed = await TestServer.start({ clock: () => now });
+    try {
+      const idToken = await seed(fixed);
+      await fixed.put('delivery_boys/R1/assigned_orders/A17', orderDoc({ order_time: '2024-05-01T15:50:00+02:00' }));
+      const before = await state(fixed);
+      const early = request({ attempt_id: 'kept-1', pressed_ago_ms: 10 * minute + 1 });
+      expectText(await endDelivery(early, idToken, fixed), 400, 'Delivery pressed before the order was placed');
+      expect(await state(fixed)).toEqual(before);
+      const kept = request({ attempt_id: 'kept-2', pressed_ago_ms: 10 * minute });
+      expectText(await endDelivery(kept, idToken, fixed), 200, 'OK');
+      expectText(await endDelivery({ ...kept, pressed_ago_ms: 50 * minute }, idToken, fixed), 200, 'OK');
+      expect((await state(fixed)).deliveries).toEqual([
+        expect.objectContaining({ data: expect.objectContaining({ attempt_id: 'kept-2', pressed_at: { $timestamp: '2024-05-01T13:50:00.000Z' } }) }),
+      ]);
+    } finally {
+      await fixed.close();
+    }
+  });
+
   it.each([
     ['a number as text', '60000'],
     ['a fraction', 1500.5],

@@ -193,6 +193,16 @@ describe('endDelivery (hosted)', () => {
     expect(mockStore.docs.get('deliveries/A17')).toMatchObject({ attempt_id: 'kept-1', pressed_at: { millis: Date.UTC(2024, 4, 1, 12, 59) } });
   });
 
+  it('refuses a kept press dated before the order time, as the local backend does', async () => {
+    jest.useFakeTimers({ now: Date.UTC(2024, 4, 1, 14, 0), doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const order = mockStore.docs.get('delivery_boys/R1/assigned_orders/A17')!;
+    mockStore.docs.set('delivery_boys/R1/assigned_orders/A17', { ...order, order_time: '2024-05-01T13:50:00Z' });
+    expect(await call({ ...press('kept-1'), pressed_ago_ms: 10 * 60_000 + 1 })).toEqual([{ status: 400, body: 'Delivery pressed before the order was placed' }]);
+    expect(mockStore.commits).toEqual([]);
+    expect(await call({ ...press('kept-2'), pressed_ago_ms: 10 * 60_000 })).toEqual([{ status: 200, body: 'OK' }]);
+    expect(mockStore.docs.get('deliveries/A17')).toMatchObject({ pressed_at: { millis: Date.UTC(2024, 4, 1, 13, 50) } });
+  });
+
   it('answers 503 for a commit that fails after it was applied, and 200 to the retry of the same press', async () => {
     mockStore.failAfterCommit = { code: 14 };
     expect(await call(press('press-1'))).toEqual([{ status: 503, body: 'The service is busy, try again' }]);

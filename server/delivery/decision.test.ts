@@ -3,6 +3,7 @@ import {
   decideDelivery,
   distanceMetres,
   EARTH_RADIUS_M,
+  earliestOrderTime,
   parseDeliveryRequest,
   refusalHeaders,
   type DeliveryFacts,
@@ -119,6 +120,24 @@ describe('checkDeliveryRequest', () => {
   });
 });
 
+describe('earliestOrderTime', () => {
+  const HOUR = 3_600_000;
+  it.each<[string, unknown, number | null]>([
+    ['UTC', '2024-05-01T10:00:00Z', Date.UTC(2024, 4, 1, 10)],
+    ['an offset, with milliseconds', '2024-05-01T12:00:00.250+02:00', Date.UTC(2024, 4, 1, 10, 0, 0, 250)],
+    ['an offset behind UTC after a space, without colons', '2024-05-01 07:30 -0230', Date.UTC(2024, 4, 1, 10)],
+    ['a local time, taken at UTC+14:00', '2024-05-01 14:30:00', Date.UTC(2024, 4, 1, 14, 30) - 14 * HOUR],
+    ['a date of eight digits', '20240501', Date.UTC(2024, 4, 1) - 14 * HOUR],
+    ['a day past the month end, rolled over', '2023-02-30T00:00Z', Date.UTC(2023, 2, 2)],
+    ['a year below 100 as written', '0050-01-01T00:00Z', Date.parse('0050-01-01T00:00:00Z')],
+    ['another form', '01/05/2023', null],
+    ['a timestamp value, not a text', { $timestamp: '2024-05-01T10:00:00.000Z' }, null],
+    ['none', undefined, null],
+  ])('%s', (_name, value, expected) => {
+    expect(earliestOrderTime(value)).toBe(expected);
+  });
+});
+
 describe('decideDelivery', () => {
   const phone = '+201000000001';
   const at = { latitude: 30.0444, longitude: 31.2357 };
@@ -221,6 +240,26 @@ describe('decideDelivery', () => {
     // A copy of a press that was recorded is answered as that press was, however late it comes.
     expect(kept(3 * 3_600_000, { delivery: recorded(), order: null })).toEqual({ ok: true, repeat: true });
     expect(kept(3 * 3_600_000, { delivery: recorded({ attempt_id: 'press-0' }) })).toMatchObject({ message: 'Order already delivered' });
+  });
+
+  it('refuses a kept press dated before the order time, and keeps every press time at or before its clock', () => {
+    const ordered = (orderTime: unknown, pressedAt: number | null, over: Partial<DeliveryFacts> = {}) =>
+      decideDelivery(facts({ order: { ...facts().order, order_time: orderTime }, request: { ...request, pressedAt }, ...over }), 'T', stamp);
+    const placed = NOW - 30 * 60_000;
+    const placedText = new Date(placed).toISOString();
+    expect(ordered(placedText, placed - 1)).toEqual({ ok: false, status: 400, message: 'Delivery pressed before the order was placed' });
+    expect(ordered(placedText, placed)).toMatchObject({ ok: true, record: { pressed_at: `at ${placed}` } });
+    // Without a zone the time may be any zone's: only a press before its earliest reading is refused.
+    const local = placedText.slice(0, 19).replace('T', ' ');
+    expect(ordered(local, placed - 13 * 3_600_000, { lateMin: 24 * 60 })).toMatchObject({ ok: true });
+    expect(ordered(local, placed - 14 * 3_600_000 - 1, { lateMin: 24 * 60 })).toMatchObject({ ok: false, status: 400 });
+    // A press sent at once is not held to an order_time ahead of the clock, nor one that is unreadable.
+    expect(ordered(new Date(NOW + 60_000).toISOString(), null)).toMatchObject({ ok: true, record: { pressed_at: null } });
+    expect(ordered('yesterday', NOW - 60_000)).toMatchObject({ ok: true });
+    // A copy of a recorded press is answered as that press was.
+    expect(ordered(placedText, placed - 1, { delivery: recorded(), order: null })).toEqual({ ok: true, repeat: true });
+    // A clock that stepped back after the arrival does not date the press after it.
+    expect(ordered(placedText, NOW + 5)).toMatchObject({ ok: true, record: { pressed_at: `at ${NOW}` } });
   });
 
   it('accepts a rider exactly on the radius and refuses one just past it', () => {

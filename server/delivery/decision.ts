@@ -14,6 +14,7 @@ export const NOT_IN_ZONE = 'Rider is not in zone';
 export const ALREADY_DELIVERED = 'Order already delivered';
 export const DELIVERED = 'OK';
 export const TOO_LATE = 'Delivery sent too late: end it again at the door';
+export const BEFORE_ORDER = 'Delivery pressed before the order was placed';
 
 export const CASH_ON_DELIVERY = 'cashondelivery';
 
@@ -295,6 +296,37 @@ export function addAmounts(a: number, b: number): number {
   return (Math.round(a * 100) + Math.round(b * 100)) / 100;
 }
 
+/*
+ * The date-time texts the back office writes in "order_time", as the app reads them: a date (sign,
+ * 4-6 digit year, "-" optional), then optionally a time after "T" or one space, then optionally,
+ * only after a time, a zone (Z or ±hh[[:]mm], optionally after one space).
+ */
+const ORDER_TIME =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[Zz]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/** UTC+14:00, the zone furthest ahead: a local time there is the earliest instant it can name. */
+const FURTHEST_ZONE_MS = 14 * 3_600_000;
+
+/**
+ * The earliest instant (epoch ms) that an order's "order_time" can be; null when it holds no text of
+ * the form above. A time without a zone is the back office's local time, in a zone the endpoint does
+ * not know: it is taken at UTC+14:00, so that no real press is refused for it. Parts past their end
+ * roll over, as the app reads them.
+ */
+export function earliestOrderTime(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const m = ORDER_TIME.exec(value);
+  if (m === null) return null;
+  const [, year, month, day, hour = '0', minute = '0', second = '0', fraction = '', zone, sign, offsetHours = '0', offsetMinutes = '0'] = m;
+  const date = new Date(0);
+  // setUTCFullYear keeps the years 0 to 99 as written.
+  date.setUTCFullYear(Number(year), Number(month) - 1, Number(day));
+  date.setUTCHours(Number(hour), Number(minute), Number(second), Number(fraction.slice(0, 3).padEnd(3, '0')));
+  const offset = zone === undefined ? FURTHEST_ZONE_MS : sign === undefined ? 0 : (sign === '-' ? -1 : 1) * (Number(offsetHours) * 60 + Number(offsetMinutes)) * 60_000;
+  const millis = date.getTime() - offset;
+  return Number.isNaN(millis) ? null : millis;
+}
+
 /**
  * Whether a recorded delivery came from this very press: the same attempt by the same rider. A
  * 503 may reach the app after the commit went through (the hosted store cannot always tell), and
@@ -307,9 +339,9 @@ function isRepeatOf(request: DeliveryRequest, delivery: Data): boolean {
 /**
  * Decides one call. Refusals come in this order: the rider (the caller's own and active), a
  * delivery already recorded (unless it is this attempt's own), a kept press older than the limit,
- * the order (assigned to that rider, of that store), the position, the stored data the record
- * needs, and last the distance. `deliveredAt` is now and `timestamp` turns the press's epoch ms
- * into the same kind of value.
+ * the order (assigned to that rider, of that store), a kept press dated before the order's time,
+ * the position, the stored data the record needs, and last the distance. `deliveredAt` is now and
+ * `timestamp` turns the press's epoch ms into the same kind of value.
  */
 export function decideDelivery<T>(
   facts: DeliveryFacts,
@@ -324,6 +356,10 @@ export function decideDelivery<T>(
   if (request.pressedAt !== null && facts.now - request.pressedAt > facts.lateMin * 60_000) return refuse(400, TOO_LATE);
   if (order === null) return refuse(404, 'Order not found');
   if (order.store !== request.store) return refuse(400, 'Order is of another store');
+  // Only a kept press is dated by what the phone says; one sent at once is at the door now, and a
+  // back-office order_time that is ahead of the endpoint's clock must not stop it.
+  const orderTime = earliestOrderTime(order.order_time);
+  if (request.pressedAt !== null && orderTime !== null && request.pressedAt < orderTime) return refuse(400, BEFORE_ORDER);
   if (request.latitude === null || request.longitude === null) return refuse(400, 'A position is required');
 
   const target = orderLocation(order);
@@ -357,7 +393,8 @@ export function decideDelivery<T>(
       amount_collected: paymentMethod === CASH_ON_DELIVERY ? grandTotal : 0,
       attempt_id: request.attemptId,
       accuracy_m: request.accuracyM,
-      pressed_at: request.pressedAt === null ? null : timestamp(request.pressedAt),
+      // Never after the endpoint's clock, even if that clock stepped back since the arrival.
+      pressed_at: request.pressedAt === null ? null : timestamp(Math.min(request.pressedAt, facts.now)),
     },
     figures: {
       shift_orders_count: shiftCount + 1,

@@ -155,6 +155,7 @@ export const ar = {
   'delivery.busy': 'الخدمة مشغولة، حاول مرة أخرى',
   'delivery.serverError': 'حدث خطأ في الخادم',
   'delivery.tooLate': 'أُرسل التوصيل متأخرًا جدًا: أنهِه مرة أخرى عند الباب',
+  'delivery.beforeOrder': 'وقت إنهاء التوصيل يسبق وقت إنشاء الطلب',
   // Names of the request's fields stay Latin, left to right in an isolate.
   'delivery.badJson': 'تعذّرت قراءة الطلب المُرسل: ليس نص \u2066JSON\u2069 صالحًا',
   'delivery.badUtf8': 'تعذّرت قراءة الطلب المُرسل: ترميزه ليس \u2066UTF-8\u2069 صالحًا',

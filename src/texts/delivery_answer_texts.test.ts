@@ -38,6 +38,7 @@ describe('deliveryAnswerText', () => {
     [403, 'Rider is not active', 'حسابك غير مفعّل'],
     [400, 'Order already delivered', 'تم تسليم هذا الطلب من قبل'],
     [400, 'Delivery sent too late: end it again at the door', 'أُرسل التوصيل متأخرًا جدًا: أنهِه مرة أخرى عند الباب'],
+    [400, 'Delivery pressed before the order was placed', 'وقت إنهاء التوصيل يسبق وقت إنشاء الطلب'],
     [404, 'Order not found', 'الطلب غير موجود'],
     [400, 'Order is of another store', 'الطلب تابع لفرع آخر'],
     [400, 'A position is required', 'لا بد من معرفة موقعك'],

@@ -32,6 +32,7 @@ const ANSWER_KEYS: readonly WordedKey[] = [
   'delivery.busy',
   'delivery.serverError',
   'delivery.tooLate',
+  'delivery.beforeOrder',
   'delivery.badJson',
   'delivery.badUtf8',
   'delivery.notAnObject',

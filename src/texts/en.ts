@@ -140,6 +140,7 @@ export const en = {
   'delivery.busy': 'The service is busy, try again',
   'delivery.serverError': 'Internal server error',
   'delivery.tooLate': 'Delivery sent too late: end it again at the door',
+  'delivery.beforeOrder': 'Delivery pressed before the order was placed',
   // The endpoint's refusals of a request it cannot read (an app and an endpoint out of step), in
   // its own words: these English lines are also what its answers are matched against.
   'delivery.badJson': 'The body is not valid JSON',
