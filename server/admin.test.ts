@@ -120,6 +120,35 @@ describe('sign-in administration', () => {
   });
 });
 
+describe('unpaired UTF-16 surrogates', () => {
+  // JSON.stringify writes a lone surrogate as the escape "\ud800": the bytes are valid UTF-8.
+  const lone = 'Tower \ud800';
+  it.each<[string, string, string, unknown, string]>([
+    ['a remote setting', 'PUT', '/admin/remote-config', { a: '1', b: lone }, 'field "b"'],
+    ['a remote setting key', 'PUT', '/admin/remote-config', { ['k\udc00']: '1' }, 'a field name in the body'],
+    ['a document field', 'PUT', '/admin/documents/delivery_boys/r1', { name: 'x', address: { lines: ['a', lone] } }, 'field "address.lines[1]"'],
+    ['a test number', 'PUT', '/admin/auth/test-numbers', { '+201000000009': { code: '123456', fail: lone } }, 'field "+201000000009.fail"'],
+    ['a fault body', 'PUT', '/admin/faults', { endDelivery: { status: 503, times: 1, body: lone } }, 'field "endDelivery.body"'],
+  ])('refuses %s with 400 and keeps what was there', async (_name, method, pathname, body, where) => {
+    await server.admin('PUT', '/admin/remote-config', { a: 'before' });
+    const before = [(await server.request('GET', '/v1/remote-config')).body, (await server.admin('GET', '/admin/documents/delivery_boys')).body];
+    const answer = await server.admin(method, pathname, body);
+    expect([answer.status, answer.body.error]).toEqual([
+      400,
+      { code: 'invalid-argument', message: `The request body is not valid Unicode: ${where} holds an unpaired UTF-16 surrogate` },
+    ]);
+    expect([(await server.request('GET', '/v1/remote-config')).body, (await server.admin('GET', '/admin/documents/delivery_boys')).body]).toEqual(before);
+  });
+
+  it('refuses them in app bodies too, and keeps a paired one (an emoji) as it came', async () => {
+    expect((await server.request('POST', '/v1/crashes', { body: { message: '\udfff' } })).status).toBe(400);
+    expect((await server.request('POST', '/v1/auth/verify', { body: { phone: '+2010\ud800' } })).status).toBe(400);
+    expect((await server.admin('GET', '/admin/crashes')).body).toEqual([]);
+    expect((await server.admin('PUT', '/admin/remote-config', { greeting: 'Hi \ud83d\udef5' })).status).toBe(200);
+    expect((await server.request('GET', '/v1/remote-config')).body).toEqual({ values: { greeting: 'Hi 🛵' } });
+  });
+});
+
 describe('remote settings, storage and crashes', () => {
   it('publishes remote settings as a whole', async () => {
     await server.admin('PUT', '/admin/remote-config', { a: '1', phones: '{"S1":"+20100"}' });

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { PathError } from './paths';
-import { ValueError } from './values';
+import { loneSurrogateAt, ValueError } from './values';
 
 /**
  * Routing, bodies and errors. Handlers return a reply (or throw an HttpError); one place turns
@@ -256,11 +256,16 @@ export async function readText(req: IncomingMessage, limit: number): Promise<str
 export async function readJson(req: IncomingMessage, limit = JSON_LIMIT): Promise<unknown> {
   const text = await readText(req, limit);
   if (text.trim() === '') throw badRequest('The request body must be JSON; it is empty.');
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch (error) {
     throw badRequest(`The request body is not valid JSON: ${error instanceof Error ? error.message : String(error)}`);
   }
+  // Refused as bytes that are not UTF-8 are: "\ud800" alone would be stored and published as U+FFFD.
+  const at = loneSurrogateAt(value);
+  if (at !== null) throw badRequest(`The request body is not valid Unicode: ${at} holds an unpaired UTF-16 surrogate`);
+  return value;
 }
 
 /** A JSON body that must be an object. */

@@ -1,4 +1,4 @@
-import { canonicalJson, decodeData, decodeValue, mergeData, parseIsoTimestamp, ValueError } from './values';
+import { canonicalJson, decodeData, decodeValue, loneSurrogateAt, mergeData, parseIsoTimestamp, ValueError } from './values';
 
 describe('timestamps', () => {
   it.each([
@@ -75,5 +75,25 @@ describe('merging', () => {
       e: {},
       n: true,
     });
+  });
+});
+
+describe('loneSurrogateAt', () => {
+  it.each<[string, unknown, string | null]>([
+    ['well-formed texts, emoji included', { a: 'Cairo', b: ['🛵', { c: 'مصر' }], n: 1, z: null }, null],
+    ['a lone high surrogate as the whole body', '\ud800', 'the body'],
+    ['a lone low surrogate in a nested field', { a: { b: 'x\udc00' } }, 'field "a.b"'],
+    ['a high surrogate cut from its pair in a list', { l: ['ok', '\ud83d'] }, 'field "l[1]"'],
+    ['two low-high halves in the wrong order', { s: '\ude00\ud83d' }, 'field "s"'],
+    ['a field name', { a: { ['\ud800']: 1 } }, 'a field name in field "a"'],
+  ])('%s', (_name, value, expected) => {
+    expect(loneSurrogateAt(value)).toBe(expected);
+  });
+
+  it('walks nesting deeper than the stack goes', () => {
+    const depth = 200_000;
+    const deep = JSON.parse(`${'['.repeat(depth)}"\\ud800"${']'.repeat(depth)}`);
+    expect(loneSurrogateAt(deep)).toMatch(/^field "\[0\]/);
+    expect(loneSurrogateAt(JSON.parse(`${'['.repeat(depth)}${']'.repeat(depth)}`))).toBeNull();
   });
 });

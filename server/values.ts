@@ -112,6 +112,34 @@ export function decodeValue(raw: unknown, path = '', depth = 0): Value {
   throw new ValueError(`${describe(path)} has an unsupported type`);
 }
 
+/**
+ * Where a parsed JSON value holds a text (a value or a member name) with an unpaired UTF-16
+ * surrogate, or null when it holds none. JSON writes one as "\ud800" in a body that is valid
+ * UTF-8, and it cannot be stored or sent on as UTF-8 other than as U+FFFD. Walked without
+ * recursion: JSON.parse takes nesting far deeper than the stack.
+ */
+export function loneSurrogateAt(parsed: unknown): string | null {
+  const pending: { value: unknown; path: string }[] = [{ value: parsed, path: '' }];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const { value, path } = next;
+    if (typeof value === 'string') {
+      if (!value.isWellFormed()) return where(path);
+    } else if (Array.isArray(value)) {
+      // Deep paths are not spelt out whole: "[0][0]…" a million levels down is no help.
+      value.forEach((item, i) => pending.push({ value: item, path: path.length > 200 ? path : `${path}[${i}]` }));
+    } else if (typeof value === 'object' && value !== null) {
+      for (const [key, item] of Object.entries(value)) {
+        const itemPath = path.length > 200 ? path : path === '' ? key : `${path}.${key}`;
+        if (!key.isWellFormed()) return `a field name in ${where(path)}`;
+        pending.push({ value: item, path: itemPath });
+      }
+    }
+  }
+  return null;
+}
+
+const where = (path: string) => (path === '' ? 'the body' : `field "${path}"`);
+
 /** A document body: an object of fields. */
 export function decodeData(raw: unknown): DocData {
   if (!isMap(raw as Value)) throw new ValueError('document data must be a JSON object of fields');

@@ -53,6 +53,13 @@ describe('checkDeliveryRequest', () => {
     expect(checkDeliveryRequest({ ...good, latitude: null, longitude: null }, NOW)).toMatchObject({ ok: true, value: { latitude: null, longitude: null } });
   });
 
+  it('takes texts with paired surrogates (emoji) as they are', () => {
+    expect(parseDeliveryRequest(JSON.stringify({ ...good, store: 'S\ud83d\udef5', attempt_id: '🛵' }), NOW)).toMatchObject({
+      ok: true,
+      value: { store: 'S🛵', attemptId: '🛵' },
+    });
+  });
+
   it('takes an attempt id when there is one: older builds send none', () => {
     expect(checkDeliveryRequest({ ...good, attempt_id: 'b1946ac9-2c5e-4d4b-9f3a-1a2b3c4d5e6f' }, NOW)).toMatchObject({
       ok: true,
@@ -89,6 +96,11 @@ describe('checkDeliveryRequest', () => {
     ['a numeric attempt_id', { ...good, attempt_id: 7 }, '"attempt_id" must be a text of 1 to 128 characters'],
     ['an empty attempt_id', { ...good, attempt_id: '' }, '"attempt_id" must be a text of 1 to 128 characters'],
     ['an attempt_id too long to be one', { ...good, attempt_id: 'x'.repeat(129) }, '"attempt_id" must be a text of 1 to 128 characters'],
+    // Lone surrogates, which JSON can carry as "\ud800", would be stored as U+FFFD.
+    ['an order_id with a lone surrogate', { ...good, order_id: 'A\ud800' }, '"order_id" is not a valid id'],
+    ['a rider_id with a lone low surrogate', { ...good, rider_id: '\udc00R1' }, '"rider_id" is not a valid id'],
+    ['a store with a lone surrogate', { ...good, store: 'S\ud83d' }, '"store" holds an unpaired UTF-16 surrogate'],
+    ['an attempt_id with a lone surrogate', { ...good, attempt_id: 'press-\udfff' }, '"attempt_id" holds an unpaired UTF-16 surrogate'],
     ['an accuracy as text', { ...good, accuracy: '12' }, '"accuracy" must be a number of metres or null'],
     ['a negative accuracy', { ...good, accuracy: -1 }, '"accuracy" must be a number of metres or null'],
     ['a pressed_ago_ms as text', { ...good, pressed_ago_ms: '60000' }, PRESSED_AGO_MESSAGE],

@@ -165,12 +165,17 @@ export function isValidLateMin(lateMin: unknown): lateMin is number {
 
 const utf8Length = (text: string) => new TextEncoder().encode(text).length;
 
+/** A text with an unpaired UTF-16 surrogate ("\ud800" in the JSON) would be stored as U+FFFD. */
+const notUnicode = (name: string) => refuse(400, `"${name}" holds an unpaired UTF-16 surrogate`);
+
 /** The ids become document path segments, so they must be usable as one. */
 function checkId(body: Data, name: string): Checked<string> {
   const value = body[name];
   if (value === undefined) return refuse(400, `Missing "${name}"`);
   if (typeof value !== 'string') return refuse(400, `"${name}" must be a text`);
-  if (value === '' || value === '.' || value === '..' || value.includes('/') || /^__.*__$/.test(value) || utf8Length(value) > 1500) {
+  const segment = value !== '' && value !== '.' && value !== '..' && !value.includes('/') && !/^__.*__$/.test(value);
+  // A lone surrogate has no UTF-8 form to name a document by.
+  if (!segment || !value.isWellFormed() || utf8Length(value) > 1500) {
     return refuse(400, `"${name}" is not a valid id`);
   }
   return { ok: true, value };
@@ -185,6 +190,7 @@ function checkAttemptId(body: Data): Checked<string | null> {
   if (typeof value !== 'string' || value === '' || value.length > MAX_ATTEMPT_ID_LENGTH) {
     return refuse(400, `"attempt_id" must be a text of 1 to ${MAX_ATTEMPT_ID_LENGTH} characters`);
   }
+  if (!value.isWellFormed()) return notUnicode('attempt_id');
   return { ok: true, value };
 }
 
@@ -233,6 +239,7 @@ export function checkDeliveryRequest(body: unknown, receivedAt: number): Checked
   const store = data.store;
   if (store === undefined) return refuse(400, 'Missing "store"');
   if (typeof store !== 'string' || store === '') return refuse(400, '"store" must be a non-empty text');
+  if (!store.isWellFormed()) return notUnicode('store');
   const riderId = checkId(data, 'rider_id');
   if (!riderId.ok) return riderId;
   const latitude = checkCoordinate(data, 'latitude', 90);
