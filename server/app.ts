@@ -126,7 +126,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   installFileRoutes(router, files, documents, auth);
   installCrashRoutes(router, crashes);
   installAdminRoutes(router, services, adminToken);
-  installTranslateRoutes(router, { apiKey: options.translateApiKey });
+  installTranslateRoutes(router, { apiKey: options.translateApiKey, limits, clock });
   installEndDeliveryRoutes(router, { documents, auth, faults, clock, log, radiusM: deliveryRadiusM, lateMin: deliveryLateMin });
   const context: ServerContext = { router, db, ...services, log };
   for (const module of [...registeredModules, ...(options.routes ?? [])]) module(context);

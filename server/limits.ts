@@ -34,6 +34,10 @@ export interface Limits {
   headersTimeoutMs: number;
   /** How long a keep-alive connection may wait for its next request. */
   idleTimeoutMs: number;
+  /** Characters (code points) in all the texts of one translation request. */
+  translateChars: number;
+  /** Translation requests one client address may make per minute. */
+  translationsPerAddress: number;
 }
 
 /** The process's soft limit on open files (Linux; Node has raised it to the hard limit at start-up). */
@@ -61,6 +65,10 @@ export function defaultConnectionCap(fileLimit = openFileLimit()): number {
  * codes per number; the rest are sized for a fleet of riders, each with one phone. Plain
  * connections get as many per address as live sockets, and a few seconds to send their headers or
  * their next request (Node's own defaults, 60 s and no cap, let one client hold every descriptor).
+ * The app translates an order's texts one request each (a street line, the customer's name, the
+ * payment title: tens of characters); 5,000 characters per request is the hosted service's own
+ * recommended most, and 300 a minute lets several riders behind one address open order after
+ * order.
  */
 export const DEFAULT_LIMITS: Limits = {
   codesPerPhone: 5,
@@ -75,6 +83,8 @@ export const DEFAULT_LIMITS: Limits = {
   connections: defaultConnectionCap(),
   headersTimeoutMs: 10_000,
   idleTimeoutMs: 5_000,
+  translateChars: 5_000,
+  translationsPerAddress: 300,
 };
 
 export const HOUR_MS = 60 * 60 * 1000;
@@ -94,6 +104,7 @@ export function resolveLimits(given: Partial<Limits> = {}): Limits {
   if (limits.crashKeepBytes === 0) throw new Error('limits.crashKeepBytes must be at least 1');
   if (limits.headersTimeoutMs === 0) throw new Error('limits.headersTimeoutMs must be at least 1');
   if (limits.idleTimeoutMs === 0) throw new Error('limits.idleTimeoutMs must be at least 1');
+  if (limits.translateChars === 0) throw new Error('limits.translateChars must be at least 1');
   return limits;
 }
 

@@ -60,6 +60,8 @@ function readSettings(env: NodeJS.ProcessEnv): ServerOptions {
     connections: whole('RIZEZA_CONNECTIONS_MAX', 0, 1_000_000),
     headersTimeoutMs: seconds('RIZEZA_HEADERS_TIMEOUT_S', 1, 3600),
     idleTimeoutMs: seconds('RIZEZA_IDLE_TIMEOUT_S', 1, 3600),
+    translateChars: whole('RIZEZA_TRANSLATE_CHARS', 1, 1_000_000),
+    translationsPerAddress: whole('RIZEZA_TRANSLATIONS_PER_ADDRESS', 0, 1_000_000),
   };
   return {
     port: whole('RIZEZA_PORT', 0, 65535) ?? DEFAULT_PORT,

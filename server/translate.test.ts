@@ -1,6 +1,8 @@
-import { translate } from './translate';
+import http from 'node:http';
+
+import { bodyLimit, translate } from './translate';
 import { transliterateWord } from './translate/arabic';
-import { TestServer } from './test_helpers';
+import { LiveClient, riderDoc, TestServer, type Answer } from './test_helpers';
 
 const KEY = 'AIzaSyTestKey-for_the_local_service0001';
 
@@ -161,5 +163,101 @@ describe('POST /language/translate/v2', () => {
 
     const answer = await post(server, query({ target: 'ar', key: KEY, q: 'Tower' }), { headers: { Origin: 'http://localhost:8081' } });
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+/** A POST from the given local address (127.0.0.x), each on a connection of its own. */
+function postFrom(target: TestServer, from: string, pathname: string, raw: string, type = 'application/json'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: target.server.port, path: pathname, method: 'POST', headers: { 'Content-Type': type }, localAddress: from, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')), headers: new Headers(res.headers as Record<string, string>) });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(raw);
+  });
+}
+
+describe('translation limits', () => {
+  const texts = (q: string | string[]) => JSON.stringify({ q, target: 'ar', key: KEY, format: 'text' });
+
+  it('takes texts of 5,000 characters in all, emoji counted once, and answers 413 beyond, before translating', async () => {
+    const full = ['Tower '.repeat(500), '🛵'.repeat(2000)];
+    const taken = await postFrom(server, '127.0.0.3', '/language/translate/v2', texts(full));
+    expect(taken.status).toBe(200);
+    expect(taken.body.data.translations).toHaveLength(2);
+
+    const message = 'Text too long: the texts of one request may have at most 5000 characters in all.';
+    const over = await postFrom(server, '127.0.0.3', '/language/translate/v2', texts([...full, 'x']));
+    expect([over.status, over.body.error]).toEqual([
+      413,
+      { code: 413, message, errors: [{ message, domain: 'global', reason: 'badRequest' }], status: 'INVALID_ARGUMENT' },
+    ]);
+    // A body too large for any request within the limit is not read at all.
+    const huge = await postFrom(server, '127.0.0.3', '/language/translate/v2', texts('Tower '.repeat(1 << 17)));
+    expect([huge.status, huge.body.error.message]).toEqual([413, `The request body is larger than ${bodyLimit(5000)} bytes.`]);
+  });
+
+  it('lets an address make so many requests a minute, with or without a valid key, then answers 429 with Retry-After', async () => {
+    let now = Date.UTC(2024, 4, 1, 12);
+    const limited = await TestServer.start({ translateApiKey: KEY, clock: () => now, limits: { translationsPerAddress: 3 } });
+    try {
+      const from = (address: string, key = KEY) =>
+        postFrom(limited, address, '/language/translate/v2', JSON.stringify({ q: 'Tower', target: 'ar', key }));
+      expect((await from('127.0.0.2', 'wrong')).status).toBe(400);
+      expect((await from('127.0.0.2')).status).toBe(200);
+      expect((await from('127.0.0.2')).status).toBe(200);
+      const refused = await from('127.0.0.2');
+      expect([refused.status, refused.headers.get('retry-after'), refused.body.error]).toEqual([
+        429,
+        '20',
+        expect.objectContaining({ code: 429, status: 'RESOURCE_EXHAUSTED', message: 'Too many translation requests from this address; try again in 20 seconds.' }),
+      ]);
+      // Other addresses keep their own allowance, and it comes back with time.
+      expect((await from('127.0.0.4')).status).toBe(200);
+      now += 20_000;
+      expect((await from('127.0.0.2')).status).toBe(200);
+      expect((await from('127.0.0.2')).status).toBe(429);
+    } finally {
+      await limited.close();
+    }
+    await expect(TestServer.start({ limits: { translateChars: 0 } })).rejects.toThrow('translateChars');
+  });
+
+  it('leaves a rider sign-in and first snapshot their turns while a flood of large translations is in flight', async () => {
+    const phone = '+201000000001';
+    await server.put('delivery_boys/r1', riderDoc(phone));
+    const pathname = '/language/translate/v2';
+    // Texts of nearly 1 MiB (each took about 300 ms to translate), and requests at the limit, from one address.
+    const flood = [
+      ...Array.from({ length: 16 }, () => postFrom(server, '127.0.0.2', pathname, texts('Nasr City '.repeat(100_000)))),
+      ...Array.from({ length: 32 }, () => postFrom(server, '127.0.0.2', pathname, texts('Heliopolis Tower '.repeat(294)))),
+    ];
+    const started = Date.now();
+    const rider = (async () => {
+      const { idToken } = await server.signIn(phone);
+      const live = await LiveClient.connect(server.url);
+      try {
+        live.send({ type: 'auth', token: idToken });
+        live.send({ type: 'listen', id: 1, doc: 'delivery_boys/r1' });
+        for (let message = await live.next(); ; message = await live.next()) if (message.type === 'snapshot') return message;
+      } finally {
+        live.close();
+      }
+    })();
+    const snapshot = await rider;
+    const riderMs = Date.now() - started;
+    const answers = await Promise.all(flood);
+    expect(snapshot).toMatchObject({ type: 'snapshot', id: 1 });
+    expect(answers.slice(0, 16).map((a) => a.status)).toEqual(Array(16).fill(413));
+    expect(answers.slice(16).map((a) => a.status)).toEqual(Array(32).fill(200));
+    // Generous for a busy machine: the flood's 1 MiB texts alone took seconds of the server's one thread.
+    expect(riderMs).toBeLessThan(5_000);
   });
 });
