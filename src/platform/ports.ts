@@ -97,11 +97,20 @@ export interface Permissions {
   notificationsStatus(): Promise<PermissionStatus>;
   /** The platform's dialog; none when the permission is granted or denied for good. */
   requestNotifications(): Promise<PermissionStatus>;
+  /**
+   * Follows changes of the notification permission that the platform tells of while the app is in
+   * front: the simulated phone's settings sheet does; Android tells none (a change is made in its
+   * settings, so the app reads the status again when it comes back to the front). Returns a
+   * function that stops.
+   */
+  followNotificationsStatus(listener: () => void): () => void;
 }
 
 export interface Opener {
   openAppSettings(): Promise<void>;
   openLocationSettings(): Promise<void>;
+  /** The app's own notification settings, where the rider allows its notifications. */
+  openNotificationSettings(): Promise<void>;
   /** Hands the address (tel:, geo:, https:) to another app; fails when nothing can open it. */
   openUrl(url: string): Promise<void>;
 }

@@ -21,6 +21,9 @@
  * - `expo-notifications`: the notification shade (a notification posted again with the same
  *   identifier replaces it; nothing posted without the permission, nor in front when the app's
  *   handler says so), the channels, and the rider's taps, the one that opens the app included.
+ *   "In front" is the process lifecycle's RESUMED, which the library asks (`ExpoHandlingDelegate`):
+ *   androidx's `ProcessLifecycleOwner` sends its pause 700 ms after the activity's, so for that long
+ *   after AppState says background the app's handler is still asked (`PROCESS_PAUSE_DELAY_MS`).
  *
  * A test file routes the two Expo modules here and then drives the phone:
  *
@@ -111,6 +114,8 @@ export class AndroidPhone {
   /** The response of the last tap, which the library hands to a process it starts. */
   lastNotificationResponse: NotificationResponse | null = null;
   private readonly responseListeners = new Set<(response: NotificationResponse) => void>();
+  /** When the activity last paused, while the process lifecycle has not followed yet. */
+  private activityPausedAt: number | null = null;
 
   private readonly timers = new Map<number, Timer>();
   private nextId = 1;
@@ -192,6 +197,7 @@ export class AndroidPhone {
   toBackground(): void {
     if (!this.foreground) return;
     this.foreground = false;
+    this.activityPausedAt = this.now;
     this.emitAppState('background');
   }
 
@@ -202,6 +208,8 @@ export class AndroidPhone {
   toForeground({ timersFirst = true }: { timersFirst?: boolean } = {}): void {
     if (this.foreground) return;
     this.foreground = true;
+    // A resume within the delay cancels the process lifecycle's pause.
+    this.activityPausedAt = null;
     // expo-location 58 starts the service of updates restored without a screen once the app is in front.
     if (this.updatesRunning && this.updatesOptions?.foregroundService != null) this.serviceRunning = true;
     if (timersFirst) {
@@ -211,6 +219,14 @@ export class AndroidPhone {
       this.emitAppState('active');
       this.fireDue(this.now);
     }
+  }
+
+  /**
+   * The process lifecycle is RESUMED (what expo-notifications calls the app in front): from the
+   * activity's resume until `PROCESS_PAUSE_DELAY_MS` after its pause.
+   */
+  get processResumed(): boolean {
+    return this.foreground || (this.activityPausedAt !== null && this.now < this.activityPausedAt + PROCESS_PAUSE_DELAY_MS);
   }
 
   /** The location provider's clock now: the fix time of a reading taken now. */
@@ -264,6 +280,7 @@ export class AndroidPhone {
     this.appStateListeners.clear();
     this.responseListeners.clear();
     this.foreground = false;
+    this.activityPausedAt = null;
     this.serviceRunning = false;
     if (this.updatesOptions !== null) this.updatesOptions = JSON.parse(JSON.stringify(this.updatesOptions)) as Record<string, unknown>;
   }
@@ -336,7 +353,7 @@ export class AndroidPhone {
     if (!this.notificationsAllowed) return identifier;
     const channelId = request.trigger?.channelId ?? null;
     if (channelId !== null && !this.channels.has(channelId)) throw new Error(`No notification channel "${channelId}"`);
-    if (this.foreground && notificationHandler !== null) {
+    if (this.processResumed && notificationHandler !== null) {
       const behaviour = await notificationHandler.handleNotification();
       if (!behaviour.shouldShowBanner && !behaviour.shouldShowList) return identifier;
     }
@@ -421,6 +438,9 @@ interface NotificationResponse {
 }
 
 const DEFAULT_ACTION_IDENTIFIER = 'expo.modules.notifications.actions.DEFAULT';
+
+/** androidx.lifecycle's `ProcessLifecycleOwner.TIMEOUT_MS`: how long its pause lags the activity's. */
+export const PROCESS_PAUSE_DELAY_MS = 700;
 
 /** The app's handler of notifications that arrive while it is in front; set once per process. */
 let notificationHandler: { handleNotification(): Promise<{ shouldShowBanner?: boolean; shouldShowList?: boolean }> } | null = null;

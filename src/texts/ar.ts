@@ -113,6 +113,8 @@ export const ar = {
   'card.waitingToSend': 'في انتظار الإرسال',
   'card.noRing': 'لا ترن الجرس',
   'sheet.endDelivery': ' إنهاء التوصيل',
+  'dashboard.notificationsOff': 'الإشعارات متوقفة: لن تصلك الطلبات الجديدة أثناء استخدام تطبيقات أخرى.',
+  'dashboard.notificationsAllow': 'السماح',
 
   // Where the rider stands: the line under the top bar, and the orders section's own notices.
   'tracking.notYet': 'لم تتم مشاركة موقعك بعد',

@@ -105,6 +105,8 @@ export const en = {
   'card.waitingToSend': 'Waiting to send',
   'card.noRing': 'Do not ring the bell',
   'sheet.endDelivery': ' End Delivery',
+  'dashboard.notificationsOff': 'Notifications are off: new orders will not reach you in other apps.',
+  'dashboard.notificationsAllow': 'Allow',
 
   // Where the rider stands: the line under the top bar, and the orders section's own notices.
   'tracking.notYet': 'Location not shared yet',

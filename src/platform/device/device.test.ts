@@ -28,10 +28,13 @@ jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
 jest.mock('expo-notifications', () => jest.requireActual('../../testing/android_phone').expoNotifications);
 jest.mock('expo-linking', () => ({ openSettings: jest.fn(), canOpenURL: jest.fn(), openURL: jest.fn() }));
 jest.mock('expo-intent-launcher', () => ({
-  ActivityAction: { LOCATION_SOURCE_SETTINGS: 'android.settings.LOCATION_SOURCE_SETTINGS' },
+  ActivityAction: {
+    LOCATION_SOURCE_SETTINGS: 'android.settings.LOCATION_SOURCE_SETTINGS',
+    APP_NOTIFICATION_SETTINGS: 'android.settings.APP_NOTIFICATION_SETTINGS',
+  },
   startActivityAsync: jest.fn(),
 }));
-jest.mock('expo-application', () => ({ nativeBuildVersion: '42' }));
+jest.mock('expo-application', () => ({ nativeBuildVersion: '42', applicationId: 'com.zomu.rizeza' }));
 jest.mock('expo-clipboard', () => ({ getStringAsync: jest.fn() }));
 jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
 
@@ -222,6 +225,21 @@ describe('opener', () => {
     await opener.openLocationSettings();
     expect(Linking.openSettings).toHaveBeenCalled();
     expect(IntentLauncher.startActivityAsync).toHaveBeenCalledWith('android.settings.LOCATION_SOURCE_SETTINGS');
+  });
+
+  it("opens the app's notification page, and the app info page where that fails", async () => {
+    const warned = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const { opener } = createExpoDevice();
+    await opener.openNotificationSettings();
+    expect(IntentLauncher.startActivityAsync).toHaveBeenCalledWith('android.settings.APP_NOTIFICATION_SETTINGS', {
+      extra: { 'android.provider.extra.APP_PACKAGE': 'com.zomu.rizeza' },
+    });
+    expect(Linking.openSettings).not.toHaveBeenCalled();
+
+    jest.mocked(IntentLauncher.startActivityAsync).mockRejectedValueOnce(new Error('No Activity found to handle Intent'));
+    await opener.openNotificationSettings();
+    expect(Linking.openSettings).toHaveBeenCalledTimes(1);
+    warned.mockRestore();
   });
 
   it('opens an address only when something can open it', async () => {

@@ -1,6 +1,7 @@
 import * as Notifications from 'expo-notifications';
 // Named: eslint-plugin-import cannot follow expo-notifications' compiled enums through the namespace.
 import { AndroidImportance } from 'expo-notifications';
+import { AppState } from 'react-native';
 
 import type { LocalNotification, NotificationTarget } from '../ports';
 import { createExpoNotifier } from './notifier';
@@ -141,11 +142,22 @@ describe('showing a notification', () => {
     expect(notifications.getExpoPushTokenAsync).not.toHaveBeenCalled();
   });
 
-  it('posts nothing while the app is in front', async () => {
-    createExpoNotifier();
-    const [handler] = notifications.setNotificationHandler.mock.calls[0]!;
-    const behavior = await handler!.handleNotification({} as Notifications.Notification);
-    expect(behavior).toMatchObject({ shouldShowBanner: false, shouldShowList: false, shouldPlaySound: false });
+  // The library asks while the process is resumed, which lasts 0.7 s past AppState's "background".
+  it.each([
+    { state: 'active', shown: false },
+    { state: 'background', shown: true },
+    { state: 'inactive', shown: true },
+  ])('shows a notification, with its sound, only while AppState is not active ($state: $shown)', async ({ state, shown }) => {
+    const saved = Object.getOwnPropertyDescriptor(AppState, 'currentState')!;
+    Object.defineProperty(AppState, 'currentState', { configurable: true, value: state });
+    try {
+      createExpoNotifier();
+      const [handler] = notifications.setNotificationHandler.mock.calls[0]!;
+      const behavior = await handler!.handleNotification({} as Notifications.Notification);
+      expect(behavior).toMatchObject({ shouldShowBanner: shown, shouldShowList: shown, shouldPlaySound: shown });
+    } finally {
+      Object.defineProperty(AppState, 'currentState', saved);
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import * as Notifications from 'expo-notifications';
 // Named: eslint-plugin-import cannot follow expo-notifications' compiled enums through the namespace.
 import { AndroidImportance } from 'expo-notifications';
+import { AppState } from 'react-native';
 
 import type { LocalNotification, NotificationChannel, NotificationTarget, Notifier } from '../ports';
 
@@ -48,14 +49,14 @@ function responseKey(response: Notifications.NotificationResponse): string {
 export function createExpoNotifier(): Notifier {
   // The app shows a new order on its own screen while it is in front. On Android the library
   // treats banner and list as one switch (either posts a heads-up notification on the orders
-  // channel), so while the app is in front nothing is posted and nothing sounds.
+  // channel), so while the app is in front nothing is posted and nothing sounds. The library asks
+  // here while the process lifecycle is RESUMED, which outlasts AppState's "background" by 0.7 s on
+  // leaving: a notification posted in that window is shown, as it would be a moment later.
   Notifications.setNotificationHandler({
-    handleNotification: async () => ({
-      shouldShowBanner: false,
-      shouldShowList: false,
-      shouldPlaySound: false,
-      shouldSetBadge: false,
-    }),
+    handleNotification: async () => {
+      const show = AppState.currentState !== 'active';
+      return { shouldShowBanner: show, shouldShowList: show, shouldPlaySound: show, shouldSetBadge: false };
+    },
   });
 
   let channelsMade: Promise<unknown> | null = null;

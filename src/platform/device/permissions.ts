@@ -39,5 +39,9 @@ export function createExpoPermissions(): Permissions {
       if (status === undefined) throw new Error(`Android answered the notification permission request with "${String(result)}"`);
       return status;
     },
+    followNotificationsStatus() {
+      // Android has no event for it: the switch is in its settings, and the app reads again on return.
+      return () => {};
+    },
   };
 }

@@ -1,6 +1,7 @@
 import { registry } from '../../../kit';
 import { DashboardController } from '../../controllers/dashboard_controller';
 import { LocationController } from '../../controllers/location_controller';
+import { NotificationsNoticeController } from '../../controllers/notifications_notice_controller';
 import { OrderNotificationsController } from '../../controllers/order_notifications_controller';
 import { AssignedOrdersController } from '../../controllers/services/assigned_orders_controller';
 
@@ -12,4 +13,5 @@ export function dashboardBinding(): void {
   registry.put(new AssignedOrdersController());
   registry.put(new LocationController());
   registry.put(new OrderNotificationsController());
+  registry.put(new NotificationsNoticeController());
 }

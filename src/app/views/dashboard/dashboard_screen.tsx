@@ -14,6 +14,7 @@ import { OrderCard, type OrderCardActions } from './order_card';
 import { orderCardActions } from './order_card_actions';
 import { DirectionalIcon } from '../widgets/directional_icon';
 import { LanguageSwitch } from '../widgets/language_switch';
+import { NotificationsNotice } from './notifications_notice';
 import { OrdersStatus } from './orders_status';
 import { openRiderCodeDialog } from './rider_code_dialog';
 import { TrackingStatusLine } from './tracking_status';
@@ -168,6 +169,7 @@ export function DashboardScreen() {
             </View>
             <TrackingStatusLine />
             <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+              <NotificationsNotice />
               <FiguresSection title={t('dashboard.shift')} figures={shiftFigures(rider)} />
               <FiguresSection title={t('dashboard.history')} figures={historyFigures(rider)} />
               {riderCodeButton(rider, theme)}

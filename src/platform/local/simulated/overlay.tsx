@@ -149,6 +149,7 @@ const DISMISS_NOTIFICATION = 'Dismiss notification';
 const SETTINGS_TITLES: Record<SettingsPage, string> = {
   app: `App info: ${APP_NAME}`,
   location: 'Location',
+  notifications: `App notifications: ${APP_NAME}`,
 };
 
 const SETTINGS_OPENER = 'Phone settings';

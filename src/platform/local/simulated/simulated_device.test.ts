@@ -130,6 +130,21 @@ describe('notifications', () => {
     expect(await permissions.notificationsStatus()).toBe('granted');
   });
 
+  it("tells of the settings sheet's notification switch, and of nothing else", () => {
+    const system = new SimulatedSystem({ notificationPermission: 'denied' });
+    const changed = jest.fn();
+    const stop = simulatedDevice(system, browser(), '1').permissions.followNotificationsStatus(changed);
+    system.setLocationService(false);
+    system.setNotificationPermission(false);
+    expect(changed).not.toHaveBeenCalled();
+    system.setNotificationPermission(true);
+    system.setNotificationPermission(false);
+    expect(changed).toHaveBeenCalledTimes(2);
+    stop();
+    system.setNotificationPermission(true);
+    expect(changed).toHaveBeenCalledTimes(2);
+  });
+
   const burst: LocalNotification = {
     key: 'orders',
     channel: 'orders',
@@ -172,6 +187,7 @@ describe('opener', () => {
   it.each([
     ['openAppSettings', 'app'],
     ['openLocationSettings', 'location'],
+    ['openNotificationSettings', 'notifications'],
   ] as const)('%s shows the settings sheet', async (method, page) => {
     const system = ready();
     await simulatedDevice(system, browser(), '1').opener[method]();

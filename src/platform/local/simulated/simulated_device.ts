@@ -175,6 +175,16 @@ export function simulatedDevice(
       requestNotifications() {
         return system.requestNotificationPermission();
       },
+      followNotificationsStatus(listener) {
+        // The settings sheet is drawn over the app, which stays in front: the switch is told at once.
+        let status = system.notificationPermissionStatus();
+        return system.subscribe(() => {
+          const next = system.notificationPermissionStatus();
+          if (next === status) return;
+          status = next;
+          listener();
+        });
+      },
     },
     opener: {
       async openAppSettings() {
@@ -182,6 +192,9 @@ export function simulatedDevice(
       },
       async openLocationSettings() {
         system.openSettings('location');
+      },
+      async openNotificationSettings() {
+        system.openSettings('notifications');
       },
       async openUrl(url) {
         // The dialler, the maps app and the store listing become a new tab with the exact address.

@@ -28,8 +28,8 @@ export interface SystemDialog {
   readonly declineLabel: string;
 }
 
-/** Which settings page the opener asked for; both show the same switches. */
-export type SettingsPage = 'app' | 'location';
+/** Which settings page the opener asked for; all show the same switches. */
+export type SettingsPage = 'app' | 'location' | 'notifications';
 
 /** Where the simulated phone is, with how far off its reading may be (metres), if that is given. */
 export interface SimulatedPosition {
