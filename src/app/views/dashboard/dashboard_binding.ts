@@ -1,4 +1,5 @@
 import { registry } from '../../../kit';
+import { BatteryNoticeController } from '../../controllers/battery_notice_controller';
 import { DashboardController } from '../../controllers/dashboard_controller';
 import { LocationController } from '../../controllers/location_controller';
 import { OrderNotificationsController } from '../../controllers/order_notifications_controller';
@@ -12,4 +13,5 @@ export function dashboardBinding(): void {
   registry.put(new AssignedOrdersController());
   registry.put(new LocationController());
   registry.put(new OrderNotificationsController());
+  registry.put(new BatteryNoticeController());
 }
