@@ -147,6 +147,65 @@ const withoutRemoteMessages: ConfigPlugin = (config) =>
     return modConfig;
   });
 
+/**
+ * The domains of an app's data that Android's backup rules name (the device_ ones: its
+ * device-protected storage, readable before the first unlock).
+ */
+const BACKUP_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
+
+/** Every domain left out, for the cloud backup and for a transfer to a new phone alike. */
+const DATA_EXTRACTION_RULES = [
+  '<?xml version="1.0" encoding="utf-8"?>',
+  '<!-- Written by app.config.ts: nothing of the app leaves the phone through a backup or a transfer. -->',
+  '<data-extraction-rules>',
+  ...['cloud-backup', 'device-transfer'].flatMap((section) => [
+    `  <${section}>`,
+    ...BACKUP_DOMAINS.map((domain) => `    <exclude domain="${domain}" path="."/>`),
+    `  </${section}>`,
+  ]),
+  '</data-extraction-rules>',
+  '',
+].join('\n');
+
+/**
+ * No backup and no transfer to a new phone. What the app keeps is bound to this phone and this
+ * run: expo-task-manager's persisted task (its shared preferences) would restart the background
+ * updates on the new phone for nobody, the kept presses (AsyncStorage's database) would be sent
+ * from a phone that was never at the door, and Firebase's sign-in would come along without the
+ * SMS check. What is lost is the language choice (kept in the same database, one tap) and the
+ * session (the rider signs in again, as on any new phone). allowBackup="false" (android.allowBackup
+ * below) stops Auto Backup, and on Android 11 and earlier the transfer too; from Android 12 a
+ * device-to-device transfer ignores it and reads only the data extraction rules, which leave
+ * everything out.
+ */
+const withoutBackup: ConfigPlugin = (config) =>
+  withDangerousMod(
+    withAndroidManifest(config, (modConfig) => {
+      const application = AndroidConfig.Manifest.getMainApplicationOrThrow(modConfig.modResults);
+      application.$['android:dataExtractionRules'] = '@xml/data_extraction_rules';
+      return modConfig;
+    }),
+    [
+      'android',
+      async (modConfig) => {
+        const folder = path.join(modConfig.modRequest.platformProjectRoot, 'app/src/main/res/xml');
+        fs.mkdirSync(folder, { recursive: true });
+        fs.writeFileSync(path.join(folder, 'data_extraction_rules.xml'), DATA_EXTRACTION_RULES);
+        return modConfig;
+      },
+    ],
+  );
+
 function packageNamesOf(json: unknown): string[] {
   const clients = (json as { client?: unknown } | null)?.client;
   if (!Array.isArray(clients)) throw new Error('it has no "client" list');
@@ -167,7 +226,7 @@ const firebasePlugins: NonNullable<ExpoConfig['plugins']> =
     : ['@react-native-firebase/app', '@react-native-firebase/auth', '@react-native-firebase/crashlytics'];
 
 export default ({ config }: ConfigContext): ExpoConfig =>
-  withoutRemoteMessages(withRtlSupport(withGoogleServicesCheck({
+  withoutBackup(withoutRemoteMessages(withRtlSupport(withGoogleServicesCheck({
     ...config,
     name: 'ZOMU Rizeza',
     slug: 'zomu-rizeza',
@@ -178,6 +237,8 @@ export default ({ config }: ConfigContext): ExpoConfig =>
     android: {
       package: APPLICATION_ID,
       versionCode: buildNumber,
+      // withoutBackup says why.
+      allowBackup: false,
       googleServicesFile,
       permissions: [
         // expo-task-manager schedules each delivery of background locations as a job, persisted
@@ -271,4 +332,4 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       // EAS finds its project here; a dynamic config cannot be written by `eas init`.
       ...(env.EAS_PROJECT_ID ? { eas: { projectId: env.EAS_PROJECT_ID } } : {}),
     },
-  })));
+  }))));

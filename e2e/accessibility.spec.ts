@@ -147,6 +147,20 @@ for (const { lang, texts } of LANGUAGES) {
       await expectNoViolations(page, 'the location error page');
     });
 
+    test('the dashboard with the battery notice has nothing axe finds', async ({ page, admin }) => {
+      await admin.setTestNumbers({ [RIDER.phone]: { autoVerify: true } });
+      await admin.putDocument(`delivery_boys/${RIDER.id}`, riderDocument());
+      await openApp(page, { ...LOCATION_READY, batterySaver: 'on' }, { lang });
+      await page.getByLabel(texts['login.phone']).fill(RIDER.typedDigits);
+      await page.getByLabel(texts['login.phone']).press('Enter');
+      const settings = page.getByTestId('battery-notice').getByRole('button', { name: texts['battery.settings'], exact: true });
+      await expect(settings).toBeVisible();
+      const box = await settings.boundingBox();
+      expect(box?.width).toBeGreaterThanOrEqual(48);
+      expect(box?.height).toBeGreaterThanOrEqual(48);
+      await expectNoViolations(page, 'the dashboard with the battery notice');
+    });
+
     test('the update page has nothing axe finds', async ({ page, admin }) => {
       await admin.setRemoteConfig({ phones: '{}', app_update_info: JSON.stringify({ build_number: '2', forced: true }) });
       await openApp(page, LOCATION_READY, { lang });

@@ -2,12 +2,14 @@ import type { Page } from '@playwright/test';
 
 import { expect } from './fixtures';
 
-/** The simulated phone's location and notification state, as the page's query parameters. */
+/** The simulated phone's location, notification and battery state, as the page's query parameters. */
 export interface PhoneState {
   locationService?: 'on' | 'off';
   locationPermission?: 'granted' | 'denied' | 'prompt';
   backgroundPermission?: 'granted' | 'denied' | 'prompt';
   notificationPermission?: 'granted' | 'denied' | 'prompt';
+  /** The phone's battery saver on the app (battery optimisation); off when not given. */
+  batterySaver?: 'on' | 'off';
 }
 
 export const LOCATION_READY: PhoneState = {

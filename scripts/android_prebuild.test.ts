@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { en } from '../src/texts/en';
 
@@ -235,6 +235,43 @@ async function firebaseMessagingServices(library: string): Promise<string[]> {
     .map((name) => (name.startsWith('.') ? `${namespace}${name}` : name));
 }
 
+/** A file of the app's data as Android's backup rules name it: a domain and a path within it. */
+interface AppFile {
+  domain: 'sharedpref' | 'database' | 'file';
+  path: string;
+}
+
+/** Where each domain lies within the app's data folder (the "root" domain). */
+const ROOT_FOLDERS: Record<AppFile['domain'], string> = { sharedpref: 'shared_prefs', database: 'databases', file: 'files' };
+
+type BackupRule = { $: { domain: string; path: string } };
+
+/** Whether a rule's path names the file or a folder that holds it ("." the whole domain). */
+function ruleCovers(rule: BackupRule, file: AppFile): boolean {
+  const within = (folder: string, name: string) => folder === '.' || name === folder || name.startsWith(`${folder.replace(/\/$/, '')}/`);
+  const { domain, path: rulePath } = rule.$;
+  if (domain === file.domain) return within(rulePath, file.path);
+  return domain === 'root' && within(rulePath, `${ROOT_FOLDERS[file.domain]}/${file.path}`);
+}
+
+/**
+ * Whether a section of backup rules (a <full-backup-content>, or a <cloud-backup> or
+ * <device-transfer> of the data extraction rules) takes the file: as Android reads them, all
+ * files when the section has no <include>, else only the included ones, less the excluded ones.
+ */
+function sectionTakes(section: { include?: BackupRule[]; exclude?: BackupRule[] } | undefined, file: AppFile): boolean {
+  const includes = section?.include ?? [];
+  const included = includes.length === 0 || includes.some((rule) => ruleCovers(rule, file));
+  return included && !(section?.exclude ?? []).some((rule) => ruleCovers(rule, file));
+}
+
+/** A constant of a library's Java source, as `NAME = "value"`. */
+function javaConstant(file: string, name: string): string {
+  const value = new RegExp(`\\b${name}\\s*=\\s*"([^"]+)"`).exec(fs.readFileSync(path.join(ROOT, 'node_modules', file), 'utf8'))?.[1];
+  if (value === undefined) throw new Error(`${name} is not in ${file}`);
+  return value;
+}
+
 /** The Android API levels of the version catalog of the React Native that the app builds with. */
 function androidApiLevels(): Record<'compileSdk' | 'targetSdk' | 'minSdk', string | undefined> {
   const catalog = fs.readFileSync(path.join(ROOT, 'node_modules/react-native/gradle/libs.versions.toml'), 'utf8');
@@ -442,11 +479,50 @@ describe('the Android project of a release', () => {
     PREBUILD_TIMEOUT_MS,
   );
 
+  it('leaves the persisted task, the kept presses and the sign-in out of backups and transfers to a new phone', async () => {
+    const taskPreferences = javaConstant(
+      'expo-task-manager/android/src/main/java/expo/modules/taskmanager/TaskService.java',
+      'SHARED_PREFERENCES_NAME',
+    );
+    const storageDatabase = javaConstant(
+      '@react-native-async-storage/async-storage/android/src/main/java/com/reactnativecommunity/asyncstorage/ReactDatabaseSupplier.java',
+      'DATABASE_NAME',
+    );
+    expect([taskPreferences, storageDatabase]).toEqual(['TaskManagerModule', 'RKStorage']);
+    const kept: AppFile[] = [
+      { domain: 'sharedpref', path: `${taskPreferences}.xml` },
+      { domain: 'database', path: storageDatabase },
+      { domain: 'database', path: `${storageDatabase}-journal` },
+      // Firebase Auth keeps the signed-in user in shared preferences of its own.
+      { domain: 'sharedpref', path: 'com.google.firebase.auth.api.Store.W0RFRkFVTFRd+MToxMjM0NTY3ODkwMTI6YW5kcm9pZA.xml' },
+    ];
+
+    const res = path.join(folder, 'android/app/src/main/res');
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(folder, 'android/app/src/main/AndroidManifest.xml'));
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    // Android 11 and earlier: no Auto Backup and no transfer at all.
+    expect(application.$['android:allowBackup']).toBe('false');
+    expect(application.$['android:fullBackupContent']).toBeUndefined();
+    // Android 12 and later transfer to a new phone despite allowBackup="false": only these rules stop it.
+    const rulesName = /^@xml\/(\w+)$/.exec(application.$['android:dataExtractionRules'] ?? '')?.[1];
+    expect(rulesName).toBeDefined();
+    const rules = (await XML.readXMLAsync({ path: path.join(res, `xml/${rulesName}.xml`) })) as {
+      'data-extraction-rules'?: Record<'cloud-backup' | 'device-transfer', { include?: BackupRule[]; exclude?: BackupRule[] }[]>;
+    };
+    const sections = rules['data-extraction-rules'];
+    expect(sections).toBeDefined();
+    for (const name of ['cloud-backup', 'device-transfer'] as const) {
+      expect(sections?.[name]).toHaveLength(1);
+      expect(kept.filter((file) => sectionTakes(sections?.[name]?.[0], file))).toEqual([]);
+    }
+  });
+
   it('merges exactly the permissions the app needs from its manifest and the linked libraries', async () => {
     const libraries = await linkedLibraries(folder, settings);
     // expo-file-system brings the storage permissions that the app removes, the Firebase modules their own.
     expect([...libraries.values()]).toEqual(
       expect.arrayContaining([
+        'expo-battery',
         'expo-file-system',
         'expo-location',
         'expo-notifications',
@@ -459,6 +535,9 @@ describe('the Android project of a release', () => {
     );
     const permissions = await mergedPermissions(manifest, libraries.keys());
     expect(permissions.filter((name) => BLOCKED_PERMISSIONS.includes(name))).toEqual([]);
+    // Google Play allows asking to be let off battery optimisation only to a few kinds of app; the
+    // battery notice opens the system's list instead, which needs no permission.
+    expect(permissions).not.toContain('android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS');
     expect(permissions).toEqual(RELEASE_PERMISSIONS);
   });
 });

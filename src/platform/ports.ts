@@ -178,6 +178,20 @@ export interface DeviceStorage {
   removeItem(key: string): Promise<void>;
 }
 
+/**
+ * Android's battery optimisation of the app, which lets the system (and the makers' battery
+ * savers on top of it) hold back or end the location service while the app is not in front.
+ */
+export interface DeviceBattery {
+  /** Whether the app is under battery optimisation; false where the platform has none. */
+  isOptimized(): Promise<boolean>;
+  /**
+   * The system's list of apps and their battery optimisation, where the rider can let this one
+   * off. Never the dialog that asks for it (Google Play allows it to few kinds of app).
+   */
+  openOptimizationSettings(): Promise<void>;
+}
+
 export interface Device {
   readonly lifecycle: AppLifecycle;
   readonly storage: DeviceStorage;
@@ -188,6 +202,7 @@ export interface Device {
   readonly packageInfo: PackageInfo;
   readonly clipboard: Clipboard;
   readonly languages: DeviceLanguages;
+  readonly battery: DeviceBattery;
   /** Drawn over the app by the frame; the simulated device's system dialogs and settings sheet. */
   readonly Overlay?: ComponentType;
 }

@@ -138,6 +138,9 @@ export const ar = {
   // Distances: the digits stay as they are, the unit is the language's.
   'unit.metres': '{metres} م',
   'unit.kilometres': '{kilometres} كم',
+  // The dashboard's battery notice, while the app is under battery optimisation.
+  'battery.notice': 'قد يوقف موفر البطارية مشاركة الموقع.',
+  'battery.settings': 'الإعدادات',
 
   // The end of a delivery, and the delivery endpoint's answers as the rider reads them.
   'delivery.delivering': 'جارٍ تسليم الطلب',

@@ -123,6 +123,9 @@ export const en = {
   // Distances: the digits stay as they are, the unit is the language's.
   'unit.metres': '{metres} m',
   'unit.kilometres': '{kilometres} km',
+  // The dashboard's battery notice, while the app is under battery optimisation.
+  'battery.notice': 'Battery saver may stop location sharing.',
+  'battery.settings': 'Settings',
 
   // The end of a delivery, and the delivery endpoint's answers as the rider reads them.
   'delivery.delivering': 'Delivering Order',

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Application from 'expo-application';
+import * as Battery from 'expo-battery';
 import * as ExpoClipboard from 'expo-clipboard';
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as Linking from 'expo-linking';
@@ -31,10 +32,13 @@ jest.mock('expo-intent-launcher', () => ({
   ActivityAction: {
     LOCATION_SOURCE_SETTINGS: 'android.settings.LOCATION_SOURCE_SETTINGS',
     APP_NOTIFICATION_SETTINGS: 'android.settings.APP_NOTIFICATION_SETTINGS',
+    IGNORE_BATTERY_OPTIMIZATION_SETTINGS: 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS',
+    REQUEST_IGNORE_BATTERY_OPTIMIZATIONS: 'android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
   },
   startActivityAsync: jest.fn(),
 }));
 jest.mock('expo-application', () => ({ nativeBuildVersion: '42', applicationId: 'com.zomu.rizeza' }));
+jest.mock('expo-battery', () => ({ isBatteryOptimizationEnabledAsync: jest.fn() }));
 jest.mock('expo-clipboard', () => ({ getStringAsync: jest.fn() }));
 jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
 
@@ -251,6 +255,31 @@ describe('opener', () => {
     jest.mocked(Linking.canOpenURL).mockResolvedValueOnce(false);
     await expect(opener.openUrl('geo://0,0?q=30.0%2C31.0')).rejects.toThrow('Could not launch geo://0,0?q=30.0%2C31.0');
     expect(Linking.openURL).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('battery optimisation', () => {
+  it("answers with expo-battery's check", async () => {
+    const { battery } = createExpoDevice();
+    jest.mocked(Battery.isBatteryOptimizationEnabledAsync).mockResolvedValueOnce(true).mockResolvedValueOnce(false);
+    expect(await battery.isOptimized()).toBe(true);
+    expect(await battery.isOptimized()).toBe(false);
+  });
+
+  it("opens the system's list, or the app's page on a phone without one, and never asks to be let off", async () => {
+    const { battery } = createExpoDevice();
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await battery.openOptimizationSettings();
+    expect(IntentLauncher.startActivityAsync).toHaveBeenCalledWith('android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS');
+    expect(Linking.openSettings).not.toHaveBeenCalled();
+
+    jest.mocked(IntentLauncher.startActivityAsync).mockRejectedValueOnce(new Error('No Activity found to handle Intent'));
+    await battery.openOptimizationSettings();
+    expect(Linking.openSettings).toHaveBeenCalledTimes(1);
+    expect(jest.mocked(IntentLauncher.startActivityAsync).mock.calls.map(([action]) => action)).toEqual([
+      'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS',
+      'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS',
+    ]);
   });
 });
 

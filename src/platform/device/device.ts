@@ -4,6 +4,7 @@ import * as ExpoClipboard from 'expo-clipboard';
 
 import { appStateLifecycle } from '../app_lifecycle';
 import type { Clipboard, Device, PackageInfo } from '../ports';
+import { createExpoBattery } from './battery';
 import { createExpoLanguages } from './languages';
 import { createExpoLocation } from './location';
 import { createExpoNotifier } from './notifier';
@@ -45,5 +46,6 @@ export function createExpoDevice(): Device {
     packageInfo: createPackageInfo(),
     clipboard: createClipboard(),
     languages: createExpoLanguages(),
+    battery: createExpoBattery(),
   };
 }

@@ -1,4 +1,5 @@
 import { registry } from '../../../kit';
+import { BatteryNoticeController } from '../../controllers/battery_notice_controller';
 import { DashboardController } from '../../controllers/dashboard_controller';
 import { LocationController } from '../../controllers/location_controller';
 import { NotificationsNoticeController } from '../../controllers/notifications_notice_controller';
@@ -14,4 +15,5 @@ export function dashboardBinding(): void {
   registry.put(new LocationController());
   registry.put(new OrderNotificationsController());
   registry.put(new NotificationsNoticeController());
+  registry.put(new BatteryNoticeController());
 }

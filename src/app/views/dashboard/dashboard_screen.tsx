@@ -8,6 +8,7 @@ import { AppController } from '../../controllers/app_controller';
 import { DashboardController } from '../../controllers/dashboard_controller';
 import type { Order } from '../../models/order';
 import type { User } from '../../models/user';
+import { BatteryNotice } from './battery_notice';
 import { orderCardView } from './dashboard_texts';
 import { FiguresSection, historyFigures, shiftFigures } from './figures';
 import { OrderCard, type OrderCardActions } from './order_card';
@@ -168,6 +169,7 @@ export function DashboardScreen() {
               {getAppBottomView(rider, profileImageUrl, theme)}
             </View>
             <TrackingStatusLine />
+            <BatteryNotice />
             <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
               <NotificationsNotice />
               <FiguresSection title={t('dashboard.shift')} figures={shiftFigures(rider)} />

@@ -80,6 +80,19 @@ it('switches the states on the settings sheet and closes it', () => {
   expect(screen.queryByRole('switch', { name: 'Location service' })).toBeNull();
 });
 
+it("switches the battery saver on the battery optimisation page", () => {
+  const system = new SimulatedSystem({}, { batterySaver: true });
+  render(<SystemOverlay system={system} />);
+  act(() => system.openSettings('battery'));
+  expect(screen.getByRole('heading', { name: 'Battery optimisation' })).toBeOnTheScreen();
+  const saver = screen.getByRole('switch', { name: 'Battery saver' });
+  expect(saver).toBeChecked();
+  expect(saver).toHaveTextContent(/On: may stop ZOMU Rizeza in the background/);
+  fireEvent.press(saver);
+  expect(system.isBatteryOptimized()).toBe(false);
+  expect(screen.getByRole('switch', { name: 'Battery saver' })).not.toBeChecked();
+});
+
 it('opens the settings sheet from any screen, and moves the phone to an order or back to the browser position', () => {
   const system = new SimulatedSystem(
     { locationService: true, locationPermission: 'granted', backgroundPermission: 'granted' },

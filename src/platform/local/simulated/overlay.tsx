@@ -150,6 +150,7 @@ const SETTINGS_TITLES: Record<SettingsPage, string> = {
   app: `App info: ${APP_NAME}`,
   location: 'Location',
   notifications: `App notifications: ${APP_NAME}`,
+  battery: 'Battery optimisation',
 };
 
 const SETTINGS_OPENER = 'Phone settings';
@@ -197,6 +198,12 @@ function SettingsSheet({ page, view, system }: { page: SettingsPage; view: Syste
           detail={state.notificationPermission === 'granted' ? 'Allowed' : 'Not allowed'}
           checked={state.notificationPermission === 'granted'}
           onChange={(granted) => system.setNotificationPermission(granted)}
+        />
+        <SettingSwitch
+          label="Battery saver"
+          detail={view.batterySaver ? `On: may stop ${APP_NAME} in the background` : 'Off'}
+          checked={view.batterySaver}
+          onChange={(on) => system.setBatterySaver(on)}
         />
         <MoveTo view={view} system={system} />
         <View style={styles.buttons}>

@@ -172,6 +172,19 @@ describe('notifications', () => {
   });
 });
 
+describe('battery optimisation', () => {
+  it("follows the settings sheet's battery saver, from the page's parameter, and opens the sheet on its page", async () => {
+    const system = new SimulatedSystem({}, { batterySaver: true });
+    const { battery } = simulatedDevice(system, browser(), '1');
+    expect(await battery.isOptimized()).toBe(true);
+
+    await battery.openOptimizationSettings();
+    expect(system.view().settings).toBe('battery');
+    system.setBatterySaver(false);
+    expect(await battery.isOptimized()).toBe(false);
+  });
+});
+
 describe('opener', () => {
   it('opens the exact address in a new tab', async () => {
     const open = jest.fn(() => ({}));

@@ -6,7 +6,7 @@ import { POSITION_READ_TIMEOUT_MS, PositionTimeoutError, withPositionTimeout } f
 import { LANGUAGE_CHOICE_KEY } from '../../storage_keys';
 import { defaultKeyValueStore, type KeyValueStore, MemoryKeyValueStore } from '../session';
 import { overlayFor } from './lazy_overlay';
-import { parseSimulatedPosition, parseSimulatedState, type PlacesSource, SimulatedSystem } from './system';
+import { parseSimulatedBatterySaver, parseSimulatedPosition, parseSimulatedState, type PlacesSource, SimulatedSystem } from './system';
 
 /** The browser facilities the simulated device uses; tests hand in their own. */
 export interface BrowserFacilities {
@@ -220,6 +220,14 @@ export function simulatedDevice(
       },
     },
     languages: simulatedLanguages(browser, pageLanguage),
+    battery: {
+      async isOptimized() {
+        return system.isBatteryOptimized();
+      },
+      async openOptimizationSettings() {
+        system.openSettings('battery');
+      },
+    },
     Overlay: overlayFor(system),
   };
 }
@@ -232,6 +240,7 @@ export function createSimulatedDevice(options: { search: string; buildNumber: st
   const system = new SimulatedSystem(parseSimulatedState(options.search), {
     position: parseSimulatedPosition(options.search),
     places: options.places,
+    batterySaver: parseSimulatedBatterySaver(options.search),
   });
   return simulatedDevice(system, pageFacilities(), options.buildNumber, parseLanguageParameter(options.search));
 }

@@ -1,5 +1,5 @@
 import type { LocalNotification } from '../../ports';
-import { parseSimulatedPosition, parseSimulatedState, type Place, SimulatedSystem, type SimulatedState } from './system';
+import { parseSimulatedBatterySaver, parseSimulatedPosition, parseSimulatedState, type Place, SimulatedSystem, type SimulatedState } from './system';
 
 function system(state: Partial<SimulatedState> = {}) {
   return new SimulatedSystem({
@@ -37,6 +37,22 @@ describe('parseSimulatedState', () => {
     ['?notificationPermission=on', 'notificationPermission of the simulated device must be one of granted, denied, prompt (not "on")'],
   ])('refuses %p clearly', (search, message) => {
     expect(() => parseSimulatedState(search)).toThrow(message);
+  });
+});
+
+describe('parseSimulatedBatterySaver', () => {
+  it.each([
+    ['', false],
+    ['?batterySaver=off', false],
+    ['?batterySaver=on&locationService=on', true],
+  ])('reads %p', (search, on) => {
+    expect(parseSimulatedBatterySaver(search)).toBe(on);
+  });
+
+  it('refuses another value by name', () => {
+    expect(() => parseSimulatedBatterySaver('?batterySaver=true')).toThrow(
+      'The page parameter batterySaver of the simulated device must be one of on, off (not "true")',
+    );
   });
 });
 

@@ -29,7 +29,7 @@ export interface SystemDialog {
 }
 
 /** Which settings page the opener asked for; all show the same switches. */
-export type SettingsPage = 'app' | 'location' | 'notifications';
+export type SettingsPage = 'app' | 'location' | 'notifications' | 'battery';
 
 /** Where the simulated phone is, with how far off its reading may be (metres), if that is given. */
 export interface SimulatedPosition {
@@ -61,6 +61,8 @@ export interface SystemView {
   readonly places: readonly Place[];
   /** The app's notifications in the shade, the latest first. */
   readonly notifications: readonly LocalNotification[];
+  /** The phone's battery saver holds the app back: the app is under battery optimisation. */
+  readonly batterySaver: boolean;
 }
 
 export const APP_NAME = 'ZOMU Rizeza';
@@ -150,6 +152,11 @@ export function parseSimulatedPosition(search: string): SimulatedPosition | null
   return accuracy === undefined ? { latitude, longitude } : { latitude, longitude, accuracy };
 }
 
+/** Whether the page starts the phone with its battery saver on the app (`?batterySaver=on`); off by default. */
+export function parseSimulatedBatterySaver(search: string): boolean {
+  return readChoice(new URLSearchParams(search), 'batterySaver', ['on', 'off'], 'off') === 'on';
+}
+
 /** A permission as the platform reports it: once denied, Android no longer asks. */
 function statusOf(permission: SimulatedPermission): PermissionStatus {
   switch (permission) {
@@ -172,6 +179,8 @@ export interface SimulatedSystemOptions {
   position?: SimulatedPosition | null;
   /** The places the settings sheet offers, followed while it is open. */
   places?: PlacesSource;
+  /** Whether the battery saver starts on; off by default. */
+  batterySaver?: boolean;
 }
 
 export class SimulatedSystem {
@@ -184,6 +193,7 @@ export class SimulatedSystem {
   private readonly placesSource: PlacesSource | null;
   private stopFollowingPlaces: (() => void) | null = null;
   private notifications: readonly LocalNotification[] = [];
+  private batterySaver: boolean;
   private readonly tapFollowers = new Set<(target: NotificationTarget) => void>();
   private snapshot: SystemView;
   private readonly listeners = new Set<() => void>();
@@ -193,6 +203,7 @@ export class SimulatedSystem {
     this.current = { ...DEFAULT_STATE, ...initial };
     this.movedTo = options.position ?? null;
     this.placesSource = options.places ?? null;
+    this.batterySaver = options.batterySaver ?? false;
     this.snapshot = this.makeView();
   }
 
@@ -225,6 +236,10 @@ export class SimulatedSystem {
 
   notificationPermissionStatus(): PermissionStatus {
     return statusOf(this.current.notificationPermission);
+  }
+
+  isBatteryOptimized(): boolean {
+    return this.batterySaver;
   }
 
   /** Where the phone was moved to; null while the browser's position serves. */
@@ -355,6 +370,12 @@ export class SimulatedSystem {
     this.changed();
   }
 
+  /** Android tells the app nothing of the change: it finds out when it next asks. */
+  setBatterySaver(on: boolean): void {
+    this.batterySaver = on;
+    this.changed();
+  }
+
   /** Opens the notification: it leaves the shade and the app is told where it leads. */
   tapNotification(key: string): void {
     const tapped = this.takeNotification(key);
@@ -458,6 +479,7 @@ export class SimulatedSystem {
       position: this.movedTo,
       places: this.places,
       notifications: this.notifications,
+      batterySaver: this.batterySaver,
     };
   }
 
