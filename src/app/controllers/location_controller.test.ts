@@ -677,6 +677,8 @@ describe('on an Android phone, with the rider in another app', () => {
     startApp();
     await phone.advance(30_000);
     await phone.deliverBackgroundReadings();
+    // The delivery that started the process reaches the task 1 s after its listener attached.
+    await phone.advance(1_000);
     await until(() => !phone.updatesRunning, { what: 'the updates to stop' });
     expect(printed(/started without a screen for a delivery of locations/)).toBe(true);
     expect(writes).toEqual([]);
