@@ -19,10 +19,10 @@ const unheardListeners = new Set<() => Promise<void> | void>();
 const fixClock = new FixClock();
 
 /**
- * A delivery that came before anyone followed it (Android started the process for it, and
- * start-up has not made its followers yet): the first follower of unheard readings gets it.
+ * Deliveries that came before anyone followed them (Android started the process for them, and
+ * start-up has not made their followers yet): the first follower of unheard readings gets them.
  */
-let unheardDelivery: { handOver: (listener: () => Promise<void> | void) => void } | null = null;
+const unheardDeliveries = new Set<(listener: () => Promise<void> | void) => Promise<void>>();
 
 /**
  * How long a delivery nobody follows waits for a follower. Its task stays open meanwhile (and
@@ -49,18 +49,18 @@ async function tellUnheard(listeners: (() => Promise<void> | void)[]): Promise<v
 /** Waits for the first follower of unheard readings, or gives up after `UNHEARD_WAIT_MS`. */
 function awaitFollower(): Promise<void> {
   return new Promise((resolve) => {
+    const handOver = async (listener: () => Promise<void> | void) => {
+      clearTimeout(timer);
+      unheardDeliveries.delete(handOver);
+      await tellUnheard([listener]);
+      resolve();
+    };
     const timer = setTimeout(() => {
-      if (unheardDelivery === delivery) unheardDelivery = null;
+      unheardDeliveries.delete(handOver);
       console.error('A background location delivery found nobody to follow it');
       resolve();
     }, UNHEARD_WAIT_MS);
-    const delivery = {
-      handOver: (listener: () => Promise<void> | void) => {
-        clearTimeout(timer);
-        void tellUnheard([listener]).then(resolve);
-      },
-    };
-    unheardDelivery = delivery;
+    unheardDeliveries.add(handOver);
   });
 }
 
@@ -85,9 +85,7 @@ export async function handleBackgroundLocations({
   const batch = fixClock.batch(readings, Date.now());
   if (batch === null) return;
   if (readingListeners.size === 0) {
-    if (unheardListeners.size > 0) await tellUnheard([...unheardListeners]);
-    // One remembered delivery is enough: a later one keeps its own task open the same way.
-    else if (unheardDelivery === null) await awaitFollower();
+    await (unheardListeners.size > 0 ? tellUnheard([...unheardListeners]) : awaitFollower());
     return;
   }
   for (const listener of [...readingListeners]) {
@@ -201,10 +199,11 @@ export function createExpoLocation(): DeviceLocation {
 
     followUnheardReadings(listener) {
       unheardListeners.add(listener);
-      const waiting = unheardDelivery;
-      if (waiting !== null) {
-        unheardDelivery = null;
-        waiting.handOver(listener);
+      // The first follower hears of them once; each delivery's task ends when it has handled them.
+      const waiting = [...unheardDeliveries];
+      if (waiting.length > 0) {
+        const handled = tellUnheard([listener]);
+        for (const handOver of waiting) void handOver(() => handled);
       }
       return () => {
         unheardListeners.delete(listener);
