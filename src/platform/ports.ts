@@ -37,7 +37,17 @@ export interface Position {
 /** A reading of the background location updates, with the device time it was taken (epoch ms). */
 export interface BackgroundReading {
   position: Position;
+  /** Fix time, on the location provider's clock. */
   takenAt: number;
+}
+
+/** One delivery of background readings, as its newest reading (see `FixClock`). */
+export interface BackgroundBatch {
+  reading: BackgroundReading;
+  /** The reading's fix time brought onto the phone's clock. */
+  takenAtOnPhone: number;
+  /** When the batch arrived, on the phone's clock. */
+  arrivedAt: number;
 }
 
 export interface LocationRequestSettings {
@@ -58,15 +68,22 @@ export interface DeviceLocation {
   /** Switches them off, and with them their notification; nothing happens when they are off. */
   disableBackgroundMode(): Promise<void>;
   /**
-   * Follows the batches of readings that the background updates deliver (oldest first); they come
-   * while the app's own timers are paused. Returns a function that stops following.
+   * Follows the batches of readings that the background updates deliver, each as its newest
+   * reading; they come while the app's own timers are paused. Returns a function that stops following.
    */
-  followBackgroundReadings(listener: (readings: BackgroundReading[]) => void): () => void;
+  followBackgroundReadings(listener: (batch: BackgroundBatch) => void): () => void;
   /**
    * Follows the deliveries of background readings that nobody followed: the updates then run for
-   * no one (Android started the app without a screen for them). Returns a function that stops.
+   * no one (Android started the app without a screen for them). A delivery that came before any
+   * follower is handed to the first one at once; the delivery stays open (and with it the JS
+   * runtime Android started for it) until the listener's promise settles. Returns a function that stops.
    */
-  followUnheardReadings(listener: () => void): () => void;
+  followUnheardReadings(listener: () => Promise<void> | void): () => void;
+  /**
+   * Switches off updates that this run did not start (restored by Android from an earlier
+   * process); true when there were some.
+   */
+  disableRestoredUpdates(): Promise<boolean>;
   /** Whether the service took the settings. */
   changeSettings(settings: LocationRequestSettings): Promise<boolean>;
   /**

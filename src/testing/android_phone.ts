@@ -3,9 +3,14 @@
  * while the rider is in another app:
  *
  * - the app moves between foreground and background through React Native's `AppState`;
- * - JavaScript timers and animation frames fire only in the foreground: React Native's Android
- *   timer manager stops them when the activity pauses, keeps their due times, and on resume fires
- *   each one that fell due once (an interval then runs on from that moment);
+ * - JavaScript timers and animation frames fire only in the foreground, or while a delivery of
+ *   background locations is open: React Native's Android timer manager stops them when the
+ *   activity pauses, keeps their due times, and on resume fires each one that fell due once (an
+ *   interval then runs on from that moment); expo-task-manager opens a headless JS task at a
+ *   delivery and finishes it when the task's executor settles, and timers run meanwhile;
+ * - a process started for a delivery of locations: the event waits in a queue until the JS bundle
+ *   has loaded, and reaches the task 1 s after expo-task-manager's listener attaches; the headless
+ *   runtime is destroyed 2 s after its last open delivery (while the app has not been in front);
  * - `Date.now()` goes on in the background;
  * - the native side of `expo-location` and `expo-task-manager`: background location updates that,
  *   while they run (with their notification), deliver batches of readings to the defined task, and
@@ -118,6 +123,18 @@ export class AndroidPhone {
   private activityPausedAt: number | null = null;
 
   private readonly timers = new Map<number, Timer>();
+  /** Work of the native side on the main looper: it runs in the background too. */
+  private nativeTimers: { due: number; seq: number; run: () => void }[] = [];
+  /** Deliveries handed to the task whose executor has not settled: JS timers run meanwhile. */
+  private openTasks = 0;
+  /** How many deliveries have been opened, to tell a teardown that a newer one came. */
+  private tasksOpened = 0;
+  /** The JS runtime: none yet in a process Android started for a delivery, or destroyed after it. */
+  runtime: 'running' | 'none' | 'ended' = 'running';
+  /** Started without a screen and not in front since: its runtime goes with its last delivery. */
+  private headless = false;
+  /** Deliveries waiting for a runtime's task listener. */
+  private queuedDeliveries: { data: { locations: unknown[] }; task: string }[] = [];
   private nextId = 1;
   private seq = 0;
   private readonly appStateListeners = new Set<(state: string) => void>();
@@ -175,20 +192,35 @@ export class AndroidPhone {
     return this.timers.size;
   }
 
+  /** JS timers fire: in front, or while a delivery of background locations is open. */
+  get timersRun(): boolean {
+    return this.foreground || this.openTasks > 0;
+  }
+
   /**
-   * Lets `ms` pass. In the foreground every timer that falls due fires, in order of due time, and
-   * the promises that a firing settled run before time moves on to the next one; in the
-   * background no timer fires, but the clock moves on.
+   * Lets `ms` pass. While timers run every timer that falls due fires, in order of due time, and
+   * the promises that a firing settled run before time moves on to the next one; otherwise no
+   * timer fires, but the clock moves on. The native side's delayed work runs either way.
    */
   async advance(ms: number): Promise<void> {
     const end = this.now + ms;
-    while (this.foreground) {
-      const next = this.nextDue(end);
-      if (next === null) break;
-      if (next.due > this.now) await nextMacrotask();
-      // A timer cleared meanwhile, or one the app set sooner, wins.
-      if (this.nextDue(end) !== next) continue;
-      this.fire(next);
+    for (;;) {
+      const next = this.timersRun ? this.nextDue(end) : null;
+      const native = this.nextNative(end);
+      if (next === null && native === null) break;
+      if (native !== null && (next === null || native.due < next.due)) {
+        if (native.due > this.now) await nextMacrotask();
+        if (this.nextNative(end) !== native) continue;
+        this.nativeTimers = this.nativeTimers.filter((work) => work !== native);
+        this.now = Math.max(this.now, native.due);
+        native.run();
+        await nextMacrotask();
+        continue;
+      }
+      if (next!.due > this.now) await nextMacrotask();
+      // A timer cleared meanwhile, one the app set sooner, or a delivery that closed, wins.
+      if (!this.timersRun || this.nextDue(end) !== next) continue;
+      this.fire(next!);
     }
     this.now = Math.max(this.now, end);
   }
@@ -210,6 +242,7 @@ export class AndroidPhone {
     this.foreground = true;
     // A resume within the delay cancels the process lifecycle's pause.
     this.activityPausedAt = null;
+    this.headless = false;
     // expo-location 58 starts the service of updates restored without a screen once the app is in front.
     if (this.updatesRunning && this.updatesOptions?.foregroundService != null) this.serviceRunning = true;
     if (timersFirst) {
@@ -238,16 +271,31 @@ export class AndroidPhone {
    * The background updates hand the task a batch of readings with the given fix times (default:
    * one reading taken now, on the provider's clock), at the phone's position. Nothing arrives while
    * the updates do not run, nor while the phone is nearer than the distance filter to the last batch.
-   * Resolves true when a batch was delivered.
+   * Resolves true when a batch was delivered: handed to the task, or, in a process without a JS
+   * runtime, queued for the one that starts for it (its listener attaches as the bundle loads and
+   * the queue reaches it 1 s later). The timers already due fire in the delivery's window, and
+   * go on firing while the executor has not settled (`timersRun`).
    */
   async deliverBackgroundReadings(takenAt: number[] = [this.fixTime()]): Promise<boolean> {
     if (!this.updatesRunning || this.updatesTask === null) return false;
-    const executor = definedTasks.get(this.updatesTask);
-    if (executor === undefined) throw new Error(`The task ${this.updatesTask} is not defined`);
+    if (!definedTasks.has(this.updatesTask)) throw new Error(`The task ${this.updatesTask} is not defined`);
     if (this.lastBatchAt !== null && metresBetween(this.lastBatchAt, this.position) < this.updatesDistanceM) return false;
     this.lastBatchAt = { ...this.position };
     const locations = takenAt.map((timestamp) => ({ coords: { ...this.position, accuracy: 5 }, timestamp }));
-    await executor({ data: { locations }, error: null, executionInfo: { eventId: String(this.seq), taskName: this.updatesTask } });
+    const delivery = { data: { locations }, task: this.updatesTask };
+    if (this.runtime !== 'running') {
+      this.queuedDeliveries.push(delivery);
+      if (this.queuedDeliveries.length === 1) {
+        this.runtime = 'running';
+        this.later(1_000, () => {
+          for (const queued of this.queuedDeliveries.splice(0)) void this.runTask(queued);
+        });
+      }
+      return true;
+    }
+    const settled = this.runTask(delivery);
+    // Most executors settle within a turn or two; one that waits longer keeps its task open.
+    await Promise.race([settled, nextMacrotask().then(nextMacrotask)]);
     return true;
   }
 
@@ -273,12 +321,16 @@ export class AndroidPhone {
    * for the next delivery of locations. expo-task-manager restores the task from its JSON, options
    * whole (expo-location 58 reads the interval back as any number), but the foreground service
    * cannot start without a screen: no notice until the app comes to the front. The app's timers
-   * and listeners are gone; the test starts the app's objects again.
+   * and listeners are gone, and the next delivery waits for a new runtime (`runtime`); the test
+   * starts the app's objects again.
    */
   restartProcess(): void {
-    this.timers.clear();
-    this.appStateListeners.clear();
-    this.responseListeners.clear();
+    this.endRuntime();
+    this.runtime = 'none';
+    this.headless = true;
+    this.nativeTimers = [];
+    this.queuedDeliveries = [];
+    this.openTasks = 0;
     this.foreground = false;
     this.activityPausedAt = null;
     this.serviceRunning = false;
@@ -296,7 +348,7 @@ export class AndroidPhone {
     });
     const deadline = realNow() + timeoutMs;
     while (!settled) {
-      if (this.foreground) this.fireDue(this.now);
+      if (this.timersRun) this.fireDue(this.now);
       if (realNow() > deadline) throw new Error(`The app's work did not end within ${timeoutMs} ms of real time`);
       await realDelay(5);
     }
@@ -390,6 +442,51 @@ export class AndroidPhone {
   }
 
   // --- inner working
+
+  /**
+   * One delivery reaches the task: the headless task opens, the executor runs, the timers that are
+   * due fire, and it closes when the executor settles. A runtime without a screen is destroyed 2 s
+   * after its last delivery closed.
+   */
+  private runTask({ data, task }: { data: { locations: unknown[] }; task: string }): Promise<void> {
+    const executor = definedTasks.get(task);
+    if (executor === undefined) throw new Error(`The task ${task} is not defined`);
+    this.openTasks += 1;
+    this.tasksOpened += 1;
+    const settled = Promise.resolve(executor({ data, error: null, executionInfo: { eventId: String(this.seq++), taskName: task } }))
+      .catch((error: unknown) => console.error(`TaskManager: Task "${task}" failed:`, error))
+      .then(() => {
+        this.openTasks -= 1;
+        if (this.openTasks > 0 || !this.headless) return;
+        const opened = this.tasksOpened;
+        this.later(2_000, () => {
+          if (this.openTasks === 0 && this.tasksOpened === opened && this.headless) this.endRuntime();
+        });
+      });
+    this.fireDue(this.now);
+    return settled;
+  }
+
+  /** The JS runtime is destroyed: its timers and listeners go; the next delivery starts another. */
+  private endRuntime(): void {
+    this.timers.clear();
+    this.appStateListeners.clear();
+    this.responseListeners.clear();
+    this.runtime = 'ended';
+  }
+
+  private later(ms: number, run: () => void): void {
+    this.nativeTimers.push({ due: this.now + ms, seq: this.seq++, run });
+  }
+
+  private nextNative(until: number): { due: number; seq: number; run: () => void } | null {
+    let next: { due: number; seq: number; run: () => void } | null = null;
+    for (const work of this.nativeTimers) {
+      if (work.due > until) continue;
+      if (next === null || work.due < next.due || (work.due === next.due && work.seq < next.seq)) next = work;
+    }
+    return next;
+  }
 
   private addTimer(callback: (...args: unknown[]) => void, ms: number | undefined, args: unknown[], repeats: boolean): number {
     const delay = Math.max(0, Number(ms) || 0);

@@ -33,6 +33,9 @@ export class BackgroundUpdatesController implements Lifecycle {
     this.location = device.location;
     this.lifecycle = device.lifecycle;
     this.neverInFront = !this.lifecycle.isForeground();
+    // Updates restored from an earlier process run for nobody whatever this run's session does (a
+    // lookup that fails decides nothing): a run in front switches them off; an admission starts its own.
+    if (!this.neverInFront) this.disableRestored();
     this.stops = [
       // From creation, before the session's first decision: a run that starts signed out must
       // switch off the updates an earlier run may have left on.
@@ -66,6 +69,7 @@ export class BackgroundUpdatesController implements Lifecycle {
   }
 
   private cameToFront(): void {
+    if (this.neverInFront) this.disableRestored();
     this.neverInFront = false;
     if (!this.retryInFront || !this.admitted || !this.wanted) return;
     this.retryInFront = false;
@@ -77,7 +81,7 @@ export class BackgroundUpdatesController implements Lifecycle {
    * process without their foreground service (it cannot start without a screen): they run for
    * nobody. The gate switches them on again when the rider opens the app.
    */
-  private readingsUnheard(): void {
+  private readingsUnheard(): Promise<void> | void {
     if (!this.neverInFront || this.lifecycle.isForeground()) return;
     this.neverInFront = false;
     const why = this.admitted ? 'no location reporter runs' : 'no rider is admitted';
@@ -85,9 +89,19 @@ export class BackgroundUpdatesController implements Lifecycle {
       `The background location updates are switched off: the app was started without a screen for a delivery of locations, and ${why}`,
     );
     this.wanted = false;
-    this.switchInBackground(() => this.location.disableBackgroundMode(), 'off');
     // A rider still signed in believes the store sees them: say that it does not.
     if (this.services.phoneAuth.currentAccount() !== null) this.tellTrackingStopped();
+    // The delivery's task, and with it the runtime Android started for it, stays open until they are off.
+    return this.switchInBackground(() => this.location.disableBackgroundMode(), 'off');
+  }
+
+  private disableRestored(): void {
+    this.queue(() => this.location.disableRestoredUpdates()).then(
+      (stopped) => {
+        if (stopped) console.error('The background location updates of an earlier run are switched off');
+      },
+      (error: unknown) => console.error(`The background location updates of an earlier run were not switched off: ${errorText(error)}`),
+    );
   }
 
   private tellTrackingStopped(): void {
@@ -115,8 +129,8 @@ export class BackgroundUpdatesController implements Lifecycle {
     }
   }
 
-  private switchInBackground(step: () => Promise<boolean | void>, direction: 'on' | 'off'): void {
-    this.queue(step).then(
+  private switchInBackground(step: () => Promise<boolean | void>, direction: 'on' | 'off'): Promise<void> {
+    return this.queue(step).then(
       (on) => {
         if (on === false) console.error('The background location updates did not start');
       },

@@ -17,6 +17,7 @@ import { AppServices } from '../services/app_services';
 import { UsersService } from '../services/users_service';
 import { dashboardBinding } from '../views/dashboard/dashboard_binding';
 import { AuthController } from './auth_controller';
+import { BackgroundUpdatesController } from './background_updates_controller';
 import { LocationController, type TrackingFailure } from './location_controller';
 import { AssignedOrdersController } from './services/assigned_orders_controller';
 
@@ -143,7 +144,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  // Closes the reporter with its route; the phone's timers go with the phone.
+  // Closes the reporter with its route; the phone's timers go with the phone, and the run's
+  // followers of the updates with it (a new process starts with none).
+  registry.lookup(BackgroundUpdatesController)?.onClose();
   navigator.offAllNamed('/login');
   if (frames) frames.flush();
   await phone.advance(16);
@@ -417,6 +420,8 @@ describe('LocationController', () => {
 /** The app as start-up makes it; its frames come from the phone. */
 function startApp(): void {
   frames = undefined as unknown as ManualFrameScheduler;
+  // A start is a new process: the earlier run's followers of the updates are gone with it.
+  registry.lookup(BackgroundUpdatesController)?.onClose();
   startGatedApp(client, device);
 }
 
@@ -677,6 +682,8 @@ describe('on an Android phone, with the rider in another app', () => {
     startApp();
     await phone.advance(30_000);
     await phone.deliverBackgroundReadings();
+    // The delivery that started the process reaches the task 1 s after its listener attached.
+    await phone.advance(1_000);
     await until(() => !phone.updatesRunning, { what: 'the updates to stop' });
     expect(printed(/started without a screen for a delivery of locations/)).toBe(true);
     expect(writes).toEqual([]);
@@ -685,6 +692,44 @@ describe('on an Android phone, with the rider in another app', () => {
     await phone.advance(16);
     await until(() => routes().includes('/dashboard') && phone.updatesRunning, { what: 'the updates again' });
     expect([phone.updatesIntervalMs, phone.updatesDistanceM, phone.notificationShown]).toEqual([30_000, 0, true]);
+  });
+});
+
+describe('on an Android phone, in a process started again with the updates of an earlier one', () => {
+  /** Android ended the process with the updates on; the new one has its JS state anew. */
+  async function restartWithUpdatesOn(): Promise<void> {
+    await phone.drive(expoLocationOf().startLocationUpdatesAsync('rizeza-background-location', { timeInterval: 30_000, foregroundService: { notificationTitle: 'ZOMU Rizeza', notificationBody: 'Sharing your location for your deliveries' } }));
+    phone.restartProcess();
+    device = createExpoDevice();
+  }
+  const expoLocationOf = () => jest.requireMock<typeof import('expo-location')>('expo-location');
+
+  it.each<[string, () => void]>([
+    ['the rider lookup fails', () => void jest.spyOn(UsersService.prototype, 'getUser').mockRejectedValue(new Error('unavailable'))],
+    ['the lookup finds nobody', () => void jest.spyOn(UsersService.prototype, 'getUser').mockResolvedValue([])],
+  ])('switches them off when opened in front, whatever the session does: %s', async (_case, arrange) => {
+    await restartWithUpdatesOn();
+    arrange();
+    phone.toForeground();
+    startApp();
+    await until(() => !phone.updatesRunning, { what: 'the restored updates to stop' });
+    expect(phone.notificationShown).toBe(false);
+  });
+
+  it('switches them off from the waking delivery however long start-up takes, and the runtime lasts until then', async () => {
+    await restartWithUpdatesOn();
+    await phone.advance(30_000);
+    expect(await phone.deliverBackgroundReadings()).toBe(true);
+    // The delivery reaches the task 1 s after its listener attached; start-up has not made its
+    // followers yet, and a runtime without a screen goes 2 s after its last delivery.
+    await phone.advance(1_000);
+    await phone.advance(10_000);
+    expect(phone.runtime).toBe('running');
+    startApp();
+    await until(() => !phone.updatesRunning, { what: 'the updates to stop' });
+    expect(printed(/started without a screen for a delivery of locations/)).toBe(true);
+    await phone.advance(2_000);
+    expect(phone.runtime).toBe('ended');
   });
 });
 

@@ -1,5 +1,5 @@
 import { errorText, type Lifecycle, Observable, registry } from '../../kit';
-import type { AppLifecycle, BackgroundReading, DeviceLocation, Position } from '../../platform/ports';
+import type { AppLifecycle, BackgroundBatch, DeviceLocation, Position } from '../../platform/ports';
 import { PositionTimeoutError } from '../../platform/position_timeout';
 import { AppServices } from '../services/app_services';
 import { StoreUnreachableError } from '../services/document_store';
@@ -80,7 +80,7 @@ export class LocationController implements Lifecycle {
       this.lifecycle.follow((foreground) => {
         if (foreground) this.planTick();
       }),
-      this.location.followBackgroundReadings((readings) => this.reportFromBackground(readings)),
+      this.location.followBackgroundReadings((batch) => this.reportFromBackground(batch)),
       // The end of the session stops the reports at once: in the background no frame comes to
       // close this controller with its route.
       this.authController.isAuthenticated.listen((admitted) => {
@@ -113,6 +113,9 @@ export class LocationController implements Lifecycle {
   /** One timer report: neither the reading nor the write is waited for, so ticks never queue up. */
   private tick(): void {
     this.timer = null;
+    // A timer fires in the background while a delivery of locations keeps the JS awake: only the
+    // updates' readings report there (a reading now may be an old fix); the return to the front plans again.
+    if (!this.lifecycle.isForeground()) return;
     this.schedule.timerReport(Date.now());
     this.planTick();
     if (this.readingPending) {
@@ -187,9 +190,9 @@ export class LocationController implements Lifecycle {
    * A batch of background readings is one report, with its newest reading, when a report is due
    * by the time that reading was taken. In the foreground the timer reports.
    */
-  private reportFromBackground(readings: BackgroundReading[]): void {
+  private reportFromBackground(batch: BackgroundBatch): void {
     if (!this.listening || this.lifecycle.isForeground()) return;
-    const reading = this.schedule.backgroundReport(readings, Date.now());
+    const reading = this.schedule.backgroundReport(batch, Date.now());
     if (reading === 'stale') {
       // A batch that Android held back (Doze, a job run late) tells where the rider was, not is.
       console.error('The location report was skipped: the background reading is more than a minute old');

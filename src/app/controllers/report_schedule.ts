@@ -1,4 +1,5 @@
-import type { BackgroundReading, LocationRequestSettings } from '../../platform/ports';
+import { ageOf } from '../../platform/fix_clock';
+import type { BackgroundBatch, BackgroundReading, LocationRequestSettings } from '../../platform/ports';
 
 /** How often the rider's position is reported. */
 export const REPORT_INTERVAL_MS = 30_000;
@@ -31,9 +32,8 @@ export type SkippedReading = 'notDue' | 'older' | 'stale';
  * minutes off), so:
  * - one background reading is compared with the one of the report before by their fix times alone:
  *   same clock, and no delivery lag in between;
- * - against the timer's reports, and for its age, a reading's fix time is moved onto the phone's
- *   clock by the smallest gap seen between a fix time and its arrival (the clocks' offset plus the
- *   quickest delivery), so only a batch that Android held back shows as old.
+ * - against the timer's reports, and for its age, a reading's time is its fix time brought onto the
+ *   phone's clock (`FixClock`, which also chose the batch's newest reading).
  */
 export class ReportSchedule {
   /** Phone time at which the next report is due. */
@@ -42,8 +42,6 @@ export class ReportSchedule {
   private lastFixTime: number | null = null;
   /** Phone time of the position of the newest report, so that an older one never follows it. */
   private newestPositionAt = Number.NEGATIVE_INFINITY;
-  /** Smallest (arrival − fix time) seen: the provider's clock offset plus the quickest delivery. */
-  private fixClockLag: number | null = null;
 
   constructor(now: number) {
     this.dueAt = now + REPORT_INTERVAL_MS;
@@ -61,29 +59,19 @@ export class ReportSchedule {
     this.newestPositionAt = Math.max(this.newestPositionAt, now);
   }
 
-  /**
-   * A batch of background readings arrived at `now`: the reading that carries a report, or why
-   * none does. The newest reading by fix time stands for the batch (batches may come out of order).
-   */
-  backgroundReport(readings: readonly BackgroundReading[], now: number): BackgroundReading | SkippedReading {
-    let newest: BackgroundReading | null = null;
-    for (const reading of readings) {
-      const lag = now - reading.takenAt;
-      if (this.fixClockLag === null || lag < this.fixClockLag) this.fixClockLag = lag;
-      if (newest === null || reading.takenAt > newest.takenAt) newest = reading;
-    }
-    if (newest === null || this.fixClockLag === null) return 'notDue';
-    const takenAt = newest.takenAt + this.fixClockLag;
-    if (now - takenAt > READING_MAX_AGE_MS) return 'stale';
-    if (takenAt <= this.newestPositionAt || (this.lastFixTime !== null && newest.takenAt <= this.lastFixTime)) return 'older';
+  /** A batch of background readings arrived at `now`: the reading that carries a report, or why none does. */
+  backgroundReport(batch: BackgroundBatch, now: number): BackgroundReading | SkippedReading {
+    const { reading, takenAtOnPhone: takenAt } = batch;
+    if (ageOf(batch, now) > READING_MAX_AGE_MS) return 'stale';
+    if (takenAt <= this.newestPositionAt || (this.lastFixTime !== null && reading.takenAt <= this.lastFixTime)) return 'older';
     const due =
       this.lastFixTime === null
         ? takenAt >= this.dueAt - REPORT_TOLERANCE_MS
-        : newest.takenAt - this.lastFixTime >= REPORT_INTERVAL_MS - REPORT_TOLERANCE_MS;
+        : reading.takenAt - this.lastFixTime >= REPORT_INTERVAL_MS - REPORT_TOLERANCE_MS;
     if (!due) return 'notDue';
-    this.lastFixTime = newest.takenAt;
+    this.lastFixTime = reading.takenAt;
     this.newestPositionAt = takenAt;
     this.dueAt = takenAt + REPORT_INTERVAL_MS;
-    return newest;
+    return reading;
   }
 }

@@ -206,10 +206,10 @@ describe('background updates', () => {
     const stop = device.location.followBackgroundReadings(follower);
 
     await taskExecutor(body({ locations: [reading(1, 2, 1_000), { timestamp: 1_500 }, reading(3, 4, 2_000)] }));
-    expect(follower).toHaveBeenCalledWith([
-      { position: { latitude: 1, longitude: 2 }, takenAt: 1_000 },
-      { position: { latitude: 3, longitude: 4 }, takenAt: 2_000 },
-    ]);
+    // The batch is its newest reading; a reading without coordinates is none.
+    expect(follower).toHaveBeenCalledWith(
+      expect.objectContaining({ reading: { position: { latitude: 3, longitude: 4 }, takenAt: 2_000 } }),
+    );
 
     const printed = jest.spyOn(console, 'error').mockImplementation(() => {});
     await taskExecutor(body(undefined, { code: 1, message: 'Location provider disabled' }));
@@ -217,7 +217,10 @@ describe('background updates', () => {
     printed.mockRestore();
 
     stop();
-    await taskExecutor(body({ locations: [reading(5, 6, 3_000)] }));
+    const unheard = taskExecutor(body({ locations: [reading(5, 6, 3_000)] }));
+    // Nobody follows it now: it waits for a follower of unheard deliveries.
+    device.location.followUnheardReadings(() => {})();
+    await unheard;
     expect(follower).toHaveBeenCalledTimes(1);
   });
 });

@@ -48,31 +48,45 @@ describe('a reading', () => {
 });
 
 describe('the position in the background', () => {
-  it('is the newest reading of the background updates while it is fresh', async () => {
+  it('is a fix of its own even right after a delivery: an updates reading may be an old fix', async () => {
     const device = createExpoLocation();
-    await deliver([reading(30.01, 31.01, Date.now() - 2_000), reading(30.02, 31.02, Date.now() - 1_000)]);
+    const stop = device.followBackgroundReadings(() => {});
+    await deliver([reading(30.02, 31.02, Date.now() - 1_000)]);
+    stop();
 
     appState('background');
-    expect(await device.currentPosition()).toEqual({ latitude: 30.02, longitude: 31.02 });
-    expect(location.getCurrentPositionAsync).not.toHaveBeenCalled();
-  });
-
-  it.each<[string, 'active' | 'background', number]>([
-    ['in the foreground', 'active', 1_000],
-    ['when the newest reading arrived more than a minute ago', 'background', 61_000],
-  ])('is a fix of its own %s', async (_case, state, sinceArrival) => {
-    const device = createExpoLocation();
-    const arrival = Date.now();
-    // Its fix time says nothing: the provider's clock may be minutes ahead of the phone's.
-    await deliver([reading(30.02, 31.02, arrival + 600_000)]);
-
-    appState(state);
-    const now = jest.spyOn(Date, 'now').mockReturnValue(arrival + sinceArrival);
-    try {
-      expect(await device.currentPosition()).toEqual({ latitude: 1, longitude: 1 });
-    } finally {
-      now.mockRestore();
-    }
+    expect(await device.currentPosition()).toEqual({ latitude: 1, longitude: 1 });
     expect(location.getCurrentPositionAsync).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a delivery that nobody follows', () => {
+  it('waits, its task open, for the first follower, and ends when that one has handled it', async () => {
+    const device = createExpoLocation();
+    let settled = false;
+    const delivery = deliver([reading(30.02, 31.02, Date.now())]).then(() => {
+      settled = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+
+    let done!: () => void;
+    const follower = jest.fn<Promise<void> | void, []>().mockImplementationOnce(() => new Promise<void>((resolve) => (done = resolve)));
+    const stop = device.followUnheardReadings(follower);
+    expect(follower).toHaveBeenCalledTimes(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    done();
+    await delivery;
+
+    // Once followed, a delivery is handed over as it comes, and to nobody after that.
+    await deliver([reading(30.03, 31.02, Date.now())]);
+    expect(follower).toHaveBeenCalledTimes(2);
+    stop();
+    const second = jest.fn();
+    const released = deliver([reading(30.04, 31.02, Date.now())]);
+    device.followUnheardReadings(second)();
+    await released;
+    expect(second).toHaveBeenCalledTimes(1);
   });
 });

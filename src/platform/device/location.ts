@@ -1,32 +1,67 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
-import { AppState } from 'react-native';
 
-import type { BackgroundReading, DeviceLocation, LocationRequestSettings, PermissionStatus, Position } from '../ports';
+import type { BackgroundBatch, BackgroundReading, DeviceLocation, LocationRequestSettings, PermissionStatus, Position } from '../ports';
 import { t } from '../../kit/language';
 import { positionOfCoordinates } from '../coordinates';
+import { FixClock } from '../fix_clock';
 import { withPositionTimeout } from '../position_timeout';
 
 /** The task that receives background location updates. */
 export const BACKGROUND_LOCATION_TASK = 'rizeza-background-location';
 
 /** Who follows the background readings: the location reporter of a signed-in rider. */
-const readingListeners = new Set<(readings: BackgroundReading[]) => void>();
+const readingListeners = new Set<(batch: BackgroundBatch) => void>();
 /** Who hears of readings that nobody followed. */
-const unheardListeners = new Set<() => void>();
+const unheardListeners = new Set<() => Promise<void> | void>();
 
-/** The newest reading the background updates delivered, and when it arrived (the phone's clock). */
-let latestBackgroundReading: { reading: BackgroundReading; arrivedAt: number } | null = null;
+/** One estimate of the provider's clock for every delivery of this process. */
+const fixClock = new FixClock();
 
 /**
- * How long after its arrival a background reading may stand for the current position: two update
- * intervals. Its arrival, not its fix time: the fix time is on the location provider's clock,
- * which may be minutes away from the phone's.
+ * Deliveries that came before anyone followed them (Android started the process for them, and
+ * start-up has not made their followers yet): the first follower of unheard readings gets them.
  */
-const BACKGROUND_READING_MAX_AGE_MS = 60_000;
+const unheardDeliveries = new Set<(listener: () => Promise<void> | void) => Promise<void>>();
+
+/**
+ * How long a delivery nobody follows waits for a follower. Its task stays open meanwhile (and
+ * with it the headless runtime and its timers), so start-up can finish.
+ */
+export const UNHEARD_WAIT_MS = 60_000;
 
 interface BackgroundLocationData {
   locations?: Location.LocationObject[];
+}
+
+async function tellUnheard(listeners: (() => Promise<void> | void)[]): Promise<void> {
+  await Promise.all(
+    listeners.map(async (listener) => {
+      try {
+        await listener();
+      } catch (failure) {
+        console.error('A background location delivery that nobody followed was not handled:', failure);
+      }
+    }),
+  );
+}
+
+/** Waits for the first follower of unheard readings, or gives up after `UNHEARD_WAIT_MS`. */
+function awaitFollower(): Promise<void> {
+  return new Promise((resolve) => {
+    const handOver = async (listener: () => Promise<void> | void) => {
+      clearTimeout(timer);
+      unheardDeliveries.delete(handOver);
+      await tellUnheard([listener]);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      unheardDeliveries.delete(handOver);
+      console.error('A background location delivery found nobody to follow it');
+      resolve();
+    }, UNHEARD_WAIT_MS);
+    unheardDeliveries.add(handOver);
+  });
 }
 
 /** Runs one delivery of background locations; exported for the task and its tests. */
@@ -47,16 +82,15 @@ export async function handleBackgroundLocations({
       readings.push({ position, takenAt: location.timestamp });
     }
   }
-  if (readings.length === 0) return;
-  const newest = readings.reduce((a, b) => (b.takenAt > a.takenAt ? b : a));
-  latestBackgroundReading = { reading: newest, arrivedAt: Date.now() };
+  const batch = fixClock.batch(readings, Date.now());
+  if (batch === null) return;
   if (readingListeners.size === 0) {
-    for (const listener of [...unheardListeners]) listener();
+    await (unheardListeners.size > 0 ? tellUnheard([...unheardListeners]) : awaitFollower());
     return;
   }
   for (const listener of [...readingListeners]) {
     try {
-      listener(readings);
+      listener(batch);
     } catch (failure) {
       console.error('A background location reading was not handled:', failure);
     }
@@ -152,11 +186,25 @@ export function createExpoLocation(): DeviceLocation {
       if (await Location.hasStartedLocationUpdatesAsync(BACKGROUND_LOCATION_TASK)) {
         await Location.stopLocationUpdatesAsync(BACKGROUND_LOCATION_TASK);
       }
-      latestBackgroundReading = null;
+      fixClock.reset();
+    },
+
+    async disableRestoredUpdates() {
+      if (updatesOn || !(await Location.hasStartedLocationUpdatesAsync(BACKGROUND_LOCATION_TASK))) return false;
+      // Also stops the foreground service Android 8 to 11 restarted on its own (expo-location 58.0.24).
+      await Location.stopLocationUpdatesAsync(BACKGROUND_LOCATION_TASK);
+      fixClock.reset();
+      return true;
     },
 
     followUnheardReadings(listener) {
       unheardListeners.add(listener);
+      // The first follower hears of them once; each delivery's task ends when it has handled them.
+      const waiting = [...unheardDeliveries];
+      if (waiting.length > 0) {
+        const handled = tellUnheard([listener]);
+        for (const handOver of waiting) void handOver(() => handled);
+      }
       return () => {
         unheardListeners.delete(listener);
       };
@@ -183,12 +231,6 @@ export function createExpoLocation(): DeviceLocation {
     },
 
     async currentPosition(request) {
-      // In the background the updates of the foreground service already track the rider: their
-      // newest reading spares a fix of its own, which Android may refuse or delay there.
-      const latest = latestBackgroundReading;
-      if (AppState.currentState !== 'active' && latest && Date.now() - latest.arrivedAt <= BACKGROUND_READING_MAX_AGE_MS) {
-        return { ...latest.reading.position };
-      }
       const options = { ...requestOptions(), mayShowUserSettingsDialog: request?.allowSettingsDialog === true };
       // Android's reading has no time limit of its own and can wait for a fix for ever.
       return positionOf(await withPositionTimeout(Location.getCurrentPositionAsync(options)));

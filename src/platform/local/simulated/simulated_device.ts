@@ -146,6 +146,10 @@ export function simulatedDevice(
       followUnheardReadings() {
         return () => {};
       },
+      async disableRestoredUpdates() {
+        // A page starts no process of its own for the updates: nothing of an earlier run comes back.
+        return false;
+      },
       async changeSettings(next) {
         settings = { ...next };
         return true;
