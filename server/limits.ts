@@ -22,6 +22,10 @@ export interface Limits {
   liveConnectionsPerAddress: number;
   /** Open live sockets in all. */
   liveConnections: number;
+  /** Listeners on one live socket. */
+  liveListenersPerSocket: number;
+  /** Listeners of one account across its live sockets. */
+  liveListenersPerRider: number;
   /** Crash reports one client address may send per minute. */
   crashesPerAddress: number;
   /** Bytes of crash reports kept; the oldest go first. */
@@ -34,6 +38,8 @@ export interface Limits {
   headersTimeoutMs: number;
   /** How long a keep-alive connection may wait for its next request. */
   idleTimeoutMs: number;
+  /** How long a request's body may take to arrive, from its headers. */
+  bodyTimeoutMs: number;
 }
 
 /** The process's soft limit on open files (Linux; Node has raised it to the hard limit at start-up). */
@@ -61,6 +67,10 @@ export function defaultConnectionCap(fileLimit = openFileLimit()): number {
  * codes per number; the rest are sized for a fleet of riders, each with one phone. Plain
  * connections get as many per address as live sockets, and a few seconds to send their headers or
  * their next request (Node's own defaults, 60 s and no cap, let one client hold every descriptor).
+ * The app opens a handful of listeners per session: 100 per socket leaves it room, and 500 per rider
+ * keeps room for sockets of dropped connections that the heartbeat has not closed yet, while one
+ * write to a rider's orders costs at most that many snapshots. A body of the largest size (10 MiB)
+ * arrives within 30 s on any link the app is used on.
  */
 export const DEFAULT_LIMITS: Limits = {
   codesPerPhone: 5,
@@ -69,12 +79,15 @@ export const DEFAULT_LIMITS: Limits = {
   liveAuthTimeoutMs: 10_000,
   liveConnectionsPerAddress: 100,
   liveConnections: 5000,
+  liveListenersPerSocket: 100,
+  liveListenersPerRider: 500,
   crashesPerAddress: 30,
   crashKeepBytes: 64 * 1024 * 1024,
   connectionsPerAddress: 100,
   connections: defaultConnectionCap(),
   headersTimeoutMs: 10_000,
   idleTimeoutMs: 5_000,
+  bodyTimeoutMs: 30_000,
 };
 
 export const HOUR_MS = 60 * 60 * 1000;
@@ -94,6 +107,7 @@ export function resolveLimits(given: Partial<Limits> = {}): Limits {
   if (limits.crashKeepBytes === 0) throw new Error('limits.crashKeepBytes must be at least 1');
   if (limits.headersTimeoutMs === 0) throw new Error('limits.headersTimeoutMs must be at least 1');
   if (limits.idleTimeoutMs === 0) throw new Error('limits.idleTimeoutMs must be at least 1');
+  if (limits.bodyTimeoutMs === 0) throw new Error('limits.bodyTimeoutMs must be at least 1');
   return limits;
 }
 

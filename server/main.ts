@@ -54,12 +54,15 @@ function readSettings(env: NodeJS.ProcessEnv): ServerOptions {
     liveAuthTimeoutMs: seconds('RIZEZA_LIVE_AUTH_TIMEOUT_S', 1, 3600),
     liveConnectionsPerAddress: whole('RIZEZA_LIVE_PER_ADDRESS', 0, 1_000_000),
     liveConnections: whole('RIZEZA_LIVE_MAX', 0, 1_000_000),
+    liveListenersPerSocket: whole('RIZEZA_LIVE_LISTENERS_PER_SOCKET', 0, 1_000_000),
+    liveListenersPerRider: whole('RIZEZA_LIVE_LISTENERS_PER_RIDER', 0, 1_000_000),
     crashesPerAddress: whole('RIZEZA_CRASHES_PER_ADDRESS', 0, 1_000_000),
     crashKeepBytes: crashKeepMb === undefined ? undefined : crashKeepMb * 1024 * 1024,
     connectionsPerAddress: whole('RIZEZA_CONNECTIONS_PER_ADDRESS', 0, 1_000_000),
     connections: whole('RIZEZA_CONNECTIONS_MAX', 0, 1_000_000),
     headersTimeoutMs: seconds('RIZEZA_HEADERS_TIMEOUT_S', 1, 3600),
     idleTimeoutMs: seconds('RIZEZA_IDLE_TIMEOUT_S', 1, 3600),
+    bodyTimeoutMs: seconds('RIZEZA_BODY_TIMEOUT_S', 1, 3600),
   };
   return {
     port: whole('RIZEZA_PORT', 0, 65535) ?? DEFAULT_PORT,
