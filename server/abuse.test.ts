@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 
 import { startServer } from './app';
 import { defaultConnectionCap, openFileLimit } from './limits';
-import { locationReport, riderDoc, TestServer, type Answer } from './test_helpers';
+import { LiveClient, locationReport, riderDoc, TestServer, type Answer } from './test_helpers';
 
 /**
  * An outsider's attacks on the local backend, one row per case, over HTTP and WebSocket against a
@@ -695,6 +695,126 @@ describe('abuse over WebSocket', () => {
   });
 });
 
+describe('live listeners', () => {
+  let server: TestServer;
+  let clients: LiveClient[] = [];
+  let sockets: WebSocket[] = [];
+  const OTHER_PHONE = '+201004445556';
+
+  beforeEach(() => {
+    now = START;
+  });
+
+  afterEach(async () => {
+    for (const client of clients) client.close();
+    for (const socket of sockets) socket.terminate();
+    clients = [];
+    sockets = [];
+    await server.close();
+  });
+
+  /** A signed-in rider's way to open authenticated live sockets. */
+  const liveSession = async (phoneNumber: string) => {
+    const { idToken } = await server.signIn(phoneNumber);
+    return async () => {
+      const client = await LiveClient.connect(server.url);
+      clients.push(client);
+      client.send({ type: 'auth', token: idToken });
+      return client;
+    };
+  };
+
+  it('caps the listeners of a socket and of a rider across its sockets, each with an error frame, and frees them as they end', async () => {
+    server = await TestServer.start({ clock, limits: { liveListenersPerSocket: 3, liveListenersPerRider: 5 } });
+    await server.put('delivery_boys/r1', riderDoc(PHONE));
+    await server.put('delivery_boys/r2', riderDoc(OTHER_PHONE));
+    const [asRider, asOther] = [await liveSession(PHONE), await liveSession(OTHER_PHONE)];
+    const [a, b, other] = [await asRider(), await asRider(), await asOther()];
+    // A socket's messages are handled in order, so the next message is the listen's answer.
+    const listen = (client: LiveClient, id: number, rider = 'r1') => {
+      client.send({ type: 'listen', id, doc: `delivery_boys/${rider}` });
+      return client.next();
+    };
+    const snapshot = (id: number) => expect.objectContaining({ type: 'snapshot', id });
+    const refused = (id: number, message: string) => ({ type: 'error', id, error: { code: 'resource-exhausted', message } });
+    const PER_SOCKET = 'At most 3 listeners per connection.';
+    const PER_RIDER = 'At most 5 listeners per rider, across its connections.';
+
+    for (const id of [1, 2, 3]) expect(await listen(a, id)).toEqual(snapshot(id));
+    expect(await listen(a, 4)).toEqual(refused(4, PER_SOCKET));
+    for (const id of [1, 2]) expect(await listen(b, id)).toEqual(snapshot(id));
+    expect(await listen(b, 3)).toEqual(refused(3, PER_RIDER));
+    // Another rider counts on its own; refusals counted nothing.
+    for (const id of [1, 2, 3]) expect(await listen(other, id, 'r2')).toEqual(snapshot(id));
+
+    a.send({ type: 'unlisten', id: 1 });
+    await a.expectSilence();
+    expect(await listen(b, 3)).toEqual(snapshot(3));
+    expect(await listen(a, 4)).toEqual(refused(4, PER_RIDER));
+
+    // A closed socket's two listeners go with it, once the server has seen the close.
+    a.close();
+    const c = await asRider();
+    let id = 0;
+    await eventually(async () => (await listen(c, ++id)).type === 'snapshot');
+    expect(await listen(c, ++id)).toEqual(snapshot(id));
+    expect(await listen(c, ++id)).toEqual(refused(id, PER_RIDER));
+  });
+
+  it("sends a write's snapshots to many listeners in batches, answering another request meanwhile, and each listener's in the order of the writes", async () => {
+    const SOCKETS = 20;
+    const PER_SOCKET = 500;
+    const ALL = SOCKETS * PER_SOCKET;
+    server = await TestServer.start({ clock, limits: { liveListenersPerSocket: PER_SOCKET, liveListenersPerRider: ALL } });
+    const order = 'delivery_boys/r1/assigned_orders/100001';
+    await server.put('delivery_boys/r1', riderDoc(PHONE));
+    await server.put(order, { store: 'S1', v: 0 });
+    const { idToken } = await server.signIn(PHONE);
+
+    // The values each listener was sent, in order; half listen to the order, half to its collection.
+    const seen = new Map<string, number[]>();
+    const unexpected: unknown[] = [];
+    let snapshots = 0;
+    let onSnapshot = () => {};
+    for (let s = 0; s < SOCKETS; s++) {
+      const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/v1/live');
+      sockets.push(ws);
+      await new Promise((resolve) => ws.once('open', resolve));
+      ws.on('message', (data) => {
+        const message = JSON.parse(data.toString());
+        if (message.type !== 'snapshot') return void unexpected.push(message);
+        const key = `${s}/${message.id}`;
+        seen.set(key, [...(seen.get(key) ?? []), (message.doc ?? message.docs[0]).data.v]);
+        snapshots += 1;
+        onSnapshot();
+      });
+      ws.send(JSON.stringify({ type: 'auth', token: idToken }));
+      for (let id = 0; id < PER_SOCKET; id++) {
+        ws.send(JSON.stringify(id % 2 ? { type: 'listen', id, doc: order } : { type: 'listen', id, collection: 'delivery_boys/r1/assigned_orders' }));
+      }
+    }
+    await eventually(() => snapshots === ALL || unexpected.length > 0);
+    expect([snapshots, unexpected]).toEqual([ALL, []]);
+
+    const fanOutBegun = new Promise<void>((resolve) => (onSnapshot = () => snapshots > ALL && resolve()));
+    const first = server.put(order, { v: 1 }, true);
+    await fanOutBegun;
+    let snapshotsWhenAnswered = 0;
+    const other = send(server, 'GET', '/v1/remote-config', { from: '127.0.0.2' }).then((answer) => {
+      snapshotsWhenAnswered = snapshots;
+      return answer;
+    });
+    const second = server.put(order, { v: 2 }, true);
+    expect((await other).status).toBe(200);
+    // Answered while the first write's snapshots were still going out.
+    expect(snapshotsWhenAnswered).toBeLessThan(2 * ALL);
+    await Promise.all([first, second]);
+    await eventually(() => snapshots === 3 * ALL || unexpected.length > 0);
+    expect([snapshots, unexpected]).toEqual([3 * ALL, []]);
+    expect(new Set([...seen.values()].map((values) => values.join()))).toEqual(new Set(['0,1,2']));
+  });
+});
+
 // ---- plain connections ----------------------------------------------------------------------------
 
 /** Polls until `condition` holds or `timeoutMs` has passed; the caller's expectations say what failed. */
@@ -705,7 +825,8 @@ async function eventually(condition: () => boolean | Promise<boolean>, timeoutMs
 
 /**
  * A bare TCP connection from `from` that never closes its own side (as a client holding sockets on
- * purpose would not): `ended` once the server has closed or reset it.
+ * purpose would not): `ended` once the server has closed or reset it; `gone` once the socket is
+ * closed at both ends, which for a half-open one takes the server's reset (see `probe`).
  */
 class Connection {
   readonly socket: net.Socket;
@@ -713,12 +834,14 @@ class Connection {
   readonly ended: Promise<void>;
   received = '';
   endedAt: number | null = null;
+  gone = false;
 
   constructor(port: number, from: string) {
     this.socket = net.connect({ host: '127.0.0.1', port, localAddress: from, allowHalfOpen: true });
     this.socket.setEncoding('utf8');
     this.socket.on('data', (text: string) => (this.received += text));
     this.socket.on('error', () => {});
+    this.socket.once('close', () => (this.gone = true));
     this.connected = new Promise((resolve) => this.socket.once('connect', resolve));
     this.ended = new Promise((resolve) => {
       const end = () => {
@@ -728,6 +851,14 @@ class Connection {
       this.socket.once('end', end);
       this.socket.once('close', end);
     });
+  }
+
+  /**
+   * Writes a byte: a socket the server has only half-closed takes it in silence, one it has
+   * destroyed answers with a reset, which closes this end too.
+   */
+  probe(): void {
+    if (!this.gone) this.socket.write('x');
   }
 
   /** Sends one request and waits for its whole answer (a JSON body); the connection stays open. */
@@ -808,6 +939,135 @@ describe('abuse of plain connections', () => {
       ['1', 'start-up'],
       [String(FLOOD - CAP - 1), 'the last line'],
     ]);
+  });
+
+  // Requests to switch protocols that no live socket comes of: each is answered, then closed.
+  const UPGRADE = 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+  const VERIFY_BODY = JSON.stringify({ phone: PHONE });
+  const UPGRADES: [what: string, request: string, answer: RegExp][] = [
+    ...['/nope', '/v1/live/', '/v1/documents/x/y'].map((pathname): [string, string, RegExp] => [
+      `a WebSocket upgrade to ${pathname}`,
+      `GET ${pathname} HTTP/1.1\r\nHost: localhost\r\n${UPGRADE}\r\n`,
+      /^HTTP\/1\.1 404 Not Found\r\n/,
+    ]),
+    [
+      'an h2c upgrade of the live path',
+      'GET /v1/live HTTP/1.1\r\nHost: localhost\r\nConnection: Upgrade, HTTP2-Settings\r\nUpgrade: h2c\r\nHTTP2-Settings: AAMAAABkAARAAAAAAAIAAAAA\r\n\r\n',
+      /^HTTP\/1\.1 400 Bad Request\r\n/,
+    ],
+    [
+      'a POST with a body and an upgrade',
+      `POST /v1/auth/verify HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${VERIFY_BODY.length}\r\n${UPGRADE}\r\n${VERIFY_BODY}`,
+      /^HTTP\/1\.1 404 Not Found\r\n/,
+    ],
+  ];
+  const NO_TIME_LIMITS = { headersTimeoutMs: 10 * MINUTE, idleTimeoutMs: 10 * MINUTE };
+
+  it.each(UPGRADES)('answers %s and closes the socket, whose client never closes its side', async (_what, request, answer) => {
+    server = await TestServer.start({ clock, limits: { connectionsPerAddress: 1, ...NO_TIME_LIMITS } });
+    const connection = connect('127.0.0.31');
+    await connection.connected;
+    connection.socket.write(request);
+    await eventually(() => connection.endedAt !== null);
+    expect(connection.received).toMatch(answer);
+    await eventually(() => (connection.probe(), connection.gone));
+    expect(connection.gone).toBe(true);
+    await eventually(() => answered(server, '127.0.0.31'));
+    expect(await answered(server, '127.0.0.31')).toBe(true);
+  });
+
+  it('holds no more wrong upgrades from one address than its cap, while a rider elsewhere signs in and listens', async () => {
+    const CAP = 10;
+    const FLOOD = 500;
+    const WAVE = 50;
+    server = await TestServer.start({ clock, limits: { connectionsPerAddress: CAP, connections: 4 * CAP, ...NO_TIME_LIMITS } });
+    await server.put('delivery_boys/r1', riderDoc(PHONE));
+    await server.admin('PUT', '/admin/auth/test-numbers', { [PHONE]: { code: '123456' } });
+    const riderSignsIn = async (): Promise<Outcome> => {
+      const verify = await send(server, 'POST', '/v1/auth/verify', { body: { phone: PHONE }, from: '127.0.0.2' });
+      const signIn = await send(server, 'POST', '/v1/auth/signin', { body: { verificationId: verify.body.verificationId, code: '123456' }, from: '127.0.0.2' });
+      const rider = new Socket(server.url, '127.0.0.2', signIn.body.idToken);
+      try {
+        return await rider.outcome;
+      } finally {
+        rider.ws.terminate();
+      }
+    };
+
+    const flood: { connection: Connection; answer: RegExp }[] = [];
+    let rider: Promise<Outcome> | null = null;
+    for (let i = 0; i < FLOOD; i += WAVE) {
+      const wave = Array.from({ length: WAVE }, (_, j) => {
+        const [, request, answer] = UPGRADES[(i + j) % UPGRADES.length];
+        const connection = connect('127.0.0.3');
+        void connection.connected.then(() => connection.socket.write(request));
+        return { connection, answer };
+      });
+      flood.push(...wave);
+      await Promise.all(wave.map(({ connection }) => connection.ended));
+      // Had the first waves been kept, they would hold every connection the server has.
+      if (i === 2 * WAVE) rider = riderSignsIn();
+    }
+    expect(await rider).toEqual({ open: true });
+    // Answered as their kind is, or (beyond the cap) closed without a word.
+    const answers = flood.filter(({ connection }) => connection.received !== '');
+    expect(answers.length).toBeGreaterThan(0);
+    for (const { connection, answer } of answers) expect(connection.received).toMatch(answer);
+    await eventually(() => {
+      for (const { connection } of flood) connection.probe();
+      return flood.every(({ connection }) => connection.gone);
+    });
+    expect(flood.filter(({ connection }) => !connection.gone)).toHaveLength(0);
+  });
+
+  describe('a body that does not arrive within its limit', () => {
+    const LIMIT_MS = 1000;
+    const TIMED_OUT_JSON = /^HTTP\/1\.1 408 Request Timeout\r\n(?:[^\r]+\r\n)*\r\n\{"error":\{"code":"deadline-exceeded","message":"The request body did not arrive within 1 s\."\}\}$/;
+
+    beforeEach(async () => {
+      server = await TestServer.start({ clock, limits: { bodyTimeoutMs: LIMIT_MS, headersTimeoutMs: 10 * MINUTE } });
+    });
+
+    const head = (method: string, pathname: string, length: string) =>
+      `${method} ${pathname} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n${length}\r\n\r\n`;
+    // [case, address, what is sent at once, what is sent every 200 ms after (none: nothing), answer]
+    const SLOW: [name: string, from: string, start: string, drip: string | null, answer: RegExp][] = [
+      ['a sign-in body sent a byte every 200 ms', '127.0.0.41', head('POST', '/v1/auth/verify', 'Content-Length: 1000'), ' ', TIMED_OUT_JSON],
+      ['a chunked sign-in body sent a chunk every 200 ms', '127.0.0.42', head('POST', '/v1/auth/verify', 'Transfer-Encoding: chunked'), '1\r\n \r\n', TIMED_OUT_JSON],
+      ['a crash report that stops halfway', '127.0.0.43', `${head('POST', '/v1/crashes', 'Content-Length: 1000')}{"message": "`, null, TIMED_OUT_JSON],
+      [
+        'a delivery that stops halfway, answered in the endpoint\'s own text',
+        '127.0.0.44',
+        `${head('POST', '/endDelivery', 'Content-Length: 500')}{"order_id": `,
+        null,
+        /^HTTP\/1\.1 408 Request Timeout\r\n(?:[^\r]+\r\n)*Content-Type: text\/plain; charset=utf-8\r\n(?:[^\r]+\r\n)*\r\nThe request body did not arrive within 1 s\.$/,
+      ],
+      // Answered before the body (a refusal, a route that reads none), then cut at the limit.
+      [
+        'a location report without a token, declaring 8 MiB, sent a byte every 200 ms',
+        '127.0.0.45',
+        head('PATCH', '/v1/documents/location/r1', 'Content-Length: 8388608'),
+        ' ',
+        /^HTTP\/1\.1 401 Unauthorized\r\n(?:[^\r]+\r\n)*\r\n\{"error":\{"code":"unauthenticated",[^\r]*\}$/,
+      ],
+      ['a GET with a body that never ends', '127.0.0.46', `${head('GET', '/v1/remote-config', 'Content-Length: 100')}{`, null, /^HTTP\/1\.1 200 OK\r\n/],
+    ];
+
+    it.each(SLOW)('%s: answered, and closed at the limit', async (_name, from, start, drip, answer) => {
+      const connection = connect(from);
+      await connection.connected;
+      const startedAt = Date.now();
+      connection.socket.write(start);
+      const dripping = drip === null ? null : setInterval(() => connection.socket.write(drip), 200);
+      try {
+        await eventually(() => connection.endedAt !== null);
+      } finally {
+        if (dripping) clearInterval(dripping);
+      }
+      expect(connection.endedAt).not.toBeNull();
+      expect(connection.endedAt! - startedAt).toBeGreaterThanOrEqual(LIMIT_MS * 0.8);
+      expect(connection.received).toMatch(answer);
+    });
   });
 
   describe('time limits', () => {

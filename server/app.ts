@@ -119,7 +119,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   if ((options.seed ?? 'demo') === 'demo' && documents.isEmpty()) loadDemoData(services);
 
-  const router = new Router(log);
+  const router = new Router(log, { bodyTimeoutMs: limits.bodyTimeoutMs });
   installAuthRoutes(router, auth);
   installDocumentRoutes(router, documents, auth, clock);
   installRemoteConfigRoutes(router, remoteConfig);
@@ -137,8 +137,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const server = http.createServer(serverTimeouts(limits), router.handle);
   server.on('connection', guard.accept);
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    guard.upgraded(socket);
-    live.handleUpgrade(req, socket, head);
+    // The socket leaves its address's count only as a live client; a refused one stays in it
+    // until it is gone.
+    live.handleUpgrade(req, socket, head, () => guard.upgraded(socket));
   });
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
     const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';

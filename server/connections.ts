@@ -15,9 +15,9 @@ import { MINUTE_MS, type Limits } from './limits';
  * the next of its periodic checks (every 30 s by default), hence the shorter interval here.
  */
 
-export type ConnectionLimits = Pick<Limits, 'connectionsPerAddress' | 'connections' | 'headersTimeoutMs' | 'idleTimeoutMs'>;
+export type ConnectionLimits = Pick<Limits, 'connectionsPerAddress' | 'connections' | 'headersTimeoutMs' | 'idleTimeoutMs' | 'bodyTimeoutMs'>;
 
-/** Node's limit on a whole request, body included, which must not be below the headers' limit. */
+/** Node's limit on a whole request, body included; it stays above the headers' and the body's own. */
 const NODE_REQUEST_TIMEOUT_MS = 300_000;
 /** How often a pending "closed N connections" line is checked against its minute (server clock). */
 const LOG_CHECK_MS = 1000;
@@ -26,7 +26,7 @@ const LOG_CHECK_MS = 1000;
 export function serverTimeouts(limits: ConnectionLimits): http.ServerOptions {
   return {
     headersTimeout: limits.headersTimeoutMs,
-    requestTimeout: Math.max(NODE_REQUEST_TIMEOUT_MS, limits.headersTimeoutMs),
+    requestTimeout: Math.max(NODE_REQUEST_TIMEOUT_MS, limits.headersTimeoutMs + limits.bodyTimeoutMs),
     // Node closes an idle connection a second after this (a margin for the client's own timer).
     keepAliveTimeout: limits.idleTimeoutMs,
     connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),

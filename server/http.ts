@@ -12,6 +12,8 @@ export const JSON_LIMIT = 1024 * 1024;
 export const FILE_LIMIT = 10 * 1024 * 1024;
 // A refused body is read and thrown away up to this much, so the client gets to see the 413.
 const DRAIN_LIMIT = 64 * 1024 * 1024;
+/** How long a connection closed after a body's time-out may take to flush its answer before it is cut. */
+const CLOSE_GRACE_MS = 2000;
 
 export class HttpError extends Error {
   /** Sent with the error answer (e.g. Retry-After). */
@@ -76,11 +78,19 @@ interface Route {
 /** Paths under this prefix are the admin API: no CORS, so no web page can call it. */
 const ADMIN_PREFIX = '/admin/';
 
+export interface RouterOptions {
+  /** How long a request's body may take to arrive, from its headers; then 408 and the connection is closed. */
+  bodyTimeoutMs: number;
+}
+
 export class Router {
   private readonly routes: Route[] = [];
   private fallback: Handler | null = null;
 
-  constructor(private readonly log: (line: string) => void) {}
+  constructor(
+    private readonly log: (line: string) => void,
+    private readonly options: RouterOptions = { bodyTimeoutMs: 30_000 },
+  ) {}
 
   /** `pattern` is an exact path, or a prefix ending in `/*` that matches anything below it. */
   add(method: Method, pattern: string, handler: Handler): this {
@@ -116,10 +126,37 @@ export class Router {
     const pathname = (req.url ?? '/').split('?')[0];
     const cors = !pathname.startsWith(ADMIN_PREFIX) && pathname !== '/admin';
     if (cors) setCorsHeaders(req, res);
+    this.timeBody(req, res);
     this.dispatch(req, pathname, cors)
       .then((reply) => send(req, res, reply))
       .catch((error: unknown) => send(req, res, errorReply(error, this.log)));
   };
+
+  /**
+   * Without a limit of its own a slowly dribbled body holds its connection until Node's request
+   * limit (300 s). At the time-out a route reading the body answers 408 in its own format; one that
+   * is not (or answered already) is answered or cut here, and the connection closes either way.
+   */
+  private timeBody(req: IncomingMessage, res: ServerResponse): void {
+    const { bodyTimeoutMs } = this.options;
+    const watch: BodyWatch = { expired: null, onExpiry: new Set() };
+    bodyWatches.set(req, watch);
+    const timer = setTimeout(() => {
+      if (req.complete) return;
+      watch.expired = new HttpError(408, 'deadline-exceeded', `The request body did not arrive within ${bodyTimeoutMs / 1000} s.`);
+      for (const expire of watch.onExpiry) expire();
+      // After the routes' own answers to the rejected reads.
+      setImmediate(() => {
+        if (!res.headersSent) send(req, res, errorReply(watch.expired, this.log));
+        else if (!res.writableEnded) res.end();
+        else req.socket.destroy();
+        setTimeout(() => req.socket.destroy(), CLOSE_GRACE_MS).unref();
+      });
+    }, bodyTimeoutMs).unref();
+    const stop = () => clearTimeout(timer);
+    req.once('end', stop);
+    req.once('close', stop);
+  }
 
   private async dispatch(req: IncomingMessage, pathname: string, cors: boolean): Promise<Reply> {
     const method = req.method ?? 'GET';
@@ -176,6 +213,8 @@ function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
   // the connection closes only once the body is read, else the client's writes fail (EPIPE) and a
   // client that reads after sending never sees the answer.
   res.setHeader('Connection', 'close');
+  // A body past its time-out is not waited for.
+  if (bodyWatches.get(req)?.expired) return void res.end(content);
   if (content) res.write(content);
   else res.flushHeaders();
   void drain(req).then(() => res.end());
@@ -186,9 +225,25 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const tooLarge = () => new HttpError(413, 'payload-too-large', `The request body is larger than ${limit} bytes.`);
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge());
+  const watch = bodyWatches.get(req);
+  if (watch?.expired) return Promise.reject(watch.expired);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    // Settled once: by the end, a refusal, an error or the time-out, whichever comes first.
+    let settled = false;
+    const settle = (error: HttpError | null) => {
+      if (settled) return;
+      settled = true;
+      watch?.onExpiry.delete(expire);
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks));
+    };
+    const expire = () => {
+      req.off('data', onData);
+      settle(watch!.expired);
+    };
+    watch?.onExpiry.add(expire);
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size <= limit) {
@@ -199,17 +254,22 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       chunks.length = 0;
       // The answer's sending reads the rest, counting what came so far.
       void drain(req, size);
-      reject(tooLarge());
+      settle(tooLarge());
     };
     req.on('data', onData);
-    req.on('end', () => {
-      if (size <= limit) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', (error) => {
-      if (size <= limit) reject(badRequest(`The request body could not be read: ${error.message}`));
-    });
+    req.on('end', () => settle(null));
+    req.on('error', (error) => settle(badRequest(`The request body could not be read: ${error.message}`)));
   });
 }
+
+interface BodyWatch {
+  /** The 408 once the body's time is up before it has all arrived. */
+  expired: HttpError | null;
+  /** Reads in progress, which end with the 408. */
+  onExpiry: Set<() => void>;
+}
+
+const bodyWatches = new WeakMap<IncomingMessage, BodyWatch>();
 
 const draining = new WeakMap<IncomingMessage, Promise<void>>();
 

@@ -22,6 +22,10 @@ export interface Limits {
   liveConnectionsPerAddress: number;
   /** Open live sockets in all. */
   liveConnections: number;
+  /** Listeners on one live socket. */
+  liveListenersPerSocket: number;
+  /** Listeners of one account across its live sockets. */
+  liveListenersPerRider: number;
   /** Crash reports one client address may send per minute. */
   crashesPerAddress: number;
   /** Bytes of crash reports kept; the oldest go first. */
@@ -38,6 +42,8 @@ export interface Limits {
   translateChars: number;
   /** Translation requests one client address may make per minute. */
   translationsPerAddress: number;
+  /** How long a request's body may take to arrive, from its headers. */
+  bodyTimeoutMs: number;
 }
 
 /** The process's soft limit on open files (Linux; Node has raised it to the hard limit at start-up). */
@@ -69,6 +75,10 @@ export function defaultConnectionCap(fileLimit = openFileLimit()): number {
  * payment title: tens of characters); 5,000 characters per request is the hosted service's own
  * recommended most, and 300 a minute lets several riders behind one address open order after
  * order.
+ * The app opens a handful of listeners per session: 100 per socket leaves it room, and 500 per rider
+ * keeps room for sockets of dropped connections that the heartbeat has not closed yet, while one
+ * write to a rider's orders costs at most that many snapshots. A body of the largest size (10 MiB)
+ * arrives within 30 s on any link the app is used on.
  */
 export const DEFAULT_LIMITS: Limits = {
   codesPerPhone: 5,
@@ -77,6 +87,8 @@ export const DEFAULT_LIMITS: Limits = {
   liveAuthTimeoutMs: 10_000,
   liveConnectionsPerAddress: 100,
   liveConnections: 5000,
+  liveListenersPerSocket: 100,
+  liveListenersPerRider: 500,
   crashesPerAddress: 30,
   crashKeepBytes: 64 * 1024 * 1024,
   connectionsPerAddress: 100,
@@ -85,6 +97,7 @@ export const DEFAULT_LIMITS: Limits = {
   idleTimeoutMs: 5_000,
   translateChars: 5_000,
   translationsPerAddress: 300,
+  bodyTimeoutMs: 30_000,
 };
 
 export const HOUR_MS = 60 * 60 * 1000;
@@ -105,6 +118,7 @@ export function resolveLimits(given: Partial<Limits> = {}): Limits {
   if (limits.headersTimeoutMs === 0) throw new Error('limits.headersTimeoutMs must be at least 1');
   if (limits.idleTimeoutMs === 0) throw new Error('limits.idleTimeoutMs must be at least 1');
   if (limits.translateChars === 0) throw new Error('limits.translateChars must be at least 1');
+  if (limits.bodyTimeoutMs === 0) throw new Error('limits.bodyTimeoutMs must be at least 1');
   return limits;
 }
 

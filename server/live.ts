@@ -16,11 +16,14 @@ import { ancestorDocuments, parsePath, PathError, type StorePath } from './paths
  * Every open socket holds a file descriptor, so a socket must authenticate within
  * `liveAuthTimeoutMs` and again, with a renewed token, before each token expires; and the sockets
  * per address and in all are capped: beyond a cap a new socket is closed at once with the reason.
+ * Listeners are capped per socket and per rider, and a change's snapshots go out in batches with the
+ * event loop running in between, so one write to much-watched data never holds the server.
  */
 
 export const LIVE_PATH = '/v1/live';
 const MAX_MESSAGE_BYTES = 64 * 1024;
-const MAX_LISTENERS_PER_CLIENT = 1000;
+/** Listeners a change reaches before the fan-out yields to the event loop (a few milliseconds' work). */
+const FANOUT_BATCH = 256;
 // A client that lets this much pile up unread is dropped rather than buffered without end.
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
@@ -35,7 +38,10 @@ export const CLOSE_TRY_LATER = 1013;
 /** Why a socket whose token expired without a renewed auth is closed (with CLOSE_POLICY). */
 const EXPIRED_REASON = 'The ID token expired without a renewed auth.';
 
-export type LiveLimits = Pick<Limits, 'liveAuthTimeoutMs' | 'liveConnectionsPerAddress' | 'liveConnections'>;
+export type LiveLimits = Pick<
+  Limits,
+  'liveAuthTimeoutMs' | 'liveConnectionsPerAddress' | 'liveConnections' | 'liveListenersPerSocket' | 'liveListenersPerRider'
+>;
 
 interface Listener {
   client: Client;
@@ -58,6 +64,19 @@ interface Client {
 }
 
 type ErrorBody = { code: string; message: string };
+
+/**
+ * What one change owes its listeners: `listeners[0, snapshots)` get a snapshot, the rest an access
+ * check. The bodies are rendered when the change happens, so a listener reached in a later batch
+ * still gets the state of this change, and the changes' fan-outs run one after the other, so each
+ * listener gets its snapshots in the order of the changes.
+ */
+interface FanOut {
+  listeners: Listener[];
+  snapshots: number;
+  bodies: Map<string, string>;
+  next: number;
+}
 
 const refused: ErrorBody = { code: 'permission-denied', message: 'Missing or insufficient permissions.' };
 const expired: ErrorBody = { code: 'unauthenticated', message: 'The ID token has expired; send auth with a renewed token.' };
@@ -85,6 +104,10 @@ export class LiveHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly clients = new Set<Client>();
   private readonly perAddress = new Map<string, number>();
+  /** Listeners per account (uid), across its sockets. */
+  private readonly perRider = new Map<string, number>();
+  private readonly fanOuts: FanOut[] = [];
+  private fanOutLater: NodeJS.Immediate | null = null;
   private readonly authCheck: NodeJS.Timeout;
   /** Listeners by the path they listen to (a document or a collection). */
   private readonly byTarget = new Index();
@@ -108,15 +131,22 @@ export class LiveHub {
     this.authCheck.unref();
   }
 
-  /** The server's `upgrade` handler. */
-  handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+  /**
+   * The server's `upgrade` handler. `admitted` is called once the socket is a live client (within
+   * the live caps). Every other socket is destroyed once its answer is out: the server's side is
+   * half-open, so one whose client never closes would otherwise stay for good, outside every cap.
+   */
+  handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer, admitted: () => void = () => {}): void => {
     const pathname = (req.url ?? '').split('?')[0];
-    if (pathname !== LIVE_PATH) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
+    if (pathname !== LIVE_PATH) return refuseUpgrade(socket, '404 Not Found');
+    // ws answers a handshake it refuses and destroys the socket once that is flushed; this bounds
+    // the wait for a client that never reads.
+    const cut = setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
     const address = clientAddress(req);
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      clearTimeout(cut);
+      if (this.accept(ws, address)) admitted();
+    });
   };
 
   get clientCount(): number {
@@ -126,6 +156,8 @@ export class LiveHub {
   close(): void {
     clearInterval(this.heartbeat);
     clearInterval(this.authCheck);
+    if (this.fanOutLater) clearImmediate(this.fanOutLater);
+    this.fanOuts.length = 0;
     this.stopFollowing();
     for (const client of [...this.clients]) {
       client.socket.terminate();
@@ -134,15 +166,18 @@ export class LiveHub {
     this.wss.close();
   }
 
-  private accept(socket: WebSocket, address: string): void {
+  /** Takes the socket in as a client; false when a cap closes it instead. */
+  private accept(socket: WebSocket, address: string): boolean {
     socket.on('error', () => socket.terminate());
     const { liveConnections, liveConnectionsPerAddress, liveAuthTimeoutMs } = this.limits;
     const fromAddress = this.perAddress.get(address) ?? 0;
     if (liveConnections > 0 && this.clients.size >= liveConnections) {
-      return closeSoon(socket, CLOSE_TRY_LATER, `The server has its ${liveConnections} live connections; try again later.`);
+      closeSoon(socket, CLOSE_TRY_LATER, `The server has its ${liveConnections} live connections; try again later.`);
+      return false;
     }
     if (liveConnectionsPerAddress > 0 && fromAddress >= liveConnectionsPerAddress) {
-      return closeSoon(socket, CLOSE_TRY_LATER, `At most ${liveConnectionsPerAddress} live connections per address.`);
+      closeSoon(socket, CLOSE_TRY_LATER, `At most ${liveConnectionsPerAddress} live connections per address.`);
+      return false;
     }
     const client: Client = { socket, address, authDeadline: this.clock() + liveAuthTimeoutMs, claims: null, listeners: new Map(), alive: true };
     this.clients.add(client);
@@ -150,11 +185,13 @@ export class LiveHub {
     socket.on('message', (data, isBinary) => this.receive(client, data, isBinary));
     socket.on('pong', () => (client.alive = true));
     socket.on('close', () => this.drop(client));
+    return true;
   }
 
   private drop(client: Client): void {
     if (!this.clients.delete(client)) return;
     for (const listener of client.listeners.values()) this.unindex(listener);
+    if (client.claims) this.countListeners(client.claims.uid, -client.listeners.size);
     client.listeners.clear();
     const left = (this.perAddress.get(client.address) ?? 1) - 1;
     if (left > 0) this.perAddress.set(client.address, left);
@@ -223,6 +260,10 @@ export class LiveHub {
     const claims = typeof token === 'string' ? this.auth.verifyIdToken(token) : null;
     if (!claims) return this.sendError(client, { code: 'unauthenticated', message: 'The ID token is invalid or has expired.' });
     const changedAccount = client.claims !== null && client.claims.phone !== claims.phone;
+    if (client.claims && client.claims.uid !== claims.uid) {
+      this.countListeners(client.claims.uid, -client.listeners.size);
+      this.countListeners(claims.uid, client.listeners.size);
+    }
     client.claims = claims;
     client.authDeadline = claims.exp * 1000;
     // Listeners opened for another account must not outlive the switch unchecked.
@@ -253,23 +294,37 @@ export class LiveHub {
     if (!client.claims) {
       return this.sendError(client, { code: 'unauthenticated', message: 'Send auth with an ID token before listen.' }, id);
     }
-    if (client.listeners.size >= MAX_LISTENERS_PER_CLIENT) {
-      return this.sendError(client, { code: 'resource-exhausted', message: `At most ${MAX_LISTENERS_PER_CLIENT} listeners per connection.` }, id);
+    const { liveListenersPerSocket, liveListenersPerRider } = this.limits;
+    if (liveListenersPerSocket > 0 && client.listeners.size >= liveListenersPerSocket) {
+      return this.sendError(client, { code: 'resource-exhausted', message: `At most ${liveListenersPerSocket} listeners per connection.` }, id);
+    }
+    const uid = client.claims.uid;
+    if (liveListenersPerRider > 0 && (this.perRider.get(uid) ?? 0) >= liveListenersPerRider) {
+      const message = `At most ${liveListenersPerRider} listeners per rider, across its connections.`;
+      return this.sendError(client, { code: 'resource-exhausted', message }, id);
     }
     const listener: Listener = { client, id, target, ancestors: ancestorDocuments(target) };
     const denial = this.denial(listener);
     if (denial) return this.sendError(client, denial, id);
     client.listeners.set(id, listener);
+    this.countListeners(uid, 1);
     this.byTarget.add(target.path, listener);
     for (const ancestor of listener.ancestors) this.byAncestor.add(ancestor, listener);
-    this.send(client, this.snapshotJson(listener, new Map()));
+    this.send(client, snapshotJson(listener, this.bodyJson(target, new Map())));
   }
 
   private unlisten(client: Client, id: number): void {
     const listener = client.listeners.get(id);
     if (!listener) return; // already ended (or never started): nothing to do
     client.listeners.delete(id);
+    if (client.claims) this.countListeners(client.claims.uid, -1);
     this.unindex(listener);
+  }
+
+  private countListeners(uid: string, delta: number): void {
+    const count = (this.perRider.get(uid) ?? 0) + delta;
+    if (count > 0) this.perRider.set(uid, count);
+    else this.perRider.delete(uid);
   }
 
   private unindex(listener: Listener): void {
@@ -298,9 +353,8 @@ export class LiveHub {
     return false;
   }
 
-  /** One snapshot message; `cache` shares the serialised state between listeners of one target. */
-  private snapshotJson(listener: Listener, cache: Map<string, string>): string {
-    const { target } = listener;
+  /** The state of a target as a snapshot's body; `cache` shares it between listeners of one target. */
+  private bodyJson(target: StorePath, cache: Map<string, string>): string {
     let body = cache.get(target.path);
     if (body === undefined) {
       body =
@@ -309,7 +363,7 @@ export class LiveHub {
           : `"docs":${documentListJson(this.documents.list(target.path))}`;
       cache.set(target.path, body);
     }
-    return `{"type":"snapshot","id":${listener.id},${body}}`;
+    return body;
   }
 
   private publish(changes: DocumentChange[]): void {
@@ -320,14 +374,49 @@ export class LiveHub {
       for (const l of this.byTarget.get(change.path.parent) ?? []) needSnapshot.add(l);
       for (const l of this.byAncestor.get(change.path.path) ?? []) needCheck.add(l);
     }
-    const cache = new Map<string, string>();
-    for (const listener of needSnapshot) {
-      if (this.recheck(listener)) this.send(listener.client, this.snapshotJson(listener, cache));
-    }
-    for (const listener of needCheck) {
-      if (!needSnapshot.has(listener)) this.recheck(listener);
-    }
+    if (needSnapshot.size === 0 && needCheck.size === 0) return;
+    const bodies = new Map<string, string>();
+    for (const listener of needSnapshot) this.bodyJson(listener.target, bodies);
+    const listeners = [...needSnapshot];
+    for (const listener of needCheck) if (!needSnapshot.has(listener)) listeners.push(listener);
+    this.fanOuts.push({ listeners, snapshots: needSnapshot.size, bodies, next: 0 });
+    // The first batch goes out at once when nothing is queued: most changes reach a few listeners.
+    if (this.fanOuts.length === 1 && this.fanOutLater === null) this.fanOut();
   }
+
+  private fanOut = (): void => {
+    this.fanOutLater = null;
+    let budget = FANOUT_BATCH;
+    while (this.fanOuts.length > 0 && budget > 0) {
+      const job = this.fanOuts[0];
+      for (; job.next < job.listeners.length && budget > 0; job.next++, budget--) {
+        const listener = job.listeners[job.next];
+        // Ended since the change (unlisten, a close, lost access): it is owed nothing.
+        if (listener.client.listeners.get(listener.id) !== listener || !this.recheck(listener)) continue;
+        if (job.next < job.snapshots) this.send(listener.client, snapshotJson(listener, job.bodies.get(listener.target.path)!));
+      }
+      if (job.next === job.listeners.length) this.fanOuts.shift();
+    }
+    if (this.fanOuts.length > 0) this.fanOutLater = setImmediate(this.fanOut);
+  };
+}
+
+function snapshotJson(listener: Listener, body: string): string {
+  return `{"type":"snapshot","id":${listener.id},${body}}`;
+}
+
+/**
+ * Answers an upgrade that is not taken and destroys the socket once the answer is flushed, or after
+ * CLOSE_GRACE_MS at the latest. What the client still sends is read and dropped meanwhile, so an
+ * unread body does not turn the close into a reset that could lose the answer.
+ */
+function refuseUpgrade(socket: Duplex, status: string): void {
+  const cut = setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
+  socket.once('close', () => clearTimeout(cut));
+  socket.on('error', () => socket.destroy());
+  socket.resume();
+  if (!socket.writable) return void socket.destroy();
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
 }
 
 /** Closes with a code and reason; a peer that does not answer the close is cut after CLOSE_GRACE_MS. */

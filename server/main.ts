@@ -54,6 +54,8 @@ function readSettings(env: NodeJS.ProcessEnv): ServerOptions {
     liveAuthTimeoutMs: seconds('RIZEZA_LIVE_AUTH_TIMEOUT_S', 1, 3600),
     liveConnectionsPerAddress: whole('RIZEZA_LIVE_PER_ADDRESS', 0, 1_000_000),
     liveConnections: whole('RIZEZA_LIVE_MAX', 0, 1_000_000),
+    liveListenersPerSocket: whole('RIZEZA_LIVE_LISTENERS_PER_SOCKET', 0, 1_000_000),
+    liveListenersPerRider: whole('RIZEZA_LIVE_LISTENERS_PER_RIDER', 0, 1_000_000),
     crashesPerAddress: whole('RIZEZA_CRASHES_PER_ADDRESS', 0, 1_000_000),
     crashKeepBytes: crashKeepMb === undefined ? undefined : crashKeepMb * 1024 * 1024,
     connectionsPerAddress: whole('RIZEZA_CONNECTIONS_PER_ADDRESS', 0, 1_000_000),
@@ -62,6 +64,7 @@ function readSettings(env: NodeJS.ProcessEnv): ServerOptions {
     idleTimeoutMs: seconds('RIZEZA_IDLE_TIMEOUT_S', 1, 3600),
     translateChars: whole('RIZEZA_TRANSLATE_CHARS', 1, 1_000_000),
     translationsPerAddress: whole('RIZEZA_TRANSLATIONS_PER_ADDRESS', 0, 1_000_000),
+    bodyTimeoutMs: seconds('RIZEZA_BODY_TIMEOUT_S', 1, 3600),
   };
   return {
     port: whole('RIZEZA_PORT', 0, 65535) ?? DEFAULT_PORT,
