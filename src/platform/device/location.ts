@@ -22,7 +22,7 @@ const fixClock = new FixClock();
  * Deliveries that came before anyone followed them (Android started the process for them, and
  * start-up has not made their followers yet): the first follower of unheard readings gets them.
  */
-const unheardDeliveries = new Set<(listener: () => Promise<void> | void) => Promise<void>>();
+const unheardDeliveries = new Set<(handled: Promise<void>) => void>();
 
 /**
  * How long a delivery nobody follows waits for a follower. Its task stays open meanwhile (and
@@ -49,11 +49,10 @@ async function tellUnheard(listeners: (() => Promise<void> | void)[]): Promise<v
 /** Waits for the first follower of unheard readings, or gives up after `UNHEARD_WAIT_MS`. */
 function awaitFollower(): Promise<void> {
   return new Promise((resolve) => {
-    const handOver = async (listener: () => Promise<void> | void) => {
+    const handOver = (handled: Promise<void>) => {
       clearTimeout(timer);
       unheardDeliveries.delete(handOver);
-      await tellUnheard([listener]);
-      resolve();
+      void handled.then(resolve);
     };
     const timer = setTimeout(() => {
       unheardDeliveries.delete(handOver);
@@ -200,10 +199,9 @@ export function createExpoLocation(): DeviceLocation {
     followUnheardReadings(listener) {
       unheardListeners.add(listener);
       // The first follower hears of them once; each delivery's task ends when it has handled them.
-      const waiting = [...unheardDeliveries];
-      if (waiting.length > 0) {
+      if (unheardDeliveries.size > 0) {
         const handled = tellUnheard([listener]);
-        for (const handOver of waiting) void handOver(() => handled);
+        for (const handOver of [...unheardDeliveries]) handOver(handled);
       }
       return () => {
         unheardListeners.delete(listener);
