@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 
-import type { ServerContext } from './app';
+import type { ServerContext } from './context';
 import { parseTestNumbers, safeEqual } from './auth';
 import { parsePage } from './crashes';
 import { requestPath } from './document_routes';

@@ -14,12 +14,13 @@ import { Documents } from './documents';
 import { installEndDeliveryRoutes } from './end_delivery';
 import { Faults } from './faults';
 import { FileStore, installFileRoutes } from './files';
+import type { RouteModule, ServerContext } from './context';
 import { Router } from './http';
 import { resolveLimits, type Limits } from './limits';
 import { LiveHub } from './live';
 import { installRemoteConfigRoutes, RemoteConfig } from './remote_config';
 import { loadDemoData } from './seed/demo';
-import { openDatabase, type Db } from './storage';
+import { openDatabase } from './storage';
 import { installTranslateRoutes } from './translate';
 import { webHandler } from './web';
 
@@ -64,21 +65,6 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** What a route module gets to build its routes on. */
-export interface ServerContext {
-  router: Router;
-  db: Db;
-  documents: Documents;
-  auth: PhoneAuthService;
-  remoteConfig: RemoteConfig;
-  files: FileStore;
-  crashes: CrashLog;
-  faults: Faults;
-  clock: () => number;
-  log: (line: string) => void;
-}
-
-export type RouteModule = (context: ServerContext) => void;
 
 const registeredModules: RouteModule[] = [];
 

@@ -56,12 +56,6 @@ export function documentPath(text: string): StorePath {
   return parsed;
 }
 
-export function collectionPath(text: string): StorePath {
-  const parsed = parsePath(text);
-  if (parsed.kind !== 'collection') throw new PathError(`"${text}" is a document path; a collection path has an odd number of segments.`);
-  return parsed;
-}
-
 /** The document paths above `path` (for a/b/c/d: a/b). */
 export function ancestorDocuments(path: StorePath): string[] {
   const out: string[] = [];

@@ -45,7 +45,7 @@ export {
   useTheme,
 } from './react';
 export { type Lifecycle, Registry } from './registry';
-export { closeSnackbar, isSnackbarOpen, showSnackbar, type SnackbarOptions } from './snackbar';
+export { showSnackbar, type SnackbarOptions } from './snackbar';
 export { mapStream, type Stream, type Subscription } from './stream';
 export { amountText, furtherStreetLines, numberText, realAmountText, realText, roundToPiastre, streetLines } from './text';
 export type { KitTheme } from './theme';

@@ -10,15 +10,6 @@ export function showSnackbar(options: SnackbarOptions): void {
   snackbars.show(options);
 }
 
-export function isSnackbarOpen(): boolean {
-  return snackbars.isOpen();
-}
-
-/** Closes the showing snackbar; the next waiting one then shows. */
-export function closeSnackbar(): void {
-  snackbars.close();
-}
-
 // The snackbar's animation is not needed before the first snackbar.
 const SnackbarView = lazyView(() => import('./snackbar_view').then((m) => m.SnackbarView));
 
