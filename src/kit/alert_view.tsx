@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { AlertKind, AlertOptions } from './alerts';
+import type { AlertKind, AlertOptions } from './alert_options';
 import { useTheme } from './context';
 import { printRejection, reportUiError } from './errors';
 import { t } from './language';

@@ -1,27 +1,12 @@
 import { navigator } from './globals';
 import { lazyView } from './lazy_view';
+import type { AlertOptions } from './alert_options';
 import { untracked } from './observable';
+
+export type { AlertKind, AlertOptions } from './alert_options';
 
 // The alert's card, its pictures and its animation are not needed before the first alert.
 const AlertView = lazyView(() => import('./alert_view').then((m) => m.AlertView));
-
-export type AlertKind = 'loading' | 'success' | 'error' | 'confirm';
-
-export interface AlertOptions {
-  kind: AlertKind;
-  /** Default: the kind's own title ("Success!!!", "Error!!!", "Are you sure?"); the loading kind has none. */
-  title?: string;
-  /** Default for the loading kind "Loading...". */
-  text?: string;
-  /** Default "Ok". */
-  confirmText?: string;
-  /** Default "Cancel"; only the confirm kind shows it. */
-  cancelText?: string;
-  /** Run by the confirm button, which does not wait for it and closes the alert. */
-  onConfirm?: () => unknown;
-  /** Whether a tap outside closes the alert; default true. */
-  dismissible?: boolean;
-}
 
 /** Options of the alerts on the stack, by dialog key. */
 const shownAlerts = new Map<string, AlertOptions>();
