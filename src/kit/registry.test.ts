@@ -62,6 +62,18 @@ describe('Registry', () => {
     expect(registry.isRegistered(OrderDetailsController)).toBe(true);
   });
 
+  it('a finder keeps the found object until another one takes its place, and fails while none is registered', () => {
+    const { registry } = setup();
+    class Service {}
+    const find = registry.finder(Service);
+    expect(() => find()).toThrow('Service is not registered');
+    const first = registry.put(new Service(), { permanent: true });
+    expect(find()).toBe(first);
+    registry.reset();
+    const second = registry.put(new Service(), { permanent: true });
+    expect(find()).toBe(second);
+  });
+
   it('a failing creation step registers nothing and reaches the caller', () => {
     const { frames, registry } = setup();
     class Broken {

@@ -88,6 +88,18 @@ export class Registry {
     return this.entries.get(cls)?.object as T | undefined;
   }
 
+  /**
+   * `find` for a class looked up on every call (`X.instance`): keeps the found object while it
+   * stays the registered one, so the map is read again only after a replacement.
+   */
+  finder<T>(cls: Class<T>): () => T {
+    let kept: T | undefined;
+    return () => {
+      if (kept === undefined || this.lookup(cls) !== kept) kept = this.find(cls);
+      return kept;
+    };
+  }
+
   isRegistered(cls: Class<unknown>): boolean {
     return this.entries.has(cls);
   }

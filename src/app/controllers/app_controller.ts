@@ -48,7 +48,6 @@ const PAGES_ABOVE: Record<string, readonly string[]> = {
  * every change of the session flag.
  */
 export class AppController implements Lifecycle {
-  private static kept: AppController | null = null;
 
   /** Open once the first start-up run has ended. */
   isInitialized = false;
@@ -73,12 +72,11 @@ export class AppController implements Lifecycle {
   /** Notifications were asked for once in this run: a refusal stands until the next start. */
   private notificationsAsked = false;
 
-  /** The registered controller, looked up once and kept while it stays the registered one. */
+  private static readonly registered = registry.finder(AppController);
+
+  /** The registered one. */
   static get instance(): AppController {
-    const kept = AppController.kept;
-    if (kept !== null && registry.lookup(AppController) === kept) return kept;
-    AppController.kept = registry.find(AppController);
-    return AppController.kept;
+    return AppController.registered();
   }
 
   onInit(): void {

@@ -44,14 +44,12 @@ interface Created {
  * Also holds the state and operations of the two sign-in screens. Lives for the whole run.
  */
 export class AuthController implements Lifecycle {
-  private static kept: AuthController | null = null;
 
-  /** The registered controller, kept after the first look-up while it stays the registered one. */
+  private static readonly registered = registry.finder(AuthController);
+
+  /** The registered one. */
   static get instance(): AuthController {
-    const kept = AuthController.kept;
-    if (kept !== null && registry.lookup(AuthController) === kept) return kept;
-    AuthController.kept = registry.find(AuthController);
-    return AuthController.kept;
+    return AuthController.registered();
   }
 
   /** The sign-in service's account; created when ready. */

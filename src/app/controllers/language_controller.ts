@@ -12,16 +12,14 @@ export function languageOfTag(tag: string | undefined): Language {
  * preferred language. Lives for the whole run.
  */
 export class LanguageController implements Lifecycle {
-  private static kept: LanguageController | null = null;
 
   private languages!: DeviceLanguages;
 
-  /** The registered controller, looked up once and kept while it stays the registered one. */
+  private static readonly registered = registry.finder(LanguageController);
+
+  /** The registered one. */
   static get instance(): LanguageController {
-    const kept = LanguageController.kept;
-    if (kept !== null && registry.lookup(LanguageController) === kept) return kept;
-    LanguageController.kept = registry.find(LanguageController);
-    return LanguageController.kept;
+    return LanguageController.registered();
   }
 
   onInit(): void {

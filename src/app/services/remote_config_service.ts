@@ -6,16 +6,14 @@ const MINIMUM_FETCH_INTERVAL_MS = 60_000;
 
 /** Holds the remote settings client for the whole process; the app controller loads it at every start. */
 export class RemoteConfigService {
-  private static kept: RemoteConfigService | null = null;
 
   constructor(readonly client: RemoteSettings) {}
 
-  /** The registered service, looked up once and kept while it stays the registered one. */
+  private static readonly registered = registry.finder(RemoteConfigService);
+
+  /** The registered one. */
   static get instance(): RemoteConfigService {
-    const kept = RemoteConfigService.kept;
-    if (kept !== null && registry.lookup(RemoteConfigService) === kept) return kept;
-    RemoteConfigService.kept = registry.find(RemoteConfigService);
-    return RemoteConfigService.kept;
+    return RemoteConfigService.registered();
   }
 
   /** Fetches the published values and makes them the active ones. */
