@@ -488,8 +488,13 @@ describe('documents', () => {
     expect(() => deleted.get('status')).toThrow(/does not exist/);
 
     stream.subscription.cancel();
+    // A listener opened after the cancel has its first snapshot only once the cancel has been
+    // taken: the change it then sees would have reached the cancelled one before it.
+    const witness = follow(riders.doc('r1').snapshots());
+    expect((await witness.at(0)).exists).toBe(false);
     await admin(server, 'PUT', '/admin/documents/delivery_boys/r1', rider('r1', RIDER_PHONE));
-    await sleep(300);
+    expect((await witness.at(1)).get('status')).toBe(true);
+    witness.subscription.cancel();
     expect(stream.values).toHaveLength(3);
     expect(stream.errors).toEqual([]);
   });
@@ -506,8 +511,11 @@ describe('documents', () => {
     expect(ids(await stream.at(2))).toEqual(['o0', 'o2']);
 
     stream.subscription.cancel();
+    const witness = follow(orders.snapshots());
+    expect(ids(await witness.at(0))).toEqual(['o0', 'o2']);
     await admin(server, 'DELETE', '/admin/documents/delivery_boys/r1/assigned_orders/o2');
-    await sleep(300);
+    expect(ids(await witness.at(1))).toEqual(['o0']);
+    witness.subscription.cancel();
     expect(stream.values).toHaveLength(3);
   });
 
