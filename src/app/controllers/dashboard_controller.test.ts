@@ -89,10 +89,12 @@ describe('DashboardController', () => {
   it('makes no file store request for a rider without a picture', async () => {
     await admitRider(null);
     const downloadUrl = jest.spyOn(client.fileStore, 'downloadUrl');
+    const fetched = jest.spyOn(DashboardController.prototype, 'fetchProfileImageUrl');
 
     dashboardBinding();
     const controller = registry.find(DashboardController);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fetched).toHaveBeenCalledTimes(1);
+    await fetched.mock.results[0].value;
 
     expect(downloadUrl).not.toHaveBeenCalled();
     expect(controller.profileImageUrl.value).toBeNull();
@@ -123,11 +125,9 @@ describe('DashboardController', () => {
 
     // The rider record changes while the first controller lives: it keeps what it fetched.
     await admitRider('new.png');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(first.profileImageUrl.value).toBeNull();
-
     const second = new DashboardController();
     second.onInit();
     await waitFor(() => expect(second.profileImageUrl.value).toContain('new.png'));
+    expect(first.profileImageUrl.value).toBeNull();
   });
 });
