@@ -88,7 +88,7 @@ test.describe('on the shared backend', () => {
     });
   });
 
-  test('orders that cannot be read are counted until the document is repaired', async ({ page, admin }) => {
+  test('orders that cannot be read are counted beside the ones that can, until the document is repaired', async ({ page, admin }) => {
     await openApp(page);
     await signIn(page);
     const cards = page.getByTestId('order-card');
@@ -99,10 +99,14 @@ test.describe('on the shared backend', () => {
     delete broken.status;
     await admin.putDocument(`${ordersPath}/B2`, broken);
     await expect(page.getByText('1 order could not be shown. Contact support.')).toBeVisible();
-    await expect(cards).toHaveCount(1);
+    // An order assigned meanwhile shows, and can be ended, beside the notice.
+    await admin.putDocument(`${ordersPath}/B3`, orderDocument('1003'));
+    await expect(cards).toHaveCount(2);
+    await expect(cards.nth(1)).toContainText('#1003');
+    await expect(page.getByText('1 order could not be shown. Contact support.')).toBeVisible();
 
     await admin.putDocument(`${ordersPath}/B2`, { status: 'processing' }, { merge: true });
-    await expect(cards).toHaveCount(2);
+    await expect(cards).toHaveCount(3);
     await expect(page.getByText(/could not be shown/)).toHaveCount(0);
   });
 });
