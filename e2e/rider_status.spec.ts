@@ -126,8 +126,8 @@ test('the offline banner shows while the backend is stopped and leaves once it i
   await expect(page.getByTestId('order-card')).toHaveCount(1);
 
   await backend.start();
-  // The client reconnects with growing waits, at most 10 s apart.
-  await expect(banner).toHaveCount(0, { timeout: 20_000 });
+  // The client tries again at most 1.5 s apart: the notice goes soon after the backend is back.
+  await expect(banner).toHaveCount(0);
   await backend.admin.putDocument(`${ordersPath}/B2`, orderDocument('1002'));
   await expect(page.getByTestId('order-card')).toHaveCount(2);
 });
