@@ -197,6 +197,19 @@ test.describe('out of the order area', () => {
   });
 });
 
+test('an order without coordinates offers its details but no directions, and End Delivery says in Arabic to call the store', async ({ page, admin }) => {
+  await admin.putDocument(`${ordersPath}/C3`, orderDocument('1003'));
+  await signInAutomatically(page, admin);
+  const noPlace = card(page, '1003');
+  await expect(noPlace.getByRole('button', { name: 'تفاصيل الطلب' })).toBeVisible();
+  await expect(noPlace.getByRole('button', { name: 'الاتجاهات' })).toHaveCount(0);
+
+  await noPlace.getByText('#1003').click();
+  await page.getByText('إنهاء التوصيل').click();
+  await expectAlert(page, 'خطأ!', 'لا يوجد موقع لهذا الطلب. اتصل بمتجرك.');
+  await expect(page.getByRole('dialog')).not.toContainText('geo_location');
+});
+
 test.describe('a phone whose first language is Arabic', () => {
   test.use({ locale: 'ar-EG' });
 

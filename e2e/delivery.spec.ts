@@ -7,6 +7,7 @@ import { expect, test } from './fixtures';
 const ORDER_PLACE = { latitude: 30.0444, longitude: 31.2357 };
 // About 40 m north of the order: inside the 300 m delivery radius.
 const NEARBY = { latitude: 30.0448, longitude: 31.2357 };
+const KEPT_TEXT = 'No network: this delivery is saved and will be sent when you are back online.';
 
 test.use({ geolocation: NEARBY, permissions: ['geolocation'] });
 
@@ -102,7 +103,7 @@ test('a press without network is kept at the door and sent once the endpoint is 
   // No network at the door: no request reaches the endpoint.
   await page.route('**/endDelivery', (route) => route.abort('internetdisconnected'));
   await endDelivery(page, '1001');
-  await expectAlert(page, 'Error!!!', 'No network: this delivery is saved and will be sent when you are back online.');
+  await expectAlert(page, 'Saved', KEPT_TEXT);
   await pressOk(page);
   const card = page.getByTestId('order-card').filter({ hasText: '#1001' });
   await expect(card).toContainText('Waiting to send');
@@ -130,4 +131,33 @@ test('a press without network is kept at the door and sent once the endpoint is 
   // Its age on the phone's clock, not the phone's time, which may be off.
   expect(requests.at(-1)).toMatchObject({ ...NEARBY, pressed_ago_ms: expect.any(Number) });
   expect(requests.at(-1)).not.toHaveProperty('pressed_at');
+});
+
+test('a press the endpoint leaves unanswered for 10 s is saved at once, and its answer, when it comes, ends it once', async ({ page, admin }) => {
+  await signIn(page);
+  const requests = deliveryRequests(page);
+  // A slow endpoint: every request waits until the test lets it through.
+  let letThrough!: () => void;
+  const through = new Promise<void>((resolve) => (letThrough = resolve));
+  await page.route('**/endDelivery', async (route) => {
+    await through;
+    await route.continue();
+  });
+  const pressed = Date.now();
+  await endDelivery(page, '1001');
+  await expect(page.getByText('Delivering Order')).toBeVisible();
+  const saved = page.getByRole('dialog').filter({ hasText: 'Saved' });
+  await expect(saved).toContainText(KEPT_TEXT, { timeout: 20_000 });
+  // Not before its 10 s: the rider waits that long for an answer, and no longer.
+  expect(Date.now() - pressed).toBeGreaterThanOrEqual(10_000);
+  await pressOk(page);
+  await expect(page.getByTestId('order-card')).toContainText('Waiting to send');
+
+  letThrough();
+  await expect(page.getByText('Order #1001 delivered')).toBeVisible();
+  await expect(page.getByTestId('order-card')).toHaveCount(0);
+  const deliveries = (await admin.request('GET', '/admin/deliveries')) as { id: string; data: Record<string, unknown> }[];
+  expect(deliveries).toEqual([{ id: 'A1', data: expect.objectContaining({ attempt_id: requests[0].attempt_id }) }]);
+  expect(new Set(requests.map((body) => body.attempt_id)).size).toBe(1);
+  await expect(page.getByText('1 Orders')).toHaveCount(2);
 });

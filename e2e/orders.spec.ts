@@ -50,12 +50,22 @@ test('the dashboard shows the figures and the assigned orders, following the bac
   await expect(cards.nth(1)).toContainText('#1002');
 
   const cash = card(page, '1001');
-  for (const row of ['12 Nile St', 'Building: Tower B', 'Floor: 3', 'Unit:']) await expect(cash).toContainText(row);
+  for (const row of ['12 Nile St', 'Building: Tower B', 'Floor: 3']) await expect(cash).toContainText(row);
+  // No empty "Unit:" row; the other card, with one street line, has no labels at all.
+  await expect(cash).not.toContainText('Unit:');
+  await expect(card(page, '1002')).not.toContainText(/Building:|Floor:|Unit:/);
   await expect(cash.getByText('245.0 EGP')).toHaveCSS('color', 'rgb(211, 47, 47)');
   await expect(cash.getByLabel('Do not ring the bell')).toHaveCount(0);
+  // Without coordinates: the details, no directions.
+  await expect(cash.getByRole('button', { name: 'Order details' })).toBeVisible();
   await expect(cash.getByRole('button', { name: 'Directions' })).toHaveCount(0);
   await expect(card(page, '1002').getByLabel('Do not ring the bell')).toBeVisible();
   await expect(card(page, '1002').getByRole('button', { name: 'Directions' })).toBeVisible();
+  // Each card is as high as its own rows: the one with fewer is shorter.
+  const heights = async () => Promise.all(['1001', '1002'].map(async (number) => (await card(page, number).boundingBox())?.height ?? 0));
+  const [tall, short] = await heights();
+  expect(short).toBeGreaterThan(0);
+  expect(short).toBeLessThan(tall - 20);
 
   await admin.putDocument(`${ordersPath}/C3`, orderDocument('1003'));
   await expect(cards).toHaveCount(3);
@@ -64,21 +74,21 @@ test('the dashboard shows the figures and the assigned orders, following the bac
   await admin.deleteDocument(`${ordersPath}/B2`);
   await expect(cards).toHaveCount(2);
 
-  // A document the app cannot read leaves the strip as it was until it is repaired.
+  // A document the app cannot read is left out and counted; the others still follow the back office.
   const broken = orderDocument('1004');
   delete broken.status;
   await admin.putDocument(`${ordersPath}/D4`, broken);
-  await admin.putDocument(`${ordersPath}/C3`, { customer_name: 'Not shown yet' }, { merge: true });
-  await page.waitForTimeout(500);
+  await expect(page.getByText('1 order could not be shown. Contact support.')).toBeVisible();
+  await admin.putDocument(`${ordersPath}/C3`, { customer_name: 'Renamed meanwhile' }, { merge: true });
+  await expect(card(page, '1003')).toContainText('Renamed meanwhile');
   await expect(cards).toHaveCount(2);
-  await expect(page.getByText('Not shown yet')).toHaveCount(0);
   // Operations hear of it: one report naming the document and its key.
   await expect
     .poll(async () => ((await admin.request('GET', '/admin/crashes')) as { message: string }[]).map((report) => report.message))
     .toEqual([expect.stringContaining(`The assigned order ${ordersPath}/D4 cannot be read at "status"`)]);
   await admin.putDocument(`${ordersPath}/D4`, { status: 'processing' }, { merge: true });
   await expect(cards).toHaveCount(3);
-  await expect(card(page, '1003')).toContainText('Not shown yet');
+  await expect(page.getByText(/could not be shown/)).toHaveCount(0);
 });
 
 test('"View my code" shows the rider code that a scanner reads', async ({ page }) => {

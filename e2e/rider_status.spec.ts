@@ -88,7 +88,7 @@ test.describe('on the shared backend', () => {
     });
   });
 
-  test('orders that cannot be read are counted until the document is repaired', async ({ page, admin }) => {
+  test('orders that cannot be read are counted beside the ones that can, until the document is repaired', async ({ page, admin }) => {
     await openApp(page);
     await signIn(page);
     const cards = page.getByTestId('order-card');
@@ -99,10 +99,14 @@ test.describe('on the shared backend', () => {
     delete broken.status;
     await admin.putDocument(`${ordersPath}/B2`, broken);
     await expect(page.getByText('1 order could not be shown. Contact support.')).toBeVisible();
-    await expect(cards).toHaveCount(1);
+    // An order assigned meanwhile shows, and can be ended, beside the notice.
+    await admin.putDocument(`${ordersPath}/B3`, orderDocument('1003'));
+    await expect(cards).toHaveCount(2);
+    await expect(cards.nth(1)).toContainText('#1003');
+    await expect(page.getByText('1 order could not be shown. Contact support.')).toBeVisible();
 
     await admin.putDocument(`${ordersPath}/B2`, { status: 'processing' }, { merge: true });
-    await expect(cards).toHaveCount(2);
+    await expect(cards).toHaveCount(3);
     await expect(page.getByText(/could not be shown/)).toHaveCount(0);
   });
 });
@@ -122,8 +126,8 @@ test('the offline banner shows while the backend is stopped and leaves once it i
   await expect(page.getByTestId('order-card')).toHaveCount(1);
 
   await backend.start();
-  // The client reconnects with growing waits, at most 10 s apart.
-  await expect(banner).toHaveCount(0, { timeout: 20_000 });
+  // The client tries again at most 1.5 s apart: the notice goes soon after the backend is back.
+  await expect(banner).toHaveCount(0);
   await backend.admin.putDocument(`${ordersPath}/B2`, orderDocument('1002'));
   await expect(page.getByTestId('order-card')).toHaveCount(2);
 });

@@ -37,12 +37,10 @@ describe('deliveryAnswerText', () => {
     [403, 'This rider is not yours', 'هذا الحساب ليس حسابك'],
     [403, 'Rider is not active', 'حسابك غير مفعّل'],
     [400, 'Order already delivered', 'تم تسليم هذا الطلب من قبل'],
-    [400, 'Delivery sent too late: end it again at the door', 'أُرسل التوصيل متأخرًا جدًا: أنهِه مرة أخرى عند الباب'],
     [400, 'Delivery pressed before the order was placed', 'وقت إنهاء التوصيل يسبق وقت إنشاء الطلب'],
     [404, 'Order not found', 'الطلب غير موجود'],
     [400, 'Order is of another store', 'الطلب تابع لفرع آخر'],
     [400, 'A position is required', 'لا بد من معرفة موقعك'],
-    [409, 'Order has no valid geo_location', `لا يحتوي الطلب على موقع صالح (${LRI}geo_location${PDI})`],
     [409, 'Order has no valid grand_total', `لا يحتوي الطلب على إجمالي صالح (${LRI}grand_total${PDI})`],
     [409, "Rider's order figures are not numbers", 'أعداد ومبالغ طلبات حسابك ليست أرقامًا صالحة'],
     [413, 'The request body is larger than 1048576 bytes.', 'الطلب المُرسل أكبر من 1048576 بايت.'],
@@ -55,10 +53,19 @@ describe('deliveryAnswerText', () => {
     expect(deliveryAnswerText(answer, status)).toBe(arabic);
   });
 
-  it('"Rider is not in zone" reads as the rider is told it, in either language', () => {
-    expect(deliveryAnswerText('Rider is not in zone', 403)).toBe('You are not in the order area');
+  it.each([
+    [403, 'Rider is not in zone', 'You are not in the order area', 'أنت لست في منطقة الطلب'],
+    [409, 'Order has no valid geo_location', 'This order has no location. Call your store.', 'لا يوجد موقع لهذا الطلب. اتصل بمتجرك.'],
+    [
+      400,
+      'Delivery sent too late: end it again at the door',
+      'Delivery sent too late: end it again at the door or call your store',
+      'أُرسل التوصيل متأخرًا جدًا: أنهِه مرة أخرى عند الباب أو اتصل بمتجرك',
+    ],
+  ])('%p %j reads in the app\'s own words, in either language', (status, answer, english, arabic) => {
+    expect(deliveryAnswerText(answer, status)).toBe(english);
     language.value = 'ar';
-    expect(deliveryAnswerText('Rider is not in zone', 403)).toBe('أنت لست في منطقة الطلب');
+    expect(deliveryAnswerText(answer, status)).toBe(arabic);
   });
 
   it('knows every refusal of a body that the local backend words, so none reads untranslated in Arabic', () => {

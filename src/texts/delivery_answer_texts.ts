@@ -1,6 +1,6 @@
 import { language, t } from '../kit/language';
 import { en } from './en';
-import type { TextKey } from './types';
+import type { PlainTextKey, TextKey } from './types';
 
 /**
  * The delivery endpoint's answers as the rider reads them. The endpoint speaks English, in texts
@@ -11,8 +11,15 @@ import type { TextKey } from './types';
  * status is told.
  */
 
-/** The endpoint's refusal when the rider is too far from the order, told in the app's own words. */
-const NOT_IN_ZONE = 'Rider is not in zone';
+/**
+ * Answers told in the app's own words, in either language: the endpoint's words name its fields
+ * or leave the rider without a way on.
+ */
+const REWORDED: ReadonlyMap<string, PlainTextKey> = new Map([
+  ['Rider is not in zone', 'delivery.notInZone'],
+  ['Order has no valid geo_location', 'delivery.noLocation'],
+  ['Delivery sent too late: end it again at the door', 'delivery.tooLate'],
+]);
 
 type WordedKey = { [K in TextKey]: (typeof en)[K] extends string ? K : never }[TextKey];
 
@@ -31,7 +38,6 @@ const ANSWER_KEYS: readonly WordedKey[] = [
   'delivery.signInExpired',
   'delivery.busy',
   'delivery.serverError',
-  'delivery.tooLate',
   'delivery.beforeOrder',
   'delivery.badJson',
   'delivery.badUtf8',
@@ -47,7 +53,6 @@ const ANSWER_KEYS: readonly WordedKey[] = [
   'delivery.badPressedAgo',
   'delivery.tooLarge',
   'delivery.methodNotAllowed',
-  'delivery.noGeoLocation',
   'delivery.noGrandTotal',
   'delivery.badFigures',
 ];
@@ -114,7 +119,8 @@ function unexpectedAnswerText(status: number, answer: string): string {
  * "Content-Type"), in the current language.
  */
 export function deliveryAnswerText(answer: string, status: number, contentType: string | null = null): string {
-  if (answer === NOT_IN_ZONE) return t('delivery.notInZone');
+  const reworded = REWORDED.get(answer);
+  if (reworded !== undefined) return t(reworded);
   if (isMarkup(answer, contentType)) return t('delivery.unexpectedAnswer', { status });
   const known = knownAnswer(answer);
   if (known !== null) return (t as (key: TextKey, args: Record<string, string>) => string)(known.key, known.values);

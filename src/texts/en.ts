@@ -144,7 +144,7 @@ export const en = {
   'delivery.signInExpired': 'Sign-in is invalid or has expired',
   'delivery.busy': 'The service is busy, try again',
   'delivery.serverError': 'Internal server error',
-  'delivery.tooLate': 'Delivery sent too late: end it again at the door',
+  'delivery.tooLate': 'Delivery sent too late: end it again at the door or call your store',
   'delivery.beforeOrder': 'Delivery pressed before the order was placed',
   // The endpoint's refusals of a request it cannot read (an app and an endpoint out of step), in
   // its own words: these English lines are also what its answers are matched against.
@@ -163,11 +163,12 @@ export const en = {
   'delivery.tooLarge': 'The request body is larger than {bytes} bytes.',
   'delivery.methodNotAllowed': '{method} is not allowed on /endDelivery.',
   // Stored data the delivery record needs and cannot use.
-  'delivery.noGeoLocation': 'Order has no valid geo_location',
+  'delivery.noLocation': 'This order has no location. Call your store.',
   'delivery.noGrandTotal': 'Order has no valid grand_total',
   'delivery.badFigures': "Rider's order figures are not numbers",
   // An answer the app does not know (a platform's error page); the status for support.
   'delivery.unexpectedAnswer': 'The delivery service gave an unexpected answer ({status}). Try again, or contact support if it goes on.',
+  'delivery.keptTitle': 'Saved',
   'delivery.kept': 'No network: this delivery is saved and will be sent when you are back online.',
   'delivery.keptDelivered': 'Order #{id} delivered',
   'delivery.keptDeliveredText': 'It was saved while there was no network.',

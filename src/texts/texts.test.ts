@@ -47,6 +47,21 @@ describe('the text files', () => {
     }
   });
 
+  it('keeps "#" before the digits of every order number in Arabic, in an isolate of its own', () => {
+    const NUMBER = '100061402';
+    const numbered = (Object.keys(en) as TextKey[]).flatMap((key) =>
+      forms(en[key]).flatMap(([, form]) => [...form.matchAll(/#\{([^{}]+)\}/g)].map((match) => ({ key, name: match[1] }))),
+    );
+    // The texts that take an order number, found by their "#": so a new one is checked too.
+    expect(numbered.map(({ key }) => key)).toEqual(expect.arrayContaining(['delivery.keptDelivered', 'delivery.keptRefused', 'details.title']));
+    language.value = 'ar';
+    for (const { key, name } of numbered) {
+      const values = Object.fromEntries([...new Set(forms(en[key]).flatMap(([, form]) => parameters(form)))].map((p) => [p, p === name ? NUMBER : '3']));
+      const text = (t as (key: TextKey, values: Record<string, string>) => string)(key, values);
+      expect({ key, text }).toEqual({ key, text: expect.stringContaining(`\u2068#${NUMBER}\u2069`) });
+    }
+  });
+
   it('puts no space before an Arabic question mark', () => {
     for (const [key, text] of Object.entries(files.ar)) for (const [, form] of forms(text)) expect({ key, form }).not.toEqual({ key, form: expect.stringMatching(/\s؟/) });
   });

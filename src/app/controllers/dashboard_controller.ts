@@ -1,9 +1,30 @@
 import { errorText, type Lifecycle, navigator, Observable, registry, showAlert, t, untracked } from '../../kit';
 import { AppServices } from '../services/app_services';
 import { DeliveryNotSentError, FirebaseApiSevice, newAttemptId } from '../services/firebase_api_service';
+import type { KeptDelivery } from '../services/kept_deliveries_service';
 import { AuthController } from './auth_controller';
 import { DeliveryQueueController } from './delivery_queue_controller';
 import { AssignedOrdersController } from './services/assigned_orders_controller';
+
+/**
+ * How long the rider waits at the door for the endpoint's answer; past it the press is kept, as
+ * one without network is, and its request left to finish.
+ */
+export const ANSWER_WAIT_MS = 10_000;
+
+/** Whether `request` settles within `ms`: true when it resolves, false when the time is up; its failure if it fails first. */
+function answeredWithin(request: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  return Promise.race([request.then(() => true), late]).finally(() => clearTimeout(timer));
+}
+
+/** A kept press is safe: it reads as saved, not as a failure. */
+function showSaved(): void {
+  void showAlert({ kind: 'success', title: t('delivery.keptTitle'), text: t('delivery.kept') });
+}
 
 /** Where the file store keeps a rider's picture. */
 function riderPicturePath(riderId: string, picture: string): string {
@@ -44,11 +65,13 @@ export class DashboardController implements Lifecycle {
   /**
    * The end of a delivery on the screen: a loading alert that only the outcome closes, one position
    * reading, the request, then the success alert or the error alert with the failure's text. Every
-   * failure, the position reading's too, ends that way; the request's time limit keeps it from
-   * hanging. Nothing changes here on success: the order leaves the strip when the backend removes it.
-   * A press that does not get through (no network, no answer, a busy endpoint, an answer that did
-   * not judge it: 408, 429, 5xx) is kept with the position read at the door and sent later; the
-   * order is not offered again while it waits.
+   * failure, the position reading's too, ends that way. Nothing changes here on success: the order
+   * leaves the strip when the backend removes it.
+   * A press that does not get through (no network, a busy endpoint, an answer that did not judge
+   * it: 408, 429, 5xx), or that has no answer within `ANSWER_WAIT_MS`, is kept with the position
+   * read at the door and sent later, and the rider is told it is saved; the order is not offered
+   * again while it waits. A request still out when the press is kept goes on: its answer, if one
+   * comes, ends the kept press as an answer to a later copy would.
    */
   async endDelivery(orderId: string, store: string, incrementId?: string): Promise<void> {
     if (this.deliveryQueue.isWaiting(orderId)) return;
@@ -64,18 +87,33 @@ export class DashboardController implements Lifecycle {
       const position = await registry.find(AppServices).device.location.currentPosition({ allowSettingsDialog: true });
       const rider = this.authController.rider.value;
       if (rider === null) throw new Error('No rider is signed in to end the delivery');
-      const attemptId = newAttemptId();
-      const pressedAt = Date.now();
+      const press: KeptDelivery = {
+        orderId,
+        incrementId: incrementId ?? this.incrementIdOf(orderId),
+        store,
+        riderId: rider.id,
+        position,
+        attemptId: newAttemptId(),
+        pressedAt: Date.now(),
+      };
+      const request = FirebaseApiSevice.deliverOrder(orderId, store, rider.id, position, { attemptId: press.attemptId });
+      let answered: boolean;
       try {
-        await FirebaseApiSevice.deliverOrder(orderId, store, rider.id, position, { attemptId });
+        answered = await answeredWithin(request, ANSWER_WAIT_MS);
       } catch (error) {
         if (!(error instanceof DeliveryNotSentError)) throw error;
         console.warn(`The delivery of order ${orderId} is kept to be sent later: ${errorText(error)}`);
-        const number = incrementId ?? this.incrementIdOf(orderId);
         // Written before the rider is told it is saved.
-        await this.deliveryQueue.keep({ orderId, incrementId: number, store, riderId: rider.id, position, attemptId, pressedAt });
+        await this.deliveryQueue.keep(press);
         closeLoading();
-        void showAlert({ kind: 'error', text: t('delivery.kept') });
+        showSaved();
+        return;
+      }
+      if (!answered) {
+        console.warn(`The delivery of order ${orderId} had no answer within ${ANSWER_WAIT_MS / 1000} s: it is kept, its request goes on`);
+        await this.deliveryQueue.keepUnanswered(press, request);
+        closeLoading();
+        showSaved();
         return;
       }
       closeLoading();

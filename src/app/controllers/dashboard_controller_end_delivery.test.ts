@@ -205,12 +205,12 @@ describe('DashboardController.endDelivery', () => {
   });
 
   it.each([
-    [401, 'Sign-in is invalid or has expired'],
-    [404, 'Order not found'],
-    [409, 'Order has no valid geo_location'],
-  ])('shows the refusal of a %p at the door, and keeps nothing', async (status, text) => {
+    [401, 'Sign-in is invalid or has expired', 'Sign-in is invalid or has expired'],
+    [404, 'Order not found', 'Order not found'],
+    [409, 'Order has no valid geo_location', 'This order has no location. Call your store.'],
+  ])('shows the refusal of a %p at the door, and keeps nothing', async (status, answer, text) => {
     const controller = await admitRider();
-    await armFault(status, text);
+    await armFault(status, answer);
 
     await controller.endDelivery(ORDER_ID, STORE, '1017');
 
@@ -299,8 +299,9 @@ describe('DashboardController.endDelivery', () => {
 
     await controller.endDelivery(ORDER_ID, STORE, '1017');
 
-    expect(alerts()).toEqual([
-      { kind: 'error', text: 'No network: this delivery is saved and will be sent when you are back online.', dismissible: true },
+    // Safe on the phone: it reads as saved, not as a failure.
+    expect(openAlerts().map(({ kind, title, text }) => ({ kind, title, text }))).toEqual([
+      { kind: 'success', title: 'Saved', text: 'No network: this delivery is saved and will be sent when you are back online.' },
     ]);
     expect(controller.deliveryQueue.isWaiting(ORDER_ID)).toBe(true);
     const kept = await new KeptDeliveriesService(registry.find(AppServices).device.storage).all();

@@ -16,8 +16,8 @@ import { until } from '../../testing/until';
 import { appSettings } from '../config/settings';
 import { FirebaseApiSevice, RetryingHttpClient } from '../services/firebase_api_service';
 import { AuthController } from './auth_controller';
-import { DashboardController } from './dashboard_controller';
-import { FIRST_RETRY_MS, LAST_RETRY_MS } from './delivery_queue_controller';
+import { ANSWER_WAIT_MS, DashboardController } from './dashboard_controller';
+import { DeliveryQueueController, FIRST_RETRY_MS, LAST_RETRY_MS } from './delivery_queue_controller';
 import { forgetSeenOrders } from './order_notifications_controller';
 import { AssignedOrdersController } from './services/assigned_orders_controller';
 
@@ -41,6 +41,8 @@ let device: Device;
 let online: boolean;
 /** The body of every request that reached the endpoint. */
 let sent: Record<string, unknown>[];
+/** While set, the requests sent wait here for their answer until `release()`: a slow endpoint. */
+let held: (() => void)[] | null;
 
 function order(): Record<string, unknown> {
   return {
@@ -67,7 +69,16 @@ function deliveries() {
 function phoneFetch(input: string, init?: RequestInit): Promise<Response> {
   if (!online) return Promise.reject(new TypeError('Network request failed'));
   sent.push(JSON.parse(String(init?.body)));
+  const waiting = held;
+  if (waiting !== null) return new Promise<void>((resolve) => waiting.push(resolve)).then(() => nodeFetch(input, init));
   return nodeFetch(input, init);
+}
+
+/** The endpoint answers the requests it held, in the order they came. */
+function release(): void {
+  const waiting = held ?? [];
+  held = null;
+  for (const answer of waiting) answer();
 }
 
 /** The endpoint's next answer, whatever the call: that status, with its reason phrase or this body. */
@@ -98,7 +109,7 @@ async function pressWithoutNetwork(): Promise<string> {
   online = false;
   phone.position = { ...DOOR };
   await phone.drive(dashboard().endDelivery(ORDER_ID, 'HEL01', '100041'));
-  expect(alerts()).toEqual([{ kind: 'error', title: undefined, text: KEPT_TEXT }]);
+  expect(alerts()).toEqual([{ kind: 'success', title: 'Saved', text: KEPT_TEXT }]);
   navigator.back();
   expect(dashboard().deliveryQueue.isWaiting(ORDER_ID)).toBe(true);
   const [kept] = JSON.parse((await AsyncStorage.getItem('rizeza.deliveries.kept')) ?? '[]');
@@ -119,6 +130,7 @@ beforeEach(async () => {
   forgetSeenOrders();
   online = true;
   sent = [];
+  held = null;
   FirebaseApiSevice.client = new RetryingHttpClient({ fetch: phoneFetch });
   jest.replaceProperty(appSettings(), 'deliveryEndpointUrl', `${backend.url}/endDelivery`);
   phone = new AndroidPhone().install();
@@ -217,9 +229,9 @@ describe('a press of End Delivery without network', () => {
 
     phone.toBackground();
     online = true;
-    const refusal = 'Delivery sent too late: end it again at the door';
     // The endpoint judges the age the phone sends; its refusal is what matters here.
-    await armFault(400, refusal);
+    await armFault(400, 'Delivery sent too late: end it again at the door');
+    const refusal = 'Delivery sent too late: end it again at the door or call your store';
     // A background location report, the next one due, goes through: so will the kept press.
     await phone.advance(31_000);
     phone.position = { ...DOWN_THE_ROAD };
@@ -249,7 +261,7 @@ describe('a press of End Delivery without network', () => {
     expect(await phone.drive(phone.deliverBackgroundReadings())).toBe(true);
     await until(() => !dashboard().deliveryQueue.isWaiting(ORDER_ID), { what: 'the refusal' });
 
-    const title = 'لم يتم توصيل الطلب #100041';
+    const title = 'لم يتم توصيل الطلب \u2068#100041\u2069';
     const text = 'ردّت خدمة التوصيل ردًا غير متوقع (404). حاول مرة أخرى، أو تواصل مع الدعم إذا تكرر ذلك.';
     expect(alerts()).toEqual([{ kind: 'error', title, text }]);
     expect(phone.shade.map(({ title, body }) => [title, body])).toEqual([[title, text]]);
@@ -331,7 +343,7 @@ describe('a press of End Delivery without network', () => {
     await armFault(502, GATEWAY_PAGE, true);
     phone.position = { ...DOOR };
     await phone.drive(dashboard().endDelivery(ORDER_ID, 'HEL01', '100041'));
-    expect(alerts()).toEqual([{ kind: 'error', title: undefined, text: KEPT_TEXT }]);
+    expect(alerts()).toEqual([{ kind: 'success', title: 'Saved', text: KEPT_TEXT }]);
     navigator.back();
     expect(dashboard().deliveryQueue.isWaiting(ORDER_ID)).toBe(true);
     const [{ attempt_id: attemptId }] = sent;
@@ -350,5 +362,74 @@ describe('a press of End Delivery without network', () => {
     ]);
     expect(await backend.admin.getDocument(`delivery_boys/${RIDER_ID}`)).toMatchObject({ total_orders_count: 1, shift_orders_count: 1 });
     expect(await AsyncStorage.getItem('rizeza.deliveries.kept')).toBeNull();
+  });
+});
+
+describe('a press that the endpoint does not answer within 10 s', () => {
+  /** The rider presses End Delivery at the door; the endpoint holds the request. */
+  async function pressUnanswered(): Promise<void> {
+    held = [];
+    phone.position = { ...DOOR };
+    const flow = dashboard().endDelivery(ORDER_ID, 'HEL01', '100041');
+    await until(() => held?.length === 1, { what: 'the request sent' });
+    await phone.advance(ANSWER_WAIT_MS - 1);
+    expect(alerts()).toEqual([{ kind: 'loading', title: undefined, text: 'Delivering Order' }]);
+    await phone.advance(1);
+    await phone.drive(flow);
+    expect(alerts()).toEqual([{ kind: 'success', title: 'Saved', text: KEPT_TEXT }]);
+    navigator.back();
+    expect(dashboard().deliveryQueue.isWaiting(ORDER_ID)).toBe(true);
+    expect(JSON.parse((await AsyncStorage.getItem('rizeza.deliveries.kept')) ?? '[]')).toEqual([expect.objectContaining({ orderId: ORDER_ID, position: expect.objectContaining(DOOR) })]);
+  }
+
+  it.each<{ answer: string; arrange: () => Promise<unknown>; told: () => unknown }>([
+    {
+      answer: 'delivers',
+      arrange: async () => undefined,
+      told: () => expect(snackbarQueue.current.value).toMatchObject({ title: 'Order #100041 delivered' }),
+    },
+    {
+      answer: 'refuses',
+      arrange: () => armFault(400, 'Order is of another store'),
+      told: () => expect(alerts()).toEqual([{ kind: 'error', title: 'Order #100041 not delivered', text: 'Order is of another store' }]),
+    },
+  ])('is kept at once; its first request, answered later, $answer it and takes it out of the queue', async ({ arrange, told }) => {
+    await startSignedIn();
+    await pressUnanswered();
+
+    await arrange();
+    release();
+    await until(() => !dashboard().deliveryQueue.isWaiting(ORDER_ID), { what: 'the late answer' });
+    told();
+    expect(await AsyncStorage.getItem('rizeza.deliveries.kept')).toBeNull();
+    // Nothing more goes: the queue's next try finds it answered.
+    await phone.advance(FIRST_RETRY_MS);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).not.toHaveProperty('pressed_ago_ms');
+  });
+
+  it('sends a copy while the first request is out; both answered, it is recorded and told once', async () => {
+    await startSignedIn();
+    await pressUnanswered();
+    const titles: string[] = [];
+    snackbarQueue.current.listen((shown) => (shown === null ? undefined : titles.push(shown.title)));
+    // Each answer of the endpoint, handled to its end.
+    const answers = jest.spyOn(DeliveryQueueController.prototype as unknown as { answered: () => Promise<void> }, 'answered');
+
+    // The queue's first try comes while the endpoint still holds the press.
+    await phone.advance(FIRST_RETRY_MS);
+    await until(() => held?.length === 2, { what: 'the copy sent' });
+    expect(sent.map((body) => body.attempt_id)).toEqual([sent[0].attempt_id, sent[0].attempt_id]);
+    release();
+    await until(() => answers.mock.results.length === 2, { what: 'both answers' });
+    await phone.drive(Promise.all(answers.mock.results.map(({ value }) => value)));
+    await phone.advance(LAST_RETRY_MS);
+
+    expect(dashboard().deliveryQueue.isWaiting(ORDER_ID)).toBe(false);
+    expect(sent).toHaveLength(2);
+
+    expect(titles).toEqual(['Order #100041 delivered']);
+    expect((await deliveries()).map(({ id, data }) => [id, data.attempt_id])).toEqual([[ORDER_ID, sent[0].attempt_id]]);
+    expect(await backend.admin.getDocument(`delivery_boys/${RIDER_ID}`)).toMatchObject({ total_orders_count: 1 });
   });
 });

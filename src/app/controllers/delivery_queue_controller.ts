@@ -13,6 +13,11 @@ export const LAST_RETRY_MS = 5 * 60_000;
 /** A 401 says the sign-in needs renewing, which the session does by itself once it reaches the backend. */
 const UNAUTHORIZED = 401;
 
+/** Whether an answer ends a kept press: a refusal of the press itself, not of the sign-in. */
+function isRefusal(error: unknown): error is DeliveryRefusedError {
+  return error instanceof DeliveryRefusedError && error.status !== UNAUTHORIZED;
+}
+
 /**
  * The presses of End Delivery that could not reach the endpoint (the rider at a door without
  * network), kept on the phone and sent, oldest first and with their own attempt id, once the
@@ -95,6 +100,29 @@ export class DeliveryQueueController implements Lifecycle {
     this.retryLater();
   }
 
+  /**
+   * Keeps a press whose request had no answer in time but is still out, like one that did not get
+   * through. The request may yet be answered: a delivery or a refusal ends the press as the answer
+   * to a copy would; no answer, or one that did not judge it, leaves it to the next try.
+   */
+  async keepUnanswered(press: KeptDelivery, request: Promise<unknown>): Promise<void> {
+    // Followed at once, so a failure that comes while the press is written is not left unhandled.
+    const answer = request.then(
+      () => null,
+      (error: unknown) => error,
+    );
+    await this.keep(press);
+    void answer.then(async (error) => {
+      if (error !== null && !isRefusal(error)) {
+        console.warn(`The first request of the kept delivery of order ${press.orderId} was not answered: ${errorText(error)}`);
+        return;
+      }
+      await this.answered(press, error);
+      // One that went through says the way is open for the others.
+      if (error === null) this.sendNow();
+    }).catch((error: unknown) => console.error(`The late answer of order ${press.orderId} was not handled: ${errorText(error)}`));
+  }
+
   /** Something says the network is back: the kept presses go now, the waits start again. */
   sendNow(): void {
     if (this.closed) return;
@@ -140,7 +168,7 @@ export class DeliveryQueueController implements Lifecycle {
           pressedAt: press.pressedAt,
         });
       } catch (error) {
-        if (!(error instanceof DeliveryRefusedError) || error.status === UNAUTHORIZED) {
+        if (!isRefusal(error)) {
           // Still no way through, or not judged (408, 429, 5xx): this one and the later ones wait
           // for the next try; only a refusal of the press itself ends it.
           console.warn(`The kept delivery of order ${press.orderId} was not sent yet: ${errorText(error)}`);
@@ -149,13 +177,21 @@ export class DeliveryQueueController implements Lifecycle {
         }
         refusal = error;
       }
-      // Removed before the rider is told: ended here, a copy would only get the same answer.
-      await this.kept.remove(press.attemptId);
-      await this.refresh();
-      if (refusal === null) this.tellDelivered(press);
-      else this.tellRefused(press, refusal.message);
+      await this.answered(press, refusal);
     }
     return true;
+  }
+
+  /**
+   * Ends a press that the endpoint answered. Removed before the rider is told: ended here, a copy
+   * would only get the same answer; an answer for a press already taken out tells nothing again.
+   */
+  private async answered(press: KeptDelivery, refusal: DeliveryRefusedError | null): Promise<void> {
+    const removed = await this.kept.remove(press.attemptId);
+    await this.refresh();
+    if (!removed) return;
+    if (refusal === null) this.tellDelivered(press);
+    else this.tellRefused(press, refusal.message);
   }
 
   /** Reads the signed-in rider's kept presses, oldest first, into `waiting`; null without a rider. */

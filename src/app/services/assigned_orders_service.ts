@@ -23,12 +23,15 @@ export interface UnreadableOrder {
   error: unknown;
 }
 
-/** A snapshot that gives no list, with every document in it that is not a valid order. */
-export class UnreadableOrdersError extends Error {
-  constructor(readonly failures: readonly UnreadableOrder[]) {
-    super(failures.map((failure) => errorText(failure.error)).join('; '));
-    this.name = 'UnreadableOrdersError';
-  }
+/** One snapshot of the collection: the orders it holds, and its documents that are not valid orders. */
+export interface AssignedOrders {
+  orders: Order[];
+  unreadable: UnreadableOrder[];
+}
+
+/** The failures of one unreadable document, for the log. */
+export function unreadableText(unreadable: readonly UnreadableOrder[]): string {
+  return unreadable.map((failure) => `${failure.path}: ${errorText(failure.error)}`).join('; ');
 }
 
 /** Reads the rider's assigned orders collection; it never writes to it. */
@@ -37,23 +40,22 @@ export class AssignedOrdersService {
 
   /**
    * The live list of the rider's orders, in ascending document id: the current one first, then a new
-   * list after every change. A snapshot with documents that are not valid orders delivers an
-   * `UnreadableOrdersError` naming all of them instead of a list, never a shorter list.
+   * list after every change. A document that is not a valid order is left out of the list and
+   * named beside it: one broken order must not hide the others, which the rider has to deliver.
    */
-  streamAll(riderId: string): Stream<Order[]> {
+  streamAll(riderId: string): Stream<AssignedOrders> {
     const collection = this.store.collection(assignedOrdersPath(riderId));
     return mapStream(collection.snapshots(), (snapshot) => {
       const orders: Order[] = [];
-      const failures: UnreadableOrder[] = [];
+      const unreadable: UnreadableOrder[] = [];
       for (const doc of snapshot.docs) {
         try {
           orders.push(Order.fromAssignedOrders(doc));
         } catch (error) {
-          failures.push({ path: doc.ref.path, key: failedOrderKey(error), version: versionOf(doc), error });
+          unreadable.push({ path: doc.ref.path, key: failedOrderKey(error), version: versionOf(doc), error });
         }
       }
-      if (failures.length > 0) throw new UnreadableOrdersError(failures);
-      return orders;
+      return { orders, unreadable };
     });
   }
 

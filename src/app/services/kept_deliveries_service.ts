@@ -65,8 +65,17 @@ export class KeptDeliveriesService {
     return this.change((list) => [...list.filter((kept) => kept.attemptId !== press.attemptId), press]);
   }
 
-  remove(attemptId: string): Promise<void> {
-    return this.change((list) => list.filter((kept) => kept.attemptId !== attemptId));
+  /**
+   * Takes the press out; resolves true when it was still kept. Two answers to one press (a request
+   * that outlived its wait, and a later copy) may both come: only the one that takes it out tells.
+   */
+  async remove(attemptId: string): Promise<boolean> {
+    let found = false;
+    await this.change((list) => {
+      found = list.some((kept) => kept.attemptId === attemptId);
+      return list.filter((kept) => kept.attemptId !== attemptId);
+    });
+    return found;
   }
 
   /** Drops every press of the rider; resolves with the ones dropped. */

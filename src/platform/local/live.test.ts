@@ -6,7 +6,7 @@ import WS, { WebSocketServer } from 'ws';
 import { nodeFetch, startTestBackend } from '../../testing/local_backend';
 import { until } from '../../testing/until';
 import { HttpClient } from './http';
-import { LiveConnection, liveUrl, type WebSocketConstructor } from './live';
+import { LAST_RECONNECT_MS, LiveConnection, liveUrl, type LiveSocket, type WebSocketConstructor } from './live';
 import { MemoryKeyValueStore, Session } from './session';
 
 /**
@@ -108,6 +108,92 @@ describe('LiveConnection', () => {
     expect(ended).toEqual([]);
     await Promise.resolve();
     expect(ended).toEqual(['This platform has no WebSocket to reach the local backend']);
+  });
+});
+
+describe('LiveConnection reconnecting', () => {
+  /** A backend that refuses every connection while it is down, as a stopped process does. */
+  function backendThatStops(random: () => number) {
+    const state = { up: true, connects: 0 };
+    class Socket implements LiveSocket {
+      readyState = 0;
+      onopen: LiveSocket['onopen'] = null;
+      onmessage: LiveSocket['onmessage'] = null;
+      onclose: LiveSocket['onclose'] = null;
+      onerror: LiveSocket['onerror'] = null;
+      constructor() {
+        state.connects += 1;
+        const up = state.up;
+        setTimeout(() => {
+          this.readyState = up ? 1 : 3;
+          if (up) this.onopen?.({});
+          else this.onclose?.({ code: 1006 });
+        }, 0);
+      }
+      send(): void {}
+      close(): void {
+        this.readyState = 3;
+      }
+    }
+    const session = new Session(new HttpClient('http://127.0.0.1:1'), new MemoryKeyValueStore());
+    const live = new LiveConnection('ws://backend/v1/live', session, Socket as unknown as WebSocketConstructor, { random, log: () => undefined });
+    const states: boolean[] = [];
+    live.followState((open) => states.push(open));
+    live.listen({ doc: 'c/a' }, { onSnapshot: () => undefined, onEnd: () => undefined });
+    jest.advanceTimersByTime(0);
+    /** The backend goes away: its sockets close, and so do the ones tried until it is back. */
+    const stop = () => {
+      state.up = false;
+      socketsOf(live)?.onclose?.({ code: 1006 });
+    };
+    return { live, state, states, stop, session };
+  }
+
+  /** The connection's socket of the moment. */
+  const socketsOf = (live: LiveConnection) => (live as unknown as { socket: LiveSocket | null }).socket;
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['the longest waits', () => 0.999],
+    ['the shortest waits', () => 0],
+    ['random waits', Math.random],
+  ])('is back within 2 s of the backend, however long it was away, with %s', (_case, random) => {
+    for (const awayMs of [400, 3_000, 6_800, 16_000, 65_000]) {
+      const { live, state, states, stop, session } = backendThatStops(random);
+      expect(live.connected).toBe(true);
+      stop();
+      expect(live.connected).toBe(false);
+      jest.advanceTimersByTime(awayMs);
+      state.up = true;
+      jest.advanceTimersByTime(2_000);
+      expect({ awayMs, connected: live.connected }).toEqual({ awayMs, connected: true });
+      expect(states).toEqual([true, false, true]);
+      live.close();
+      session.close();
+    }
+  });
+
+  it('tries a backend that stays down at most once per 0.75 s, drawing each wait anew', () => {
+    const { live, state, stop, session } = backendThatStops(() => 0);
+    stop();
+    jest.advanceTimersByTime(10 * 60_000);
+    // The first waits are shorter; after them one attempt per half of the longest wait at most.
+    expect(state.connects).toBeLessThanOrEqual(1 + 5 + (10 * 60_000) / (LAST_RECONNECT_MS / 2));
+    live.close();
+    session.close();
+
+    // Two clients that lost the backend together do not come back in step.
+    const draws = [0.1, 0.9];
+    const clients = draws.map((draw) => backendThatStops(() => draw));
+    for (const client of clients) client.stop();
+    jest.advanceTimersByTime(60_000);
+    expect(clients[0].state.connects).toBeGreaterThan(clients[1].state.connects);
+    for (const client of clients) {
+      client.live.close();
+      client.session.close();
+    }
   });
 });
 

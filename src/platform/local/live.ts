@@ -31,10 +31,22 @@ export interface LiveHandlers {
 }
 
 export interface LiveOptions {
+  /** The wait before the first reconnection; it doubles up to `maxBackoffMs`. */
   minBackoffMs?: number;
   maxBackoffMs?: number;
+  /** Draws the jitter, from 0 to 1 (tests). */
+  random?: () => number;
   log?: (message: string) => void;
 }
+
+/**
+ * A short first wait, as most breaks are short; then doubling waits, capped so that the rider's
+ * "offline" notice goes within about two seconds of the backend's return. Each wait is drawn
+ * between half and all of its length, so clients that lost the backend together do not come back
+ * in step; a backend that stays down gets at most one attempt per 0.75 s from each client.
+ */
+export const FIRST_RECONNECT_MS = 250;
+export const LAST_RECONNECT_MS = 1_500;
 
 interface Entry {
   readonly target: LiveTarget;
@@ -59,6 +71,7 @@ export class LiveConnection {
   private closed = false;
   private readonly minBackoffMs: number;
   private readonly maxBackoffMs: number;
+  private readonly random: () => number;
   private readonly log: (message: string) => void;
   private readonly stopFollowingSession: () => void;
   private readonly stateListeners = new Set<(open: boolean) => void>();
@@ -69,8 +82,9 @@ export class LiveConnection {
     private readonly WebSocketImpl: WebSocketConstructor | undefined,
     options: LiveOptions = {},
   ) {
-    this.minBackoffMs = options.minBackoffMs ?? 250;
-    this.maxBackoffMs = options.maxBackoffMs ?? 10_000;
+    this.minBackoffMs = options.minBackoffMs ?? FIRST_RECONNECT_MS;
+    this.maxBackoffMs = options.maxBackoffMs ?? LAST_RECONNECT_MS;
+    this.random = options.random ?? Math.random;
     this.log = options.log ?? ((message) => console.warn(message));
     this.stopFollowingSession = session.onChange((event) => {
       if (event === 'signOut') {
@@ -162,9 +176,13 @@ export class LiveConnection {
 
   private scheduleReconnect(): void {
     if (this.closed || this.entries.size === 0 || this.reconnectTimer !== null) return;
-    const delay = Math.min(this.maxBackoffMs, this.minBackoffMs * 2 ** this.attempt);
+    const full = Math.min(this.maxBackoffMs, this.minBackoffMs * 2 ** Math.min(this.attempt, 30));
+    const delay = Math.round(full * (0.5 + 0.5 * this.random()));
+    // Once when it goes down, then about once a minute while it stays down.
+    if (this.attempt % 50 === 0) {
+      this.log(`The live connection to the local backend is down (${this.attempt} attempts failed); reconnecting in ${delay} ms`);
+    }
     this.attempt += 1;
-    this.log(`The live connection to the local backend is down; reconnecting in ${delay} ms`);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       if (!this.closed && this.entries.size > 0 && this.socket === null) this.connect();

@@ -68,7 +68,7 @@ function clientSees(seen: (snapshot: QuerySnapshot) => boolean): Promise<void> {
   });
 }
 
-/** Runs `write` and waits for the snapshot it causes to be skipped, which the controller prints. */
+/** Runs `write` and waits for the snapshot it causes, which prints the orders it leaves out. */
 async function skippedAfter(write: () => unknown): Promise<void> {
   const before = (console.warn as jest.Mock).mock.calls.length;
   await write();
@@ -161,33 +161,31 @@ describe('AssignedOrdersController', () => {
   it.each([
     ['repairing', () => putOrder('bad', '199')],
     ['deleting', () => backend.admin.deleteDocument(`${ORDERS}/bad`)],
-  ])('keeps the previous list while one document has no "status", until %s it', async (_how, mend) => {
+  ])('lists the readable orders beside one without "status", and counts it until %s it', async (how, mend) => {
     await signIn();
     for (const [id, number] of [['a', '101'], ['b', '102'], ['c', '103']]) await putOrder(id, number);
     const controller = startFeed();
     await waitFor(() => expect(ids(controller.orders.value)).toEqual(['a', 'b', 'c']));
-    const shown = controller.orders.value;
-    const lists = recordLists(controller);
-
     expect(controller.unreadable.value).toBe(0);
-    await skippedAfter(() => putOrder('bad', '199', { status: undefined }));
-    // A valid change while the bad document is there is held back too: no shorter list, ever.
-    await skippedAfter(() => putOrder('a', '101', { customer_name: 'Changed' }));
-    expect(controller.orders.value).toBe(shown);
-    expect(lists).toEqual([]);
-    expect((console.warn as jest.Mock).mock.calls[0][0]).toMatch(/"status".*assigned_orders\/bad/);
-    // The rider is told how many orders the strip leaves out.
-    expect(controller.unreadable.value).toBe(1);
-    await skippedAfter(() => putOrder('worse', '198', { grand_total: 'one hundred' }));
-    expect(controller.unreadable.value).toBe(2);
+
+    await putOrder('bad', '199', { status: undefined });
+    // The rider is told how many orders the strip leaves out, and still sees the others.
+    await waitFor(() => expect(controller.unreadable.value).toBe(1));
+    expect(ids(controller.orders.value)).toEqual(['a', 'b', 'c']);
+    expect((console.warn as jest.Mock).mock.calls.at(-1)?.[0]).toMatch(/assigned_orders\/bad.*"status"/);
+    // A change of a readable order shows while the bad one is there.
+    await putOrder('a', '101', { customer_name: 'Changed' });
+    await waitFor(() => expect(controller.orders.value?.[0].customerName).toBe('Changed'));
+    await putOrder('worse', '198', { grand_total: 'one hundred' });
+    await waitFor(() => expect(controller.unreadable.value).toBe(2));
+    await putOrder('d', '104');
+    await waitFor(() => expect(ids(controller.orders.value)).toEqual(['a', 'b', 'c', 'd']));
     await backend.admin.deleteDocument(`${ORDERS}/worse`);
     await waitFor(() => expect(controller.unreadable.value).toBe(1));
 
     await mend();
-    await waitFor(() => expect(lists).toHaveLength(1));
-    expect(controller.unreadable.value).toBe(0);
-    expect(ids(controller.orders.value)).toEqual(_how === 'repairing' ? ['a', 'b', 'bad', 'c'] : ['a', 'b', 'c']);
-    expect(controller.orders.value?.[0].customerName).toBe('Changed');
+    await waitFor(() => expect(controller.unreadable.value).toBe(0));
+    expect(ids(controller.orders.value)).toEqual(how === 'repairing' ? ['a', 'b', 'bad', 'c', 'd'] : ['a', 'b', 'c', 'd']);
   });
 
   it('reports each unreadable document version once, with its path and failing key but no value', async () => {
@@ -220,16 +218,17 @@ describe('AssignedOrdersController', () => {
     expect(await reports()).toHaveLength(3);
   });
 
-  it('stays without a list while the first snapshot holds an invalid document', async () => {
+  it('starts with the valid orders when the first snapshot holds an invalid document, and an empty list when all are', async () => {
     await signIn();
-    await putOrder('a', '101');
+    await putOrder('a', '101', { status: null });
     await putOrder('b', '102', { grand_total: '150' });
-    let controller: AssignedOrdersController | null = null;
-    await skippedAfter(() => (controller = startFeed()));
-    expect(controller!.orders.value).toBeNull();
+    const controller = startFeed();
+    await waitFor(() => expect(controller.orders.value).toEqual([]));
+    expect(controller.unreadable.value).toBe(2);
 
     await putOrder('b', '102');
-    await waitFor(() => expect(ids(controller!.orders.value)).toEqual(['a', 'b']));
+    await waitFor(() => expect(ids(controller.orders.value)).toEqual(['b']));
+    expect(controller.unreadable.value).toBe(1);
   });
 
   it('needs a signed-in rider: without one the feed does not start', () => {
@@ -249,7 +248,7 @@ describe('the offline notice', () => {
   beforeEach(async () => {
     await signIn();
     jest.useFakeTimers();
-    jest.spyOn(AssignedOrdersService.prototype, 'streamAll').mockReturnValue({ listen: (onData) => (onData([]), { cancel() {} }) });
+    jest.spyOn(AssignedOrdersService.prototype, 'streamAll').mockReturnValue({ listen: (onData) => (onData({ orders: [], unreadable: [] }), { cancel() {} }) });
     jest.spyOn(AssignedOrdersService.prototype, 'liveness').mockReturnValue({
       listen: (onData) => {
         tellLive = onData;

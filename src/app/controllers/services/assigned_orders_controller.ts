@@ -1,7 +1,7 @@
 import { errorText, type Lifecycle, Observable, registry, type Stream, type Subscription, untracked } from '../../../kit';
 import type { Order } from '../../models/order';
 import { AppServices } from '../../services/app_services';
-import { AssignedOrdersService, type UnreadableOrder, UnreadableOrdersError } from '../../services/assigned_orders_service';
+import { type AssignedOrders, AssignedOrdersService, type UnreadableOrder, unreadableText } from '../../services/assigned_orders_service';
 import { AuthController } from '../auth_controller';
 
 /** How long the orders may stay not live before the rider is told: a quick reconnect shows nothing. */
@@ -13,13 +13,13 @@ export const OFFLINE_AFTER_MS = 2_000;
  */
 export class AssignedOrdersController implements Lifecycle {
   /**
-   * None until the first snapshot has become a list; then the list of the latest snapshot that
-   * did. A snapshot with an invalid order, or a failing stream, leaves it as it is.
+   * None until the first snapshot; then the valid orders of the latest one, without the documents
+   * that are not valid orders. A failing stream leaves it as it is.
    */
   readonly orders = new Observable<Order[] | null>(null);
   /** Whether the orders shown may be out of date: not live for `OFFLINE_AFTER_MS` now. */
   readonly offline = new Observable<boolean>(false);
-  /** How many documents of the latest snapshot could not be read; 0 once a snapshot gives a list. */
+  /** How many documents of the latest snapshot are not valid orders, and so not in `orders`. */
   readonly unreadable = new Observable<number>(0);
 
   private subscription: Subscription | null = null;
@@ -29,7 +29,7 @@ export class AssignedOrdersController implements Lifecycle {
   private readonly reported = new Map<string, string>();
 
   /** The live orders of the rider signed in now; the rider is read once, here. */
-  streamAll(): Stream<Order[]> {
+  streamAll(): Stream<AssignedOrders> {
     const { service, riderId } = this.riderOrders();
     return service.streamAll(riderId);
   }
@@ -51,13 +51,14 @@ export class AssignedOrdersController implements Lifecycle {
     this.subscription = this.orders.bindStream({
       listen: (onData, onError) =>
         stream.listen(
-          (orders) => {
-            this.reported.clear();
-            this.unreadable.value = 0;
+          ({ orders, unreadable }) => {
+            this.report(unreadable);
+            // Written only when it changes: the first write would notify even an unchanged 0.
+            if (untracked(() => this.unreadable.value) !== unreadable.length) this.unreadable.value = unreadable.length;
             onData(orders);
           },
           (error) => {
-            this.skipped(error);
+            console.warn(`The assigned orders were not updated: ${errorText(error)}`);
             onError?.(error);
           },
         ),
@@ -99,15 +100,13 @@ export class AssignedOrdersController implements Lifecycle {
   }
 
   /**
-   * A skipped snapshot is nobody's business on the phone, but it holds the whole strip back, so the
-   * operators hear of every unreadable document: one non-fatal report per version of it, naming
-   * its path and failing key (never a value: orders name customers and addresses).
+   * An order the strip leaves out is one the rider cannot deliver, so the operators hear of every
+   * unreadable document: one non-fatal report per version of it, naming its path and failing key
+   * (never a value: orders name customers and addresses).
    */
-  private skipped(error: unknown): void {
-    console.warn(`The assigned orders were not updated: ${errorText(error)}`);
-    if (!(error instanceof UnreadableOrdersError)) return;
-    this.unreadable.value = error.failures.length;
-    const failing = new Map(error.failures.map((failure) => [failure.path, failure]));
+  private report(unreadable: readonly UnreadableOrder[]): void {
+    if (unreadable.length > 0) console.warn(`Assigned orders left out of the list: ${unreadableText(unreadable)}`);
+    const failing = new Map(unreadable.map((failure) => [failure.path, failure]));
     for (const path of [...this.reported.keys()]) if (!failing.has(path)) this.reported.delete(path);
     for (const failure of failing.values()) {
       if (this.reported.get(failure.path) === failure.version) continue;

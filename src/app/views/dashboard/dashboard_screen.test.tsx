@@ -292,7 +292,8 @@ describe('DashboardScreen assigned orders', () => {
     expect(card.findAll((node: { props: Record<string, unknown> }) => node.props.horizontal !== undefined || node.props.nestedScrollEnabled !== undefined)).toEqual([]);
     expect(screen.getByText('Building: Tower B')).toBeOnTheScreen();
     expect(screen.getByText('Floor: 3')).toBeOnTheScreen();
-    expect(screen.getByText('Unit:', { exact: false }).props.children).toBe('Unit: ');
+    // A row without a value is left out.
+    expect(screen.queryByText('Unit:', { exact: false })).toBeNull();
   });
 
   it('shows the amount to collect in bold red on a cash-on-delivery card only', async () => {
@@ -304,15 +305,21 @@ describe('DashboardScreen assigned orders', () => {
     expect(screen.queryByText('150.0 EGP')).toBeNull();
   });
 
-  it('offers details, the no-ring image and directions only with a location', async () => {
-    await showOrders([order({ ...cashOrder, geoLocation: null }), paidOrder]);
-    expect(screen.getAllByLabelText('Order details')).toHaveLength(1);
-    expect(screen.getAllByLabelText('Directions')).toHaveLength(1);
-    // The do-not-ring order has no location, the other one rings.
-    expect(screen.queryByLabelText('Do not ring the bell')).toBeNull();
+  it('offers the details of every order, and directions only to coordinates', async () => {
+    await showOrders([order({ ...cashOrder, geoLocation: null }), order({ ...paidOrder, geoLocation: { latitude: 30.05 } })]);
+    expect(screen.getAllByLabelText('Order details')).toHaveLength(2);
+    expect(screen.queryByLabelText('Directions')).toBeNull();
+    // The rider is still told not to ring.
+    expect(screen.getAllByLabelText('Do not ring the bell')).toHaveLength(1);
+    await act(async () => {
+      fireEvent.press(screen.getAllByLabelText('Order details')[0]);
+    });
+    expect(navigator.currentRoute?.name).toBe('/order-details');
+    navigator.back();
 
     await showOrders([cashOrder, paidOrder]);
     expect(screen.getAllByLabelText('Order details')).toHaveLength(2);
+    expect(screen.getAllByLabelText('Directions')).toHaveLength(2);
     expect(StyleSheet.flatten(screen.getByLabelText('Do not ring the bell').props.style)).toMatchObject({ width: 30, height: 30 });
     expectTouchTarget(screen.getAllByLabelText('Order details')[0]);
     expectTouchTarget(screen.getAllByLabelText('Directions')[0]);
@@ -341,12 +348,10 @@ describe('DashboardScreen assigned orders', () => {
     expect(navigator.arguments?.order).toBe(cashOrder);
   });
 
-  it('opens nothing for coordinates that are not numbers', async () => {
+  it('offers no directions to coordinates that are not numbers', async () => {
     await showOrders([order({ id: 'A3', incrementId: '1003', geoLocation: { latitude: '30.0444', longitude: 31.2357 } })]);
-    await act(async () => {
-      fireEvent.press(screen.getByLabelText('Directions'));
-    });
-    expect(opened).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('Order details')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Directions')).toBeNull();
   });
 });
 

@@ -106,7 +106,6 @@ function assignedOrdersSection(
               view={orderCardView(order, waiting.has(order.id))}
               index={index}
               actions={actions}
-              minHeight={ORDER_STRIP_HEIGHT - 2 * ORDER_STRIP_PADDING}
             />
           ))}
         </ScrollView>
@@ -239,7 +238,8 @@ const styles = StyleSheet.create({
   },
   codeButtonText: { marginTop: 4, fontSize: 16, fontWeight: 'bold' },
   heading: { fontSize: 18, fontWeight: 'bold', marginBottom: 8, paddingHorizontal: 16 },
-  // At least its height; taller when a card's long name or address needs it (the cards stretch alike).
+  // At least its height; taller when a card's long name or address needs it.
   strip: { minHeight: ORDER_STRIP_HEIGHT, flexGrow: 0 },
-  stripContent: { paddingHorizontal: 16, paddingVertical: ORDER_STRIP_PADDING, gap: 12 },
+  // Each card as high as its own rows: a short order is not drawn as tall as the longest.
+  stripContent: { paddingHorizontal: 16, paddingVertical: ORDER_STRIP_PADDING, gap: 12, alignItems: 'flex-start' },
 });

@@ -46,18 +46,19 @@ describe('the card texts in Arabic', () => {
     expect(figureText(null, 'orders')).toBe('0 طلب');
     expect([1, 9, 182, 1234].map((count) => figureText(count, 'orders'))).toEqual(['1 طلب', '9 طلبات', '182 طلبًا', '1234 طلبًا']);
     expect(cashAmountText({ paymentMethodCode: 'cashondelivery', grandTotal: 245 })).toBe('245.0 ج.م');
-    expect(addressRows('12 Nile St\nTower B')).toEqual(['12 Nile St', 'المبنى: Tower B', 'الدور: ', 'الشقة: ']);
+    expect(addressRows('12 Nile St\nTower B\n\n4')).toEqual(['12 Nile St', 'المبنى: Tower B', 'الشقة: 4']);
   });
 });
 
 describe('addressRows', () => {
   it.each([
-    ['', ['', 'Building: ', 'Floor: ', 'Unit: ']],
-    ['12 Nile St', ['12 Nile St', 'Building: ', 'Floor: ', 'Unit: ']],
-    ['12 Nile St\nTower B\n3', ['12 Nile St', 'Building: Tower B', 'Floor: 3', 'Unit: ']],
+    ['', []],
+    ['12 Nile St', ['12 Nile St']],
+    ['12 Nile St\nTower B\n3', ['12 Nile St', 'Building: Tower B', 'Floor: 3']],
     ['S\nB\nF\nU\nextra\nmore', ['S', 'Building: B', 'Floor: F', 'Unit: U']],
-    ['\n\n\n7', ['', 'Building: ', 'Floor: ', 'Unit: 7']],
-  ])('%j gives %j', (street, rows) => {
+    ['\n\n\n7', ['Unit: 7']],
+    ['12 Nile St\n \n3\n', ['12 Nile St', 'Floor: 3']],
+  ])('%j gives %j, leaving out the rows without a value', (street, rows) => {
     expect(addressRows(street)).toEqual(rows);
   });
 });
@@ -95,10 +96,10 @@ describe('orderCardView', () => {
     expect(orderCardView(order({ paymentMethodTitle: null, paymentMethodCode: null, geoLocation: null, doNotRingTheBell: true }))).toEqual({
       title: '#1001',
       customerName: 'Mona Adel',
-      addressRows: ['12 Nile St', 'Building: Tower B', 'Floor: 3', 'Unit: '],
+      addressRows: ['12 Nile St', 'Building: Tower B', 'Floor: 3'],
       paymentTitle: '',
       cashAmount: null,
-      hasLocation: false,
+      directions: false,
       doNotRingTheBell: true,
       waiting: false,
     });
@@ -109,10 +110,12 @@ describe('orderCardView', () => {
     const view = orderCardView(order());
     // The card reads only whether there are coordinates; directions read them at the tap.
     expect(sameOrderCardView(view, orderCardView(order({ geoLocation: { latitude: 1, longitude: 2 }, store: 'X' })))).toBe(true);
+    expect(orderCardView(order({ geoLocation: { latitude: 30.0444 } }))).toMatchObject({ directions: false });
     const changes: Partial<OrderFields>[] = [
       { incrementId: '1002' },
       { customerName: 'Mona' },
       { street: '12 Nile St\nTower B\n4' },
+      { street: '12 Nile St\nTower B' },
       { paymentMethodTitle: 'Card' },
       { grandTotal: 246 },
       { paymentMethodCode: 'checkmo' },

@@ -8,10 +8,19 @@ export function figureText(value: number | null | undefined, unit: 'money' | 'or
   return unit === 'money' ? t('money', { amount: amountText(value) }) : t('orders', { count: numberText(value) });
 }
 
-/** The four address rows of an order card: the street, then the labelled building, floor and unit. */
-export function addressRows(street: string): [string, string, string, string] {
+/**
+ * The address rows of an order card: the street, then the labelled building, floor and unit, each
+ * only when it has a value; a label with nothing after it tells the rider nothing.
+ */
+export function addressRows(street: string): string[] {
   const [line1, building, floor, unit] = streetLines(street);
-  return [line1, t('card.building', { value: building }), t('card.floor', { value: floor }), t('card.unit', { value: unit })];
+  const rows: [string, string][] = [
+    [line1, line1],
+    [building, t('card.building', { value: building })],
+    [floor, t('card.floor', { value: floor })],
+    [unit, t('card.unit', { value: unit })],
+  ];
+  return rows.filter(([value]) => value.trim() !== '').map(([, row]) => row);
 }
 
 const CASH_ON_DELIVERY = 'cashondelivery';
@@ -37,12 +46,12 @@ export function directionsUrl(geoLocation: Record<string, FieldValue> | null): s
 export interface OrderCardView {
   title: string;
   customerName: string;
-  addressRows: [string, string, string, string];
+  addressRows: string[];
   paymentTitle: string;
   /** The amount to collect, for cash-on-delivery orders only. */
   cashAmount: string | null;
-  /** With coordinates the card offers details and directions. */
-  hasLocation: boolean;
+  /** Directions are offered only to coordinates the maps app can open; the details always. */
+  directions: boolean;
   doNotRingTheBell: boolean;
   /** Its End Delivery was kept on the phone and waits for the network. */
   waiting: boolean;
@@ -55,7 +64,7 @@ export function orderCardView(order: Order, waiting = false): OrderCardView {
     addressRows: addressRows(order.street),
     paymentTitle: order.paymentMethodTitle ?? '',
     cashAmount: cashAmountText(order),
-    hasLocation: order.geoLocation !== null,
+    directions: directionsUrl(order.geoLocation) !== null,
     doNotRingTheBell: order.doNotRingTheBell,
     waiting,
   };
@@ -65,10 +74,11 @@ export function sameOrderCardView(a: OrderCardView, b: OrderCardView): boolean {
   return (
     a.title === b.title &&
     a.customerName === b.customerName &&
+    a.addressRows.length === b.addressRows.length &&
     a.addressRows.every((row, i) => row === b.addressRows[i]) &&
     a.paymentTitle === b.paymentTitle &&
     a.cashAmount === b.cashAmount &&
-    a.hasLocation === b.hasLocation &&
+    a.directions === b.directions &&
     a.doNotRingTheBell === b.doNotRingTheBell &&
     a.waiting === b.waiting
   );

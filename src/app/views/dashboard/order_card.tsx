@@ -27,11 +27,9 @@ export interface OrderCardProps {
   view: OrderCardView;
   index: number;
   actions: OrderCardActions;
-  /** The card grows past it for long names and addresses: its rows show whole. */
-  minHeight: number;
 }
 
-function OrderCardBase({ view, index, actions, minHeight }: OrderCardProps) {
+function OrderCardBase({ view, index, actions }: OrderCardProps) {
   const theme = useTheme();
   // Its labels follow the language, which the memo's comparison does not see.
   const start = textStart(textDirection(useLanguage()));
@@ -43,9 +41,9 @@ function OrderCardBase({ view, index, actions, minHeight }: OrderCardProps) {
       accessible={false}
       tabIndex={-1}
       onPress={guardPress(() => actions.open(index))}
-      style={[styles.card, { minHeight }]}
+      style={styles.card}
     >
-      <Pressable accessibilityRole="button" onPress={guardPress(() => actions.open(index))} style={styles.summary}>
+      <Pressable accessibilityRole="button" onPress={guardPress(() => actions.open(index))}>
         <Text style={[styles.title, start, { color: theme.colors.primary }]}>{view.title}</Text>
         <Text style={[styles.customer, start]}>{view.customerName}</Text>
         {/* Whole rows, however long: a region that scrolls inside a card that scrolls sideways is one a rider misses. */}
@@ -66,19 +64,18 @@ function OrderCardBase({ view, index, actions, minHeight }: OrderCardProps) {
           </Text>
         ) : null}
       </Pressable>
-      {view.hasLocation ? (
-        <View style={styles.locationRow}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('card.details')}
-            onPress={guardPress(() => actions.details(index))}
-            style={styles.iconButton}
-          >
-            <MaterialIcons name="description" size={26} color={theme.colors.primary} />
-          </Pressable>
-          {view.doNotRingTheBell ? (
-            <Image source={noRingImage} style={styles.noRing} accessibilityLabel={t('card.noRing')} />
-          ) : null}
+      <View style={styles.actionsRow}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('card.details')}
+          onPress={guardPress(() => actions.details(index))}
+          style={styles.iconButton}
+        >
+          <MaterialIcons name="description" size={26} color={theme.colors.primary} />
+        </Pressable>
+        {view.doNotRingTheBell ? <Image source={noRingImage} style={styles.noRing} accessibilityLabel={t('card.noRing')} /> : null}
+        {/* The maps app needs coordinates: without them there is nothing to offer. */}
+        {view.directions ? (
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={t('card.directions')}
@@ -87,8 +84,8 @@ function OrderCardBase({ view, index, actions, minHeight }: OrderCardProps) {
           >
             <DirectionalIcon name="directions" size={26} color={theme.colors.primary} />
           </Pressable>
-        </View>
-      ) : null}
+        ) : null}
+      </View>
     </Pressable>
   );
 }
@@ -99,7 +96,7 @@ function OrderCardBase({ view, index, actions, minHeight }: OrderCardProps) {
  */
 export const OrderCard = memo(
   OrderCardBase,
-  (a, b) => a.index === b.index && a.actions === b.actions && a.minHeight === b.minHeight && sameOrderCardView(a.view, b.view),
+  (a, b) => a.index === b.index && a.actions === b.actions && sameOrderCardView(a.view, b.view),
 );
 
 const ICON_BUTTON_SIZE = 48;
@@ -113,16 +110,15 @@ const styles = StyleSheet.create({
     paddingTop: 10,
     paddingBottom: 4,
   },
-  summary: { flex: 1 },
   title: { fontSize: 20, fontWeight: 'bold' },
   customer: { color: INK, fontSize: 15, fontWeight: 'bold', marginTop: 2 },
-  address: { flex: 1, marginTop: 4 },
+  address: { marginTop: 4 },
   addressRow: { color: INK, fontSize: 13, lineHeight: 18 },
   payment: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 6, marginTop: 4 },
   paymentTitle: { color: INK, fontSize: 13, flexShrink: 1 },
   cashAmount: { color: CASH_RED, fontSize: 14, fontWeight: 'bold' },
   waiting: { color: WAITING_AMBER, fontSize: 13, fontWeight: 'bold', marginTop: 2 },
-  locationRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  actionsRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   iconButton: { width: ICON_BUTTON_SIZE, height: ICON_BUTTON_SIZE, alignItems: 'center', justifyContent: 'center' },
   noRing: { width: 30, height: 30 },
 });
