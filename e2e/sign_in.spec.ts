@@ -71,6 +71,27 @@ test('a wrong code is refused and stays in the cells', async ({ page, admin }) =
   await expect(codeField(page)).toHaveValue(wrong);
 });
 
+test('a new code starts an empty field: after a wrong code and "Resend New Code", and after a sign-out', async ({ page, admin }) => {
+  await openApp(page);
+  await requestCode(page, ahmed.typedDigits);
+  const first = await admin.lastCode(ahmed.phone);
+  await typeCode(page, first === '000000' ? '111111' : '000000');
+  await expectAlert(page, 'SMS Verification Error', 'invalid-verification-code');
+  await pressOk(page);
+  await page.getByRole('button', { name: 'Resend New Code' }).click();
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await expect(codeField(page)).toHaveValue('');
+  await typeCode(page, await admin.lastCode(ahmed.phone));
+  await expect(page.getByText('WELCOME')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(phoneField(page)).toHaveValue(ahmed.typedDigits);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await expect(codeField(page)).toHaveValue('');
+  await typeCode(page, await admin.lastCode(ahmed.phone));
+  await expect(page.getByText('WELCOME')).toBeVisible();
+});
+
 test.describe('a text message copied whole', () => {
   test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 

@@ -496,6 +496,50 @@ describe('login and verifyOtp', () => {
     expect(client.phoneAuth.currentAccount()).toBeNull();
   });
 
+  it('a new code empties the code field; the number stays; the new code then signs in', async () => {
+    await backend.admin.putDocument('delivery_boys/DB1', riderDoc());
+    const client = connect();
+    const { auth, gate } = start(client);
+    auth.phoneController.value = DIGITS;
+    await auth.login();
+    await until(() => expect(auth.verificationId).not.toBeNull());
+    const firstId = auth.verificationId;
+    const right = await backend.admin.lastCode(PHONE);
+    auth.otpController.value = right === '000000' ? '111111' : '000000';
+    await auth.verifyOtp();
+    expect(alerts()).toHaveLength(1);
+    navigator.back();
+    navigator.back();
+
+    // "Resend New Code" leads back to LOGIN: a new verification.
+    await auth.login();
+    await until(() => expect(auth.verificationId).not.toBe(firstId));
+    expect(auth.otpController.value).toBe('');
+    expect(auth.phoneController.value).toBe(DIGITS);
+
+    auth.otpController.value = await backend.admin.lastCode(PHONE);
+    await auth.verifyOtp();
+    await until(() => expect(gate.map((g) => g.authenticated)).toEqual([false, true]));
+  });
+
+  it('the same verification handed out again keeps what was typed', async () => {
+    const client = connect();
+    const { auth } = start(client);
+    auth.phoneController.value = DIGITS;
+    // As Android's service does for the same number within its time-out: no new code, the same id.
+    jest.spyOn(client.phoneAuth, 'verifyPhoneNumber').mockImplementation(async (_phone, _timeout, callbacks) => {
+      setTimeout(() => callbacks.codeSent('the-same-verification', null), 0);
+    });
+    await auth.login();
+    await until(() => expect(auth.verificationId).toBe('the-same-verification'));
+    auth.otpController.value = '12';
+    navigator.back();
+
+    await auth.login();
+    await until(() => expect(navigator.currentRoute?.name).toBe('/otp'));
+    expect(auth.otpController.value).toBe('12');
+  });
+
   it('a wrong code in Arabic: the Arabic text of the failure, its code after it', async () => {
     const client = connect();
     const { auth } = start(client);
