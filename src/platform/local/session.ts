@@ -284,9 +284,12 @@ export class Session {
   private async revokeOwed(): Promise<void> {
     if (this.revocationTimer !== null) clearTimeout(this.revocationTimer);
     this.revocationTimer = null;
+    // Each once per run, should the store fail to forget one.
+    const sent = new Set<string>();
     for (;;) {
-      const refreshToken = this.readOwed()[0];
+      const refreshToken = this.readOwed().find((owed) => !sent.has(owed));
       if (refreshToken === undefined) break;
+      sent.add(refreshToken);
       try {
         await this.http.request('POST', '/v1/auth/signout', { body: { refreshToken } });
       } catch (error) {
