@@ -4,6 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import { ar } from '../src/texts/ar';
 import { en } from '../src/texts/en';
 import { LOCATION_READY, openApp } from './app';
+import { contrastFailures, undecidedContrast } from './contrast';
 import { orderDocument, ordersPath, RIDER, riderDocument } from './data';
 import { expect, test } from './fixtures';
 
@@ -30,6 +31,8 @@ async function expectNoViolations(page: Page, where: string): Promise<void> {
     elements: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
   }));
   expect.soft(found, `axe on ${where}`).toEqual([]);
+  const measured = await undecidedContrast(page, results);
+  expect.soft(contrastFailures(measured), `contrast of the texts axe did not decide on ${where}`).toEqual([]);
 }
 
 /** A dialog that has finished coming in: axe judges colours through the fade. */

@@ -71,6 +71,27 @@ test('a wrong code is refused and stays in the cells', async ({ page, admin }) =
   await expect(codeField(page)).toHaveValue(wrong);
 });
 
+test('a new code starts an empty field: after a wrong code and "Resend New Code", and after a sign-out', async ({ page, admin }) => {
+  await openApp(page);
+  await requestCode(page, ahmed.typedDigits);
+  const first = await admin.lastCode(ahmed.phone);
+  await typeCode(page, first === '000000' ? '111111' : '000000');
+  await expectAlert(page, 'SMS Verification Error', 'invalid-verification-code');
+  await pressOk(page);
+  await page.getByRole('button', { name: 'Resend New Code' }).click();
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await expect(codeField(page)).toHaveValue('');
+  await typeCode(page, await admin.lastCode(ahmed.phone));
+  await expect(page.getByText('WELCOME')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(phoneField(page)).toHaveValue(ahmed.typedDigits);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await expect(codeField(page)).toHaveValue('');
+  await typeCode(page, await admin.lastCode(ahmed.phone));
+  await expect(page.getByText('WELCOME')).toBeVisible();
+});
+
 test.describe('a text message copied whole', () => {
   test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
@@ -154,6 +175,30 @@ test.describe('a signed-in rider', () => {
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
     await expect(phoneField(page)).toHaveValue(ahmed.typedDigits);
+  });
+
+  test('signs out at once without network; the sign-in is revoked once the backend is reached, after a restart too', async ({ page }) => {
+    const savedToken = () => page.evaluate(() => localStorage.getItem('rizeza.local.refreshToken'));
+    const owed = () => page.evaluate(() => localStorage.getItem('rizeza.local.revocationsOwed'));
+    const refreshToken = await savedToken();
+    expect(refreshToken).toEqual(expect.any(String));
+    await page.route('**/v1/auth/signout', (route) => route.abort('internetdisconnected'));
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+    expect(await savedToken()).toBeNull();
+    // The app ends before the backend is reached: what it owes is still there at the next start.
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+    expect(JSON.parse((await owed()) ?? '[]')).toEqual([refreshToken]);
+    const refresh = () => page.request.post('/v1/auth/refresh', { data: { refreshToken } }).then((answer) => answer.status());
+    expect(await refresh()).toBe(200);
+
+    await page.unroute('**/v1/auth/signout');
+    await page.reload();
+    await expect.poll(refresh).toBe(401);
+    await expect.poll(owed).toBeNull();
+    await expect(page.getByText('Error signing out')).toHaveCount(0);
   });
 
   test('comes straight back to the dashboard after a reload', async ({ page }) => {

@@ -188,6 +188,16 @@ async function laterTimeout(backend: LocalBackend, ms: number): Promise<void> {
   await eventually(async () => calls.some((call) => call.startsWith('timeout:')), Boolean, ms + 15_000);
 }
 
+/** The backend's answer to a renewal with `refreshToken`: 401 once it is revoked. */
+async function refreshStatus(server: Server, refreshToken: string): Promise<number> {
+  const answer = await fetch(`${server.url}/v1/auth/refresh`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refreshToken }),
+  });
+  return answer.status;
+}
+
 async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 15_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
@@ -396,6 +406,7 @@ describe('phone sign-in', () => {
     // Sign out (which revokes the token), then put the revoked token back as if the device kept it.
     const revoked = store.getItem(REFRESH_TOKEN_KEY)!;
     await second.phoneAuth.signOut();
+    await eventually(() => refreshStatus(server, revoked), (status) => status === 401);
     store.setItem(REFRESH_TOKEN_KEY, revoked);
 
     const third = client(server, store);
@@ -403,6 +414,31 @@ describe('phone sign-in', () => {
     expect(third.phoneAuth.currentAccount()).toBeNull();
     expect(store.getItem(REFRESH_TOKEN_KEY)).toBeNull();
     expect(consoleLines.join('\n')).not.toContain(saved!);
+  });
+
+  it('a sign-out while the backend is down signs out at once; the next start revokes the refresh token once it is back', async () => {
+    const server = await start();
+    const { port, dataDir } = server;
+    const store = new MemoryKeyValueStore();
+    const first = client(server, store);
+    await signIn(server, first);
+    const refreshToken = store.getItem(REFRESH_TOKEN_KEY)!;
+    const accounts = follow(first.phoneAuth.accountChanges());
+    await accounts.at(0);
+    await stop(server);
+
+    await first.phoneAuth.signOut();
+    expect(await accounts.at(1)).toBeNull();
+    expect(first.phoneAuth.currentAccount()).toBeNull();
+    // The app ends before the backend is back.
+    first.close();
+
+    const restarted = await start({ dataDir, port });
+    expect(await refreshStatus(restarted, refreshToken)).toBe(200);
+    const next = client(restarted, store);
+    await next.initialize();
+    expect(next.phoneAuth.currentAccount()).toBeNull();
+    await eventually(() => refreshStatus(restarted, refreshToken), (status) => status === 401);
   });
 
   it('initializes signed out when the backend cannot be reached and nothing was saved', async () => {

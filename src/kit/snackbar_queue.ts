@@ -11,6 +11,8 @@ export interface SnackbarOptions {
   /** Default top. */
   position?: 'top' | 'bottom';
   backgroundColor?: string;
+  /** The title's and the message's colour; default white, for the default background. */
+  textColor?: string;
 }
 
 export interface ShownSnackbar {
@@ -20,6 +22,7 @@ export interface ShownSnackbar {
   readonly message: string;
   position: 'top' | 'bottom';
   backgroundColor: string | undefined;
+  textColor: string | undefined;
 }
 
 export const SNACKBAR_DURATION_MS = 3000;
@@ -45,6 +48,7 @@ export class SnackbarQueue {
       },
       position: options.position ?? 'top',
       backgroundColor: options.backgroundColor,
+      textColor: options.textColor,
     };
     if (this.timer === undefined) this.open(snackbar);
     else this.waiting.push(snackbar);

@@ -29,8 +29,8 @@ export function SnackbarView({ snackbar }: { snackbar: ShownSnackbar }) {
         { opacity: shown, transform: [{ translateY: offset }] },
       ]}
     >
-      <Text style={styles.title}>{snackbar.title}</Text>
-      <Text style={styles.message}>{snackbar.message}</Text>
+      <Text style={[styles.title, snackbar.textColor ? { color: snackbar.textColor } : null]}>{snackbar.title}</Text>
+      <Text style={[styles.message, snackbar.textColor ? { color: snackbar.textColor } : null]}>{snackbar.message}</Text>
     </Animated.View>
   );
 }

@@ -10,8 +10,10 @@ export const testTheme: KitTheme = {
     canvas: '#1F1D2C',
     card: '#262837',
     error: '#D32F2F',
+    onError: '#FFFFFF',
     onPrimary: '#FFFFFF',
     text: '#FFFFFF',
+    link: '#CE93D8',
   },
   elevatedButton: { background: '#1470CF', elevation: 0 },
 };

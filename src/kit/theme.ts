@@ -9,9 +9,13 @@ export interface KitTheme {
     canvas: string;
     card: string;
     error: string;
+    /** Text drawn on the error colour. */
+    onError: string;
     /** Text and icons drawn on the primary colour. */
     onPrimary: string;
     text: string;
+    /** Tappable text on the page background. */
+    link: string;
   };
   elevatedButton: { background: string; elevation: number };
 }

@@ -5,12 +5,13 @@ import { language, ManualFrameScheduler, navigator, openAlerts, registry, resetK
 import { snackbars } from '../../kit/globals';
 import type { LocalBackend } from '../../platform/local/backend';
 import { createLocalBackend } from '../../platform/local/backend';
-import { MemoryKeyValueStore } from '../../platform/local/session';
+import { MemoryKeyValueStore, REFRESH_TOKEN_KEY } from '../../platform/local/session';
 import { createSimulatedDevice } from '../../platform/local/simulated';
 import { nodeFetch, signInFromOutbox, startTestBackend, type TestBackend } from '../../testing/local_backend';
 import { riderFields } from '../../testing/riders';
 import { until } from '../../testing/until';
 import { AppServices } from '../services/app_services';
+import { AuthFailure } from '../services/phone_auth';
 import { AuthController } from './auth_controller';
 import WebSocket from 'ws';
 
@@ -37,6 +38,15 @@ function record<T>(observable: Observable<T>): T[] {
   const values: T[] = [];
   observable.listen((value) => values.push(value));
   return values;
+}
+
+/** The backend's answer to a renewal with `refreshToken`: 401 once it is revoked. */
+function refresh(refreshToken: string | null): Promise<Response> {
+  return nodeFetch(`${backend.url}/v1/auth/refresh`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refreshToken }),
+  });
 }
 
 function alerts() {
@@ -221,6 +231,7 @@ describe('a start while the backend cannot be reached', () => {
     await client.initialize();
     const { auth, gate } = start(client);
     await until(() => expect(alerts()).toEqual([{ title: 'Login Error', text: expect.stringContaining('fetch failed') }]));
+    expect(alerts()[0].text).not.toContain(new URL(backend.url).host);
 
     reachable = true;
     await until(() => auth.isAuthenticated.value, { what: 'the admission' });
@@ -338,33 +349,66 @@ describe('while admitted', () => {
     expect(gate).toHaveLength(2);
   });
 
-  it('a sign-out that fails: "Error signing out" at the bottom with the failure\'s text, session and stream kept', async () => {
-    const own = await startTestBackend();
-    try {
-      await own.admin.putDocument('delivery_boys/DB1', riderDoc());
-      const client = connect(own);
-      const streams = watchStreams(client);
-      await signIn(client, PHONE, own);
-      const { auth, gate } = start(client);
-      await until(() => auth.isAuthenticated.value);
-      const subscription = auth.riderSubscription;
+  it('a sign-out without the backend signs out at once; the refresh token is revoked once the backend answers again', async () => {
+    await backend.admin.putDocument('delivery_boys/DB1', riderDoc());
+    const store = new MemoryKeyValueStore();
+    let reachable = true;
+    const client = createLocalBackend({
+      url: backend.url,
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      store,
+      platform: 'test',
+      fetch: (url, init) => (reachable ? nodeFetch(url, init) : Promise.reject(new TypeError('fetch failed'))),
+    });
+    clients.push(client);
+    const streams = watchStreams(client);
+    await signIn(client, PHONE);
+    const { auth, gate } = start(client);
+    await until(() => auth.isAuthenticated.value);
+    const refreshToken = store.getItem(REFRESH_TOKEN_KEY);
 
-      await own.close();
-      await auth.logout();
+    reachable = false;
+    await auth.logout();
 
-      expect(snackbars.current.value).toMatchObject({
-        title: 'Error signing out',
-        message: expect.stringMatching(/^\[auth\/network-request-failed\] Cannot reach the local backend at /),
-        position: 'bottom',
-      });
-      expect(auth.isLoading.value).toBe(false);
-      expect(auth.isAuthenticated.value).toBe(true);
-      expect(gate).toEqual([{ authenticated: true, riderId: 'DB1' }]);
-      expect(auth.riderSubscription).toBe(subscription);
-      expect(streams.open).toBe(1);
-    } finally {
-      await own.close();
-    }
+    expect(snackbars.current.value).toBeNull();
+    expect(auth.isAuthenticated.value).toBe(false);
+    expect(auth.isLoading.value).toBe(false);
+    expect(gate).toEqual([
+      { authenticated: true, riderId: 'DB1' },
+      { authenticated: false, riderId: 'DB1' },
+    ]);
+    expect(streams.open).toBe(0);
+    expect(client.phoneAuth.currentAccount()).toBeNull();
+    // Not revoked yet: the backend has not heard of the sign-out.
+    expect((await refresh(refreshToken)).status).toBe(200);
+
+    // Meanwhile a rider's text of a failure to reach the backend names no address.
+    await auth.login();
+    expect(alerts()).toEqual([{ title: 'Phone Number Error', text: '[auth/network-request-failed] Cannot reach the local backend: fetch failed' }]);
+
+    reachable = true;
+    await until(async () => (await refresh(refreshToken)).status === 401, { what: 'the revocation' });
+  });
+
+  it('a sign-out that the service refuses: "Error signing out" at the bottom with the failure\'s text, session and stream kept', async () => {
+    const client = connect();
+    const streams = watchStreams(client);
+    const { auth, gate } = await startAdmitted(client);
+    const subscription = auth.riderSubscription;
+    jest.spyOn(client.phoneAuth, 'signOut').mockRejectedValue(new AuthFailure('auth/internal-error', 'The sign-out failed'));
+
+    await auth.logout();
+
+    expect(snackbars.current.value).toMatchObject({
+      title: 'Error signing out',
+      message: '[auth/internal-error] The sign-out failed',
+      position: 'bottom',
+    });
+    expect(auth.isLoading.value).toBe(false);
+    expect(auth.isAuthenticated.value).toBe(true);
+    expect(gate).toEqual([{ authenticated: true, riderId: 'DB1' }]);
+    expect(auth.riderSubscription).toBe(subscription);
+    expect(streams.open).toBe(1);
   });
 });
 
@@ -494,6 +538,50 @@ describe('login and verifyOtp', () => {
     expect(auth.isLoading.value).toBe(false);
     expect(auth.otpController.value).toBe(wrong);
     expect(client.phoneAuth.currentAccount()).toBeNull();
+  });
+
+  it('a new code empties the code field; the number stays; the new code then signs in', async () => {
+    await backend.admin.putDocument('delivery_boys/DB1', riderDoc());
+    const client = connect();
+    const { auth, gate } = start(client);
+    auth.phoneController.value = DIGITS;
+    await auth.login();
+    await until(() => expect(auth.verificationId).not.toBeNull());
+    const firstId = auth.verificationId;
+    const right = await backend.admin.lastCode(PHONE);
+    auth.otpController.value = right === '000000' ? '111111' : '000000';
+    await auth.verifyOtp();
+    expect(alerts()).toHaveLength(1);
+    navigator.back();
+    navigator.back();
+
+    // "Resend New Code" leads back to LOGIN: a new verification.
+    await auth.login();
+    await until(() => expect(auth.verificationId).not.toBe(firstId));
+    expect(auth.otpController.value).toBe('');
+    expect(auth.phoneController.value).toBe(DIGITS);
+
+    auth.otpController.value = await backend.admin.lastCode(PHONE);
+    await auth.verifyOtp();
+    await until(() => expect(gate.map((g) => g.authenticated)).toEqual([false, true]));
+  });
+
+  it('the same verification handed out again keeps what was typed', async () => {
+    const client = connect();
+    const { auth } = start(client);
+    auth.phoneController.value = DIGITS;
+    // As Android's service does for the same number within its time-out: no new code, the same id.
+    jest.spyOn(client.phoneAuth, 'verifyPhoneNumber').mockImplementation(async (_phone, _timeout, callbacks) => {
+      setTimeout(() => callbacks.codeSent('the-same-verification', null), 0);
+    });
+    await auth.login();
+    await until(() => expect(auth.verificationId).toBe('the-same-verification'));
+    auth.otpController.value = '12';
+    navigator.back();
+
+    await auth.login();
+    await until(() => expect(navigator.currentRoute?.name).toBe('/otp'));
+    expect(auth.otpController.value).toBe('12');
   });
 
   it('a wrong code in Arabic: the Arabic text of the failure, its code after it', async () => {

@@ -84,7 +84,7 @@ export class AuthController implements Lifecycle {
     return this.made().phoneController;
   }
 
-  /** Text of the code field; never cleared. */
+  /** Text of the code field; emptied for each new verification, kept while the same one lasts. */
   get otpController(): Observable<string> {
     return this.made().otpController;
   }
@@ -271,6 +271,9 @@ export class AuthController implements Lifecycle {
     try {
       await phoneAuth.verifyPhoneNumber(PHONE_PREFIX + this.phoneController.value, AUTO_RETRIEVAL_TIMEOUT_MS, {
         codeSent: (verificationId) => {
+          // A new code makes the last one worthless: left in the full field, it would be sent again
+          // and count against the number's wrong codes. The same verification keeps what was typed.
+          if (verificationId !== this.verificationId) this.otpController.value = '';
           this.verificationId = verificationId;
           requestDecided();
           navigator.toNamed('/otp', { preventDuplicates: true });

@@ -140,6 +140,9 @@ export class DashboardController implements Lifecycle {
     await showAlert({
       kind: 'confirm',
       text: t('delivery.signOutWaiting', { count }),
+      // The buttons say what they do: "Ok" to a question that ends in "anyway?" reads either way.
+      confirmText: t('dashboard.signOut'),
+      cancelText: t('cancel'),
       onConfirm: () => {
         confirmed = true;
       },

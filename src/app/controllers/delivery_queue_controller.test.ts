@@ -273,8 +273,15 @@ describe('a press of End Delivery without network', () => {
 
     const asked = dashboard().signOut();
     expect(alerts()).toEqual([{ kind: 'confirm', title: undefined, text: '1 delivery is not sent yet. Sign out anyway?' }]);
+    expect(openAlerts()[0]).toMatchObject({ confirmText: 'Sign out', cancelText: 'Cancel' });
     navigator.back();
     await asked;
+    language.value = 'ar';
+    const inArabic = dashboard().signOut();
+    expect(openAlerts()[0]).toMatchObject({ confirmText: 'تسجيل الخروج', cancelText: 'إلغاء' });
+    navigator.back();
+    await inArabic;
+    language.value = 'en';
     expect(AuthController.instance.isAuthenticated.value).toBe(true);
 
     const again = dashboard().signOut();

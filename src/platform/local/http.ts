@@ -96,7 +96,9 @@ export class HttpClient {
         : cause instanceof Error
           ? cause.message
           : String(cause);
-      const message = `Cannot reach the local backend at ${this.baseUrl}: ${reason}`;
+      // Riders read this text: it says what happened, never where the backend is (a platform's
+      // own message may quote the address).
+      const message = `Cannot reach the local backend: ${withoutAddress(reason, this.baseUrl)}`;
       throw isAuthCall ? new AuthFailure(`auth/${NETWORK_FAILURE}`, message) : new BackendError(NETWORK_FAILURE, message);
     } finally {
       clearTimeout(timer);
@@ -128,6 +130,11 @@ function errorOf(text: string, status: number): { code: string; message: string 
     // Not JSON: fall through to the generic text.
   }
   return { code: status >= 500 ? 'internal' : 'unknown', message: `The local backend failed (HTTP ${status})` };
+}
+
+/** `text` with every mention of `address` taken out. */
+export function withoutAddress(text: string, address: string): string {
+  return text.split(address).join('the backend');
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

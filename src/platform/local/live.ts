@@ -1,5 +1,5 @@
 import type { Subscription } from '../../kit/stream';
-import { BackendError, isRecord } from './http';
+import { BackendError, isRecord, withoutAddress } from './http';
 import type { Session } from './session';
 
 /**
@@ -147,7 +147,7 @@ export class LiveConnection {
     try {
       socket = new this.WebSocketImpl(this.url);
     } catch (error) {
-      this.endAll(new Error(`Cannot open the live connection to ${this.url}: ${errorText(error)}`));
+      this.endAll(new Error(`Cannot open the live connection: ${withoutAddress(errorText(error), this.url)}`));
       return;
     }
     this.socket = socket;

@@ -1,6 +1,6 @@
 import { AuthFailure } from '../../app/services/phone_auth';
 import { BackendError, HttpClient, type FetchFunction } from './http';
-import { MemoryKeyValueStore, REFRESH_TOKEN_KEY, Session, type SessionEvent } from './session';
+import { MemoryKeyValueStore, REFRESH_TOKEN_KEY, REVOCATIONS_KEY, Session, type SessionEvent } from './session';
 import { until } from '../../testing/until';
 
 /**
@@ -226,6 +226,7 @@ describe('Session', () => {
       const { auth, session, store } = setup(first.store, first.auth);
       await session.restore();
       await session.signOut();
+      await until(() => auth.live.size === 0, { what: 'the renewed refresh token revoked' });
       expect(auth.refreshCalls).toBe(1);
       expect(session.account).toBeNull();
       expect(auth.live.size).toBe(0);
@@ -245,24 +246,79 @@ describe('Session', () => {
       store.setItem(REFRESH_TOKEN_KEY, 'refresh-9');
       const { auth, session } = setup(store);
       auth.unreachable = true;
-      await expect(session.restore()).rejects.toThrow('Cannot reach the local backend at http://backend.test: fetch failed');
+      await expect(session.restore()).rejects.toThrow('Cannot reach the local backend: fetch failed');
       expect(store.getItem(REFRESH_TOKEN_KEY)).toBe('refresh-9');
     });
   });
 
-  it('sign-out revokes the refresh token; without the backend it fails and stays signed in', async () => {
+  it('sign-out revokes the refresh token', async () => {
     const { auth, session, store, events } = setup();
     await session.signIn('v1', '123456');
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    auth.unreachable = true;
-    await expect(session.signOut()).rejects.toThrow(/network-request-failed/);
-    expect(session.account).not.toBeNull();
-
-    auth.unreachable = false;
+    await until(() => events.length === 1, { what: 'the sign-in event' });
     await session.signOut();
     expect(session.account).toBeNull();
-    expect(auth.live.size).toBe(0);
     expect(store.getItem(REFRESH_TOKEN_KEY)).toBeNull();
+    await session.sendOwedRevocations();
+    expect(auth.live.size).toBe(0);
+    expect(store.getItem(REVOCATIONS_KEY)).toBeNull();
     expect(events).toEqual(['signIn', 'signOut']);
+  });
+
+  describe('sign-out without the backend', () => {
+    async function signedOutOffline() {
+      const first = setup();
+      await first.session.signIn('v1', '123456');
+      await until(() => first.events.length === 1, { what: 'the sign-in event' });
+      first.auth.unreachable = true;
+      await first.session.signOut();
+      return first;
+    }
+
+    it('signs out at once and owes the revocation, kept in the store; the retry sends it once the backend answers', async () => {
+      const { auth, session, store, events, logs } = await signedOutOffline();
+      expect(session.account).toBeNull();
+      expect(session.idToken).toBeNull();
+      expect(store.getItem(REFRESH_TOKEN_KEY)).toBeNull();
+      expect(events).toEqual(['signIn', 'signOut']);
+      expect(JSON.parse(store.getItem(REVOCATIONS_KEY)!)).toEqual([...auth.live]);
+      await until(() => logs.some((line) => line.includes('could not be revoked yet')));
+
+      auth.unreachable = false;
+      await until(() => auth.live.size === 0, { what: 'the retry to revoke the refresh token' });
+      await until(() => store.getItem(REVOCATIONS_KEY) === null);
+      expect(logs.join('\n')).not.toContain('refresh-');
+      session.close();
+    });
+
+    it.each(['start', 'sign-in'] as const)('a revocation owed by an earlier run is sent at the next %s', async (next) => {
+      const first = await signedOutOffline();
+      first.session.close();
+      const [owed] = [...first.auth.live];
+
+      first.auth.unreachable = false;
+      const { session } = setup(first.store, first.auth);
+      if (next === 'start') await expect(session.restore()).resolves.toBe(false);
+      else await session.signIn('v2', '123456');
+      await session.sendOwedRevocations();
+      expect(first.auth.live.has(owed)).toBe(false);
+      expect(first.store.getItem(REVOCATIONS_KEY)).toBeNull();
+      expect(session.account === null).toBe(next === 'start');
+      session.close();
+    });
+
+    it('a revocation the backend refuses is given up, not tried again', async () => {
+      const { session, store } = await signedOutOffline();
+      session.close();
+      const logs: string[] = [];
+      const refusing = new Session(
+        new HttpClient('http://backend.test', async () => error(400, 'invalid-argument', 'The refreshToken is missing.')),
+        store,
+        { log: (m) => logs.push(m) },
+      );
+      await refusing.sendOwedRevocations();
+      expect(store.getItem(REVOCATIONS_KEY)).toBeNull();
+      expect(logs).toEqual([expect.stringContaining('refused the revocation')]);
+      refusing.close();
+    });
   });
 });

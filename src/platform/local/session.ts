@@ -44,6 +44,10 @@ export function defaultKeyValueStore(): KeyValueStore {
 export const REFRESH_TOKEN_KEY = 'rizeza.local.refreshToken';
 /** The account of the saved sign-in, so that a start without the backend still knows it. */
 export const ACCOUNT_KEY = 'rizeza.local.account';
+/** Refresh tokens of sign-outs that the backend has not heard of yet, oldest first. */
+export const REVOCATIONS_KEY = 'rizeza.local.revocationsOwed';
+/** Owed revocations kept at most; beyond, the oldest are given up (printed). */
+const MAX_OWED_REVOCATIONS = 20;
 
 export interface SessionAccount {
   readonly uid: string;
@@ -88,6 +92,10 @@ export class Session {
   private readonly firstRetryDelayMs: number;
   private readonly log: (message: string) => void;
   private closed = false;
+  /** The owed revocations being sent, one after the other. */
+  private revoking: Promise<void> | null = null;
+  private revocationTimer: ReturnType<typeof setTimeout> | null = null;
+  private revocationDelayMs: number;
 
   constructor(
     private readonly http: HttpClient,
@@ -97,6 +105,7 @@ export class Session {
     this.renewAt = options.renewAt ?? 0.8;
     this.firstRetryDelayMs = options.retryDelayMs ?? 2_000;
     this.retryDelayMs = this.firstRetryDelayMs;
+    this.revocationDelayMs = this.firstRetryDelayMs;
     this.log = options.log ?? ((message) => console.warn(message));
   }
 
@@ -123,6 +132,8 @@ export class Session {
    * token (which is then forgotten); when the backend cannot be reached, the failure is raised.
    */
   async restore(): Promise<boolean> {
+    // Sign-outs of an earlier run that the backend has not heard of yet.
+    void this.sendOwedRevocations();
     const refreshToken = this.readPersisted();
     if (refreshToken === null) return false;
     const saved = this.readPersistedAccount();
@@ -152,6 +163,7 @@ export class Session {
     this.epoch += 1;
     const epoch = this.epoch;
     this.adopt(parseTokens(answer), null);
+    void this.sendOwedRevocations();
     // As the hosted service does it: the sign-in completes, then the account stream tells of it.
     setTimeout(() => {
       if (epoch === this.epoch) this.emit('signIn');
@@ -159,22 +171,30 @@ export class Session {
   }
 
   /**
-   * Revokes the refresh token and forgets the account. When the backend cannot be reached the
-   * account stays signed in and the failure is raised.
+   * Forgets the account at once, whatever the network, as the hosted service signs out on the
+   * phone alone. Its refresh token is then owed to the backend for revocation: kept in the store
+   * first, so that a run ended before the backend answers still revokes it at the next start, and
+   * sent now and, while no answer comes, again with growing waits, at the next sign-in or start.
    */
   async signOut(): Promise<void> {
-    // A renewal on its way replaces the refresh token: the one to revoke is the one it brings.
-    await this.renewal?.catch(() => {});
     const tokens = this.tokens;
     if (tokens === null) return;
-    try {
-      await this.http.request('POST', '/v1/auth/signout', { body: { refreshToken: tokens.refreshToken } });
-    } catch (error) {
-      if (error instanceof AuthFailure && error.code === 'auth/network-request-failed') throw error;
-      // The backend answered: whatever it said, this refresh token is of no further use.
-      this.log(`Sign-out: the backend answered ${error instanceof Error ? error.message : String(error)}`);
-    }
-    if (this.tokens === tokens) this.clear();
+    this.owe(tokens.refreshToken);
+    // A renewal on its way is dropped by the new epoch; should it bring another refresh token, that
+    // one is owed too (see `renew`).
+    this.clear();
+    void this.sendOwedRevocations();
+  }
+
+  /**
+   * Sends the owed revocations, oldest first; settles when the list is empty or one got no answer
+   * (it is then tried again later). Concurrent callers share one run.
+   */
+  sendOwedRevocations(): Promise<void> {
+    this.revoking ??= this.revokeOwed().finally(() => {
+      this.revoking = null;
+    });
+    return this.revoking;
   }
 
   /**
@@ -190,7 +210,17 @@ export class Session {
         .request('POST', '/v1/auth/refresh', { body: { refreshToken } })
         .then(
           (answer) => {
-            if (epoch === this.epoch) this.adopt(parseTokens(answer), 'renewal');
+            if (epoch === this.epoch) {
+              this.adopt(parseTokens(answer), 'renewal');
+              void this.sendOwedRevocations();
+              return;
+            }
+            // Signed out meanwhile: a refresh token that came with the late answer is owed as well.
+            const late = parseTokens(answer).refreshToken;
+            if (late !== refreshToken) {
+              this.owe(late);
+              void this.sendOwedRevocations();
+            }
           },
           (error: unknown) => {
             if (epoch === this.epoch && isRejectedRefresh(error)) this.clear();
@@ -230,6 +260,8 @@ export class Session {
   close(): void {
     this.closed = true;
     this.cancelTimer();
+    if (this.revocationTimer !== null) clearTimeout(this.revocationTimer);
+    this.revocationTimer = null;
   }
 
   /** Takes the tokens; `event` is told at once, or null when the caller tells it later. */
@@ -247,6 +279,69 @@ export class Session {
     this.cancelTimer();
     this.forgetPersisted();
     this.emit('signOut');
+  }
+
+  private async revokeOwed(): Promise<void> {
+    if (this.revocationTimer !== null) clearTimeout(this.revocationTimer);
+    this.revocationTimer = null;
+    // Each once per run, should the store fail to forget one.
+    const sent = new Set<string>();
+    for (;;) {
+      const refreshToken = this.readOwed().find((owed) => !sent.has(owed));
+      if (refreshToken === undefined) break;
+      sent.add(refreshToken);
+      try {
+        await this.http.request('POST', '/v1/auth/signout', { body: { refreshToken } });
+      } catch (error) {
+        if (isUnanswered(error)) {
+          this.retryRevocations(error);
+          return;
+        }
+        // Answered otherwise, the backend would refuse it the same way every time.
+        this.log(`Sign-out: the backend refused the revocation (${errorMessage(error)}); it is given up`);
+      }
+      this.writeOwed(this.readOwed().filter((owed) => owed !== refreshToken));
+    }
+    this.revocationDelayMs = this.firstRetryDelayMs;
+  }
+
+  private retryRevocations(error: unknown): void {
+    if (this.closed) return;
+    const delay = this.revocationDelayMs;
+    this.revocationDelayMs = Math.min(MAX_RETRY_DELAY_MS, delay * 2);
+    this.log(`Sign-out: the refresh token could not be revoked yet (${errorMessage(error)}); retrying in ${delay} ms`);
+    const timer = setTimeout(() => {
+      this.revocationTimer = null;
+      void this.sendOwedRevocations();
+    }, delay);
+    (timer as { unref?: () => void }).unref?.();
+    this.revocationTimer = timer;
+  }
+
+  private owe(refreshToken: string): void {
+    const owed = [...this.readOwed().filter((token) => token !== refreshToken), refreshToken];
+    const dropped = owed.length - MAX_OWED_REVOCATIONS;
+    if (dropped > 0) this.log(`Sign-out: ${dropped} older revocation(s) that never reached the backend are given up`);
+    this.writeOwed(owed.slice(Math.max(0, dropped)));
+  }
+
+  private readOwed(): string[] {
+    try {
+      const owed = JSON.parse(this.store.getItem(REVOCATIONS_KEY) ?? '[]') as unknown;
+      if (Array.isArray(owed)) return owed.filter((token): token is string => typeof token === 'string' && token.length > 0);
+    } catch (error) {
+      this.log(`Could not read the owed sign-outs: ${errorMessage(error)}`);
+    }
+    return [];
+  }
+
+  private writeOwed(owed: string[]): void {
+    try {
+      if (owed.length === 0) this.store.removeItem(REVOCATIONS_KEY);
+      else this.store.setItem(REVOCATIONS_KEY, JSON.stringify(owed));
+    } catch (error) {
+      this.log(`Could not save the owed sign-outs: ${errorMessage(error)}`);
+    }
   }
 
   private schedule(delayMs: number): void {
@@ -332,6 +427,17 @@ export class Session {
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * No answer that judged the request: none at all, or the backend busy or failing (408, 429, 5xx),
+ * whose sign-in calls come as these codes.
+ */
+function isUnanswered(error: unknown): boolean {
+  return (
+    error instanceof AuthFailure &&
+    ['auth/network-request-failed', 'auth/deadline-exceeded', 'auth/too-many-requests', 'auth/internal', 'auth/unavailable'].includes(error.code)
+  );
 }
 
 /** 401 on refresh: the refresh token is unknown or revoked. */

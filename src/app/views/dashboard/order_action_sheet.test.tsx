@@ -8,7 +8,7 @@ import { DashboardController } from '../../controllers/dashboard_controller';
 import { Order, type OrderFields } from '../../models/order';
 import { openOrderActionSheet, orderSheetActions } from './order_action_sheet';
 
-const GREEN = '#2E9D4A';
+const GREEN = '#2E7D32';
 
 function order(fields: Partial<OrderFields> & { id: string; incrementId: string }): Order {
   return new Order({

@@ -8,7 +8,8 @@ import { DashboardController } from '../../controllers/dashboard_controller';
 import type { Order } from '../../models/order';
 
 const DESTRUCTIVE_RED = '#D93B3B';
-const DONE_GREEN = '#2E9D4A';
+// Material's green 800: 5.1:1 on the white sheet (the alert's success green makes 3.5:1, enough for a picture only).
+const DONE_GREEN = '#2E7D32';
 
 /** One button of the order action sheet. */
 export interface OrderSheetAction {

@@ -8,6 +8,7 @@ import { KitFrame, language, ManualFrameScheduler, navigator, registry, resetKit
 import type { LocalBackend } from '../../../platform/local/backend';
 import { createSimulatedDevice } from '../../../platform/local/simulated';
 import { startTestBackend, type TestBackend } from '../../../testing/local_backend';
+import { contrastRatio } from '../../../testing/contrast';
 import { AppTheme } from '../../config/themes/app_theme';
 import { AuthController } from '../../controllers/auth_controller';
 import { LanguageController } from '../../controllers/language_controller';
@@ -98,6 +99,10 @@ describe('LOGIN', () => {
     const snackbar = snackbarShowing('Invalid Phone Number');
     expect(snackbar).toHaveTextContent('ErrorInvalid Phone Number');
     expect(snackbar).toHaveStyle({ backgroundColor: AppTheme.basic.colors.error, top: 10 });
+    for (const text of ['Error', 'Invalid Phone Number']) {
+      const { color } = StyleSheet.flatten(screen.getByText(text, { includeHiddenElements: true }).props.style) as { color: string };
+      expect(contrastRatio(color, AppTheme.basic.colors.error)).toBeGreaterThanOrEqual(4.5);
+    }
     expect(request).not.toHaveBeenCalled();
     expect(AuthController.instance.isLoading.value).toBe(false);
     expect(screen.getByRole('button', { name: 'LOGIN' })).toBeOnTheScreen();

@@ -35,7 +35,7 @@ export function LoginScreen() {
 
   const pressLogin = guardPress(() => {
     if (auth.phoneController.value.length === PHONE_LENGTH) return auth.login();
-    showSnackbar({ title: textRef('login.invalidTitle'), message: textRef('login.invalidPhone'), backgroundColor: theme.colors.error });
+    showSnackbar({ title: textRef('login.invalidTitle'), message: textRef('login.invalidPhone'), backgroundColor: theme.colors.error, textColor: theme.colors.onError });
     return undefined;
   });
 

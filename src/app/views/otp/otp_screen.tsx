@@ -75,7 +75,7 @@ export function OtpScreen() {
           </View>
           <Text style={[styles.text, styles.afterQuestion, { color: theme.colors.text }]}>{t('otp.noCode')}</Text>
           <Pressable role="button" onPress={stepBack} hitSlop={RESEND_SLOP}>
-            <Text style={styles.resend}>{t('otp.resend')}</Text>
+            <Text style={[styles.resend, { color: theme.colors.link }]}>{t('otp.resend')}</Text>
           </Pressable>
         </ScrollView>
       </KeyboardAvoidingView>
@@ -104,5 +104,5 @@ const styles = StyleSheet.create({
   card: { alignSelf: 'stretch', padding: 28, borderRadius: 12, backgroundColor: '#FFFFFF', marginBottom: 18 },
   action: { alignItems: 'center' },
   afterQuestion: { marginBottom: 18 },
-  resend: { color: '#9C27B0', fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
+  resend: { fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
 });
