@@ -59,3 +59,28 @@ test('an Arabic rider\'s first page is drawn in Arabic from its first text, and 
   await page.getByRole('button', { name: new RegExp(`^${ar['language.other']}`) }).click();
   await expect(page.getByRole('button', { name: en['login.button'] })).toBeVisible();
 });
+
+test('the page warms up the font of every size and weight of the login page, and draws its phone icon as its own element', async ({ page, request }) => {
+  const html = await (await request.get('/')).text();
+  const warmed = [...html.matchAll(/<span style="font-size: (\d+)px; font-weight: (\d+)">/g)].map(([, size, weight]) => `${size}px ${weight}`);
+  for (const lang of ['en', 'ar'] as const) {
+    await openApp(page, LOCATION_READY, { lang });
+    await expect(page.getByRole('button', { name: lang === 'en' ? en['login.button'] : ar['login.button'] })).toBeVisible();
+    const used = await page.evaluate(() => {
+      const styles = new Set<string>();
+      for (const element of Array.from(document.querySelectorAll('#root *'))) {
+        const text = Array.from(element.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '');
+        const style = getComputedStyle(element);
+        // The app's own texts; the simulated phone's sheets use the browser's font.
+        if ((text || element.tagName === 'INPUT') && style.fontFamily.startsWith('-apple-system')) styles.add(`${style.fontSize} ${style.fontWeight}`);
+      }
+      return [...styles];
+    });
+    expect(used.length).toBeGreaterThan(0);
+    expect(warmed, lang).toEqual(expect.arrayContaining(used));
+    // No picture of an SVG (a document of its own): the icon's path is in the page.
+    const field = page.getByLabel(lang === 'en' ? en['login.phone'] : ar['login.phone']).locator('xpath=../..');
+    await expect(field.locator('svg path')).toHaveCount(1);
+    expect(await page.evaluate(() => document.querySelectorAll('img[src^="data:"], [style*="data:image"]').length)).toBe(0);
+  }
+});
