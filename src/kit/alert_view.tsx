@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertKind, AlertOptions } from './alert_options';
+import { Icon, type IconName } from './icon';
 import { useTheme } from './context';
 import { printRejection, reportUiError } from './errors';
 import { t } from './language';
@@ -28,7 +28,7 @@ const PICTURE_LABELS = {
   confirm: 'alert.confirmPicture',
 } as const;
 
-const PICTURES: Record<Exclude<AlertKind, 'loading'>, { name: 'check-circle' | 'error' | 'help'; color: string }> = {
+const PICTURES: Record<Exclude<AlertKind, 'loading'>, { name: IconName; color: string }> = {
   success: { name: 'check-circle', color: '#2E9D4A' },
   error: { name: 'error', color: '#D93B3B' },
   confirm: { name: 'help', color: '#1470CF' },
@@ -69,7 +69,7 @@ export function AlertView({ options, close }: { options: AlertOptions; close: ()
         </>
       ) : (
         <>
-          <MaterialIcons
+          <Icon
             name={PICTURES[options.kind].name}
             size={72}
             color={PICTURES[options.kind].color}

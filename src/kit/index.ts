@@ -5,6 +5,7 @@ export { frames, navigator, registry, resetKit, setFrameScheduler } from './glob
 export {
   type DialogEntry,
   isDialogEntry,
+  type LazyBinding,
   Navigator,
   type OpenDialogOptions,
   type RouteDef,
@@ -13,13 +14,15 @@ export {
   type StackEntry,
 } from './navigation';
 export { FittedText, fittingFontSize } from './fitted_text';
-export { lazyScreen, type LazyScreen, lazyView, type LazyView, loadLazyViews } from './lazy_view';
+export { lazyBinding, lazyScreen, type LazyScreen, lazyView, type LazyView, loadLazyViews } from './lazy_view';
 export {
   isLanguage,
   type Language,
   LANGUAGES,
   language,
   languageTag,
+  hasTexts,
+  loadTexts,
   type LaterText,
   t,
   type TextDirection,

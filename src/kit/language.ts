@@ -1,6 +1,6 @@
-import { ar } from '../texts/ar';
 import { en } from '../texts/en';
 import type { PluralCategory, PluralText, TextArgs, TextKey } from '../texts/types';
+import { loadWithLaterPages } from './lazy_view';
 import { Observable, untracked } from './observable';
 import { PluralRules } from './plural_rules';
 
@@ -21,7 +21,45 @@ export function isLanguage(value: unknown): value is Language {
   return (LANGUAGES as readonly unknown[]).includes(value);
 }
 
-const TEXTS: Record<Language, Readonly<Record<TextKey, string | PluralText>>> = { en, ar };
+type TextTable = Readonly<Record<TextKey, string | PluralText>>;
+
+/** The texts of each language that is here: English always, the others once loaded. */
+const TEXTS: Partial<Record<Language, TextTable>> = { en };
+/**
+ * The other languages' tables come in modules of their own, so a rider who reads English does not
+ * load them before the first page.
+ */
+const TEXT_MODULES: Record<Exclude<Language, 'en'>, () => Promise<TextTable>> = {
+  ar: () => import('../texts/ar').then((m) => m.ar),
+};
+const loadingTexts = new Map<Language, Promise<void>>();
+
+/** Whether the texts of `lang` are here, so that it can be shown at once. */
+export function hasTexts(lang: Language): boolean {
+  return TEXTS[lang] !== undefined;
+}
+
+/** Loads the texts of `lang`, once; a failed load is tried again by the next call. */
+export function loadTexts(lang: Language): Promise<void> {
+  if (lang === 'en' || TEXTS[lang] !== undefined) return Promise.resolve();
+  let loading = loadingTexts.get(lang);
+  if (loading === undefined) {
+    loading = TEXT_MODULES[lang]().then(
+      (table) => {
+        TEXTS[lang] = table;
+      },
+      (error: unknown) => {
+        loadingTexts.delete(lang);
+        throw error;
+      },
+    );
+    loadingTexts.set(lang, loading);
+  }
+  return loading;
+}
+
+// A switch of language on the first page then shows at once.
+loadWithLaterPages(() => loadTexts('ar'));
 const DIRECTIONS: Record<Language, TextDirection> = { en: 'ltr', ar: 'rtl' };
 /** A `{name}` parameter, as the text files write them. */
 const PARAMETER = /\{([^{}]+)\}/g;
@@ -38,7 +76,10 @@ export const language = new Observable<Language>('en');
  */
 export function t<K extends TextKey>(key: K, ...args: TextArgs<K>): string {
   const lang = language.value;
-  const entry = TEXTS[lang][key];
+  const table = TEXTS[lang];
+  // The language is only switched once its texts are here (LanguageController).
+  if (table === undefined) throw new Error(`The texts of "${lang}" are not loaded: load them before switching to it`);
+  const entry = table[key];
   const values: Record<string, string | number> | undefined = args[0];
   const text = typeof entry === 'string' ? entry : entry[pluralCategory(lang, values?.count)] ?? entry.other;
   if (values === undefined) return text;

@@ -1,6 +1,7 @@
 import { type ComponentType, type ReactElement, useEffect, useState } from 'react';
 
 import { reportUiError } from './errors';
+import type { LazyBinding } from './navigation';
 
 /** A component with `load`: starts loading its module, once; a failed load is tried again by the next call. */
 export type LazyView<P extends object> = ((props: P) => ReactElement | null) & { load(): Promise<ComponentType<P>> };
@@ -8,7 +9,7 @@ export type LazyView<P extends object> = ((props: P) => ReactElement | null) & {
 /** A route's screen whose module is loaded when the route first shows. */
 export type LazyScreen = LazyView<object>;
 
-/** Every lazy view made so far, by its loader. */
+/** Every lazy view and binding made so far, by its loader. */
 const lazyLoaders = new Set<() => Promise<unknown>>();
 
 /**
@@ -61,6 +62,35 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
 
 export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
   return lazyView<object>(load);
+}
+
+/**
+ * A route binding whose module (and the controllers it creates) is loaded with the later pages,
+ * once the first page is drawn, or at once when its route is opened before that.
+ */
+export function lazyBinding(load: () => Promise<() => void>): LazyBinding {
+  let loaded: (() => void) | null = null;
+  let pending: Promise<() => void> | null = null;
+  const start = (): Promise<() => void> => {
+    pending ??= load().then(
+      (binding) => {
+        loaded = binding;
+        return binding;
+      },
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    );
+    return pending;
+  };
+  lazyLoaders.add(start);
+  return { loaded: () => loaded, load: start };
+}
+
+/** Adds `load` to what is loaded once the first page is drawn (see `loadLazyViews`). */
+export function loadWithLaterPages(load: () => Promise<unknown>): void {
+  lazyLoaders.add(load);
 }
 
 /**

@@ -4,11 +4,23 @@ import { reportUiError } from './errors';
 import { Observable, untracked } from './observable';
 import type { Registry } from './registry';
 
+/**
+ * A route's binding kept in a module of its own, so the first page does not load the controllers
+ * of later pages: `loaded` is the binding once its module is there, `load` fetches it.
+ */
+export interface LazyBinding {
+  loaded(): (() => void) | null;
+  load(): Promise<() => void>;
+}
+
 export interface RouteDef {
   name: string;
   screen: ComponentType;
-  /** Puts the route's controllers; runs when the route is pushed, before its page renders. */
-  binding?: () => void;
+  /**
+   * Puts the route's controllers; runs when the route is pushed, before its page renders. A lazy
+   * one that has not arrived yet runs when it does, for that route, and the page waits for it.
+   */
+  binding?: (() => void) | LazyBinding;
   /**
    * The back step leaves this route while a snackbar shows, closing the snackbar with it, instead
    * of spending the step on the snackbar: for a page whose snackbars are about the page itself.
@@ -83,6 +95,8 @@ function hasRouteOptions(options: RouteOptions): boolean {
 export class Navigator {
   /** The stack, oldest first; every change writes a new array. */
   readonly stack = new Observable<readonly StackEntry[]>([]);
+  /** Keys of the routes whose binding is still on its way: their pages wait for it. */
+  readonly pendingBindings = new Observable<ReadonlySet<string>>(new Set());
 
   private routes = new Map<string, RouteDef>();
   private readonly dialogResults = new Map<string, (result: unknown) => void>();
@@ -155,7 +169,7 @@ export class Navigator {
     const entry = this.makeRoute(name, options);
     this.stack.value = [entry, ...kept];
     this.dispose(entries.filter((old) => !kept.includes(old as DialogEntry)));
-    this.bind(def);
+    this.bind(def, entry);
   }
 
   /** Pushes `name`; by default nothing happens when it already is the newest route. */
@@ -164,7 +178,7 @@ export class Navigator {
     if ((options?.preventDuplicates ?? true) && untracked(() => this.currentRoute)?.name === name) return;
     const entry = this.makeRoute(name, options);
     this.stack.value = [...this.entries, entry];
-    this.bind(def);
+    this.bind(def, entry);
   }
 
   /** Replaces the newest route (and any dialog over it) with `name`. */
@@ -176,7 +190,7 @@ export class Navigator {
     const entry = this.makeRoute(name, options);
     this.stack.value = [...entries.slice(0, cut), entry];
     this.dispose(entries.slice(cut));
-    this.bind(def);
+    this.bind(def, entry);
   }
 
   /**
@@ -231,6 +245,7 @@ export class Navigator {
   reset(): void {
     const entries = this.entries;
     this.stack.value = [];
+    this.pendingBindings.value = new Set();
     for (const entry of entries) {
       if (isDialogEntry(entry)) this.settle(entry.key, undefined);
     }
@@ -253,15 +268,44 @@ export class Navigator {
     };
   }
 
-  /** Runs the binding of a route that has just become the newest. */
-  private bind(def: RouteDef): void {
-    if (!def.binding) return;
+  /**
+   * Runs the binding of a route that has just become the newest; a lazy one that is not there
+   * yet runs when it arrives, its objects owned by that route, unless the route has gone by then.
+   */
+  private bind(def: RouteDef, entry: RouteEntry): void {
+    const binding = def.binding;
+    if (!binding) return;
+    const ready = typeof binding === 'function' ? binding : binding.loaded();
+    if (ready) {
+      this.runBinding(ready);
+      return;
+    }
+    this.setPending(entry.key, true);
+    (binding as LazyBinding).load().then(
+      (arrived) => {
+        if (this.entries.includes(entry)) this.options.registry.ownedBy(entry.key, () => this.runBinding(arrived));
+        // After the objects are there: the page renders as soon as it is no longer pending.
+        this.setPending(entry.key, false);
+      },
+      // The page stays empty, as a screen whose module did not load; the next visit tries again.
+      reportUiError,
+    );
+  }
+
+  private runBinding(binding: () => void): void {
     try {
-      def.binding();
+      binding();
     } catch (error) {
       // Like a failure while building the page: reported, and the route stays.
       reportUiError(error);
     }
+  }
+
+  private setPending(key: string, pending: boolean): void {
+    const keys = new Set(untracked(() => this.pendingBindings.value));
+    if (pending) keys.add(key);
+    else keys.delete(key);
+    this.pendingBindings.value = keys;
   }
 
   private dispose(removed: readonly StackEntry[]): void {

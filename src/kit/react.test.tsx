@@ -7,6 +7,7 @@ import { ManualFrameScheduler } from './frames';
 import { navigator, registry, resetKit } from './globals';
 import type { RouteDef } from './navigation';
 import { Observable } from './observable';
+import { lazyBinding } from './lazy_view';
 import { KitFrame, Observer, useObservable, useRoute, useTheme } from './react';
 import { showSnackbar } from './snackbar';
 import { SNACKBAR_DURATION_MS } from './snackbar_queue';
@@ -330,5 +331,59 @@ describe('useObservable', () => {
     });
     expect(screen.getByText(text)).toBeOnTheScreen();
     expect(count).toBe(renders);
+  });
+});
+
+describe('a route whose binding is loaded lazily', () => {
+  function lazyRoutes() {
+    let arrive!: () => void;
+    let fail!: (error: Error) => void;
+    const arrival = new Promise<() => void>((resolve, reject) => {
+      arrive = () => resolve(() => registry.put(new HomeController()));
+      fail = reject;
+    });
+    const later: RouteDef = { name: '/later', screen: HomeScreen, binding: lazyBinding(() => arrival) };
+    render(<KitFrame title="ZOMU Rizeza" initialRoute="/details" routes={[...routes, later]} theme={testTheme} />);
+    return { arrive, fail };
+  }
+
+  it('waits with its page until the binding arrives, whose objects belong to that route even with a page over it', async () => {
+    const { arrive } = lazyRoutes();
+    act(() => navigator.toNamed('/later'));
+    expect(screen.queryByText(/Home/, { includeHiddenElements: true })).toBeNull();
+    // Another page opened before the binding arrives (a notification's details).
+    act(() => navigator.toNamed('/details', { preventDuplicates: false }));
+    await act(async () => arrive());
+    const controller = registry.find(HomeController);
+    act(() => {
+      navigator.back();
+      frames.flush();
+    });
+    expect(screen.getByText('Home 0')).toBeOnTheScreen();
+    expect(controller.closed).toBe(false);
+    act(() => {
+      navigator.offAllNamed('/details');
+      frames.flush();
+    });
+    expect(controller.closed).toBe(true);
+    expect(registry.isRegistered(HomeController)).toBe(false);
+  });
+
+  it('runs a binding that arrives after its route has gone for nobody', async () => {
+    const { arrive } = lazyRoutes();
+    act(() => navigator.toNamed('/later'));
+    act(() => {
+      navigator.back();
+    });
+    await act(async () => arrive());
+    expect(registry.isRegistered(HomeController)).toBe(false);
+  });
+
+  it('reports a binding that does not load and leaves its page empty', async () => {
+    const { fail } = lazyRoutes();
+    act(() => navigator.toNamed('/later'));
+    await act(async () => fail(new Error('chunk failed')));
+    expect(reported).toEqual([new Error('chunk failed')]);
+    expect(screen.queryByText(/Home/, { includeHiddenElements: true })).toBeNull();
   });
 });

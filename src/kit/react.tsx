@@ -101,15 +101,15 @@ interface RoutePageProps {
 }
 
 function RoutePage({ entry, screen: Screen, visible, covered, canvas }: RoutePageProps) {
+  // A page whose binding is still on its way waits for its controllers.
+  const bound = !useObservable(navigator.pendingBindings).has(entry.key);
   return (
     <RouteContext.Provider value={entry}>
       <View
         style={[StyleSheet.absoluteFill, { backgroundColor: canvas }, !visible && styles.hidden]}
         {...coverProps(!visible || covered)}
       >
-        <ErrorBoundary>
-          <Screen />
-        </ErrorBoundary>
+        <ErrorBoundary>{bound ? <Screen /> : null}</ErrorBoundary>
       </View>
     </RouteContext.Provider>
   );

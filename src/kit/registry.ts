@@ -38,6 +38,8 @@ export class Registry {
   private readonly byRoute = new Map<string, Entry[]>();
   /** Bumped by `reset`, so frame callbacks scheduled before it do nothing. */
   private generation = 0;
+  /** The route that objects put now belong to, when it is not the newest (see `ownedBy`). */
+  private owner: string | null = null;
 
   constructor(private readonly options: RegistryOptions) {}
 
@@ -50,7 +52,7 @@ export class Registry {
     const existing = this.entries.get(cls);
     if (existing && existing.state === 'active') return existing.object as T;
 
-    const owner = options?.permanent ? null : (this.options.newestRouteKey() ?? null);
+    const owner = options?.permanent ? null : (this.owner ?? this.options.newestRouteKey() ?? null);
     const entry: Entry = { cls, object: object as Lifecycle, owner, state: 'active' };
     this.entries.set(cls, entry);
     // Owned before creation runs: a creation step may already close its own route.
@@ -76,6 +78,20 @@ export class Registry {
       entry.object.onReady?.();
     });
     return object;
+  }
+
+  /**
+   * Runs `put`s for the route `routeKey`, whatever route is newest then: a binding that arrives
+   * after other pages were opened over its own.
+   */
+  ownedBy(routeKey: string, run: () => void): void {
+    const outer = this.owner;
+    this.owner = routeKey;
+    try {
+      run();
+    } finally {
+      this.owner = outer;
+    }
   }
 
   find<T>(cls: Class<T>): T {

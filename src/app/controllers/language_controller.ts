@@ -1,4 +1,4 @@
-import { isLanguage, type Language, language, type Lifecycle, registry } from '../../kit';
+import { hasTexts, isLanguage, type Language, language, type Lifecycle, loadTexts, registry } from '../../kit';
 import type { DeviceLanguages } from '../../platform/ports';
 import { AppServices } from '../services/app_services';
 
@@ -38,7 +38,7 @@ export class LanguageController implements Lifecycle {
       console.error('The chosen language could not be read:', error);
     }
     if (isLanguage(chosen)) {
-      language.value = chosen;
+      await this.show(chosen);
       return;
     }
     let first: string | undefined;
@@ -47,7 +47,22 @@ export class LanguageController implements Lifecycle {
     } catch (error) {
       console.error("The phone's languages could not be read:", error);
     }
-    language.value = languageOfTag(first);
+    await this.show(languageOfTag(first));
+  }
+
+  /**
+   * Shows `lang` once its texts are here: an Arabic rider's first page is drawn in Arabic. Texts
+   * that cannot be loaded leave the page in the language it has, printed.
+   */
+  private async show(lang: Language): Promise<void> {
+    try {
+      // Here already (the usual case once the first page is drawn): switched in this turn.
+      if (!hasTexts(lang)) await loadTexts(lang);
+    } catch (error) {
+      console.error(`The texts of "${lang}" could not be loaded:`, error);
+      return;
+    }
+    language.value = lang;
   }
 
   /**
@@ -55,7 +70,7 @@ export class LanguageController implements Lifecycle {
    * starts. A choice that cannot be kept is printed; this run keeps it all the same.
    */
   async choose(next: Language): Promise<void> {
-    language.value = next;
+    await this.show(next);
     try {
       await this.languages.keepChoice(next);
     } catch (error) {

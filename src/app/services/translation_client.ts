@@ -1,4 +1,5 @@
 import { type AppSettings, appSettings, required, SETTING_NAMES } from '../config/settings';
+import { decodeHtmlEntities } from './html_entities';
 
 /**
  * The client of the translation service (Cloud Translation v2, or the local backend's stand-in):
@@ -111,9 +112,7 @@ export class TranslationClient {
     if (!isRecord(first) || typeof first.translatedText !== 'string' || typeof first.detectedSourceLanguage !== 'string') {
       throw new TranslationError('The translation service answer has no data.translations[0] with translatedText and detectedSourceLanguage');
     }
-    // The decoder's tables are large and only translations need them: loaded with the first one.
-    const { decodeHTML } = await import('entities/decode');
-    return decodeHTML(first.translatedText);
+    return decodeHtmlEntities(first.translatedText);
   }
 
   /** Takes the key and the service address out of a text that may quote them (platform errors, echoed bodies). */

@@ -1,19 +1,21 @@
-import { lazyScreen } from '../../../kit';
+import { lazyBinding, lazyScreen } from '../../../kit';
 import type { RouteDef } from '../../../kit/navigation';
-import { dashboardBinding } from '../../views/dashboard/dashboard_binding';
 import { LoginScreen } from '../../views/login/login_screen';
-import { orderDetailsBinding } from '../../views/order_details/order_details_binding';
 
 // Every page but the first comes in its own bundle, so the first page does not wait for their code
-// (the code field's animations, the dashboard's dialogs, the QR code and its SVG); the frame loads
-// them once the first page is drawn. The bindings are small and stay synchronous.
+// (the code field's animations, the dashboard's dialogs, the QR code); the frame loads them once
+// the first page is drawn. So do the bindings, with the controllers and services they create.
 const OtpScreen = lazyScreen(() => import('../../views/otp/otp_screen').then((m) => m.OtpScreen));
 const LocationErrorScreen = lazyScreen(() =>
   import('../../views/location-error/location_error_screen').then((m) => m.LocationErrorScreen),
 );
 const UpdateScreen = lazyScreen(() => import('../../views/update/update_screen').then((m) => m.UpdateScreen));
-const DashboardScreen = lazyScreen(() => import('../../views/dashboard/dashboard_screen').then((m) => m.DashboardScreen));
-const OrderDetails = lazyScreen(() => import('../../views/order_details/order_details_screen').then((m) => m.OrderDetails));
+const dashboardRoute = () => import('../../views/dashboard/dashboard_route');
+const DashboardScreen = lazyScreen(() => dashboardRoute().then((m) => m.DashboardScreen));
+const dashboardBinding = lazyBinding(() => dashboardRoute().then((m) => m.dashboardBinding));
+const orderDetailsRoute = () => import('../../views/order_details/order_details_route');
+const OrderDetails = lazyScreen(() => orderDetailsRoute().then((m) => m.OrderDetails));
+const orderDetailsBinding = lazyBinding(() => orderDetailsRoute().then((m) => m.orderDetailsBinding));
 
 /** The named routes of the app, in this order. */
 export class AppPages {

@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../../../kit/icon';
 import { guardPress, registry, t, useLanguage, useObservable, useTheme } from '../../../kit';
 import { BatteryNoticeController } from '../../controllers/battery_notice_controller';
 
@@ -20,7 +20,7 @@ export function BatteryNotice() {
   if (!shown) return null;
   return (
     <View style={styles.notice} testID="battery-notice">
-      <MaterialIcons name="battery-alert" size={18} color={WARNING} aria-hidden importantForAccessibility="no" />
+      <Icon name="battery-alert" size={18} color={WARNING} aria-hidden importantForAccessibility="no" />
       <Text style={[styles.text, { color: theme.colors.text }]} role="status" aria-live="polite">
         {t('battery.notice')}
       </Text>

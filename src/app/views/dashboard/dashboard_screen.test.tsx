@@ -3,7 +3,7 @@
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
+import { QrCode } from '../widgets/qr_code';
 
 import { KitFrame, ManualFrameScheduler, navigator, registry, resetKit } from '../../../kit';
 import { simulatedDevice } from '../../../platform/local/simulated/simulated_device';
@@ -250,13 +250,13 @@ describe('DashboardScreen rider code', () => {
       fireEvent.press(screen.getByText('View my code'));
     });
     expect(screen.getByText('Samir Fawzy Abd El-Rahman\nDB2001')).toBeOnTheScreen();
-    const code = screen.UNSAFE_getByType(QRCode);
-    expect(code.props).toMatchObject({ value: '{"riderId": "DB2001"}', size: 250, quietZone: 10, ecl: 'Q', logoSize: 62.5 });
+    const code = screen.UNSAFE_getByType(QrCode);
+    expect(code.props).toMatchObject({ value: '{"riderId": "DB2001"}', size: 250, quietZone: 10, errorCorrectionLevel: 'Q', logoSize: 62.5 });
 
     await act(async () => {
       fireEvent.press(screen.getByText('Ok'));
     });
-    expect(screen.UNSAFE_queryByType(QRCode)).toBeNull();
+    expect(screen.UNSAFE_queryByType(QrCode)).toBeNull();
     expect(navigator.stack.value).toHaveLength(1);
   });
 

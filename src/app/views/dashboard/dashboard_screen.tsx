@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactElement, useMemo } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Icon } from '../../../kit/icon';
 import { guardPress, type KitTheme, Observer, registry, t, useTheme } from '../../../kit';
 import { AppController } from '../../controllers/app_controller';
 import { DashboardController } from '../../controllers/dashboard_controller';
@@ -30,7 +30,7 @@ export function getProfileView(profileImageUrl: string | null, theme: KitTheme):
   return (
     <View style={styles.avatar}>
       {profileImageUrl === null ? (
-        <MaterialIcons name="person-outline" size={64} color={theme.colors.primary} accessibilityLabel={t('dashboard.noPicture')} />
+        <Icon name="person-outline" size={64} color={theme.colors.primary} accessibilityLabel={t('dashboard.noPicture')} />
       ) : (
         <Image source={{ uri: profileImageUrl }} style={styles.avatarPicture} accessibilityLabel={t('dashboard.picture')} />
       )}
@@ -72,7 +72,7 @@ function riderCodeButton(rider: User | null, theme: KitTheme): ReactElement {
       style={[styles.codeButton, { backgroundColor: theme.colors.card }]}
       onPress={guardPress(() => (rider !== null ? openRiderCodeDialog(rider) : undefined))}
     >
-      <MaterialIcons name="qr-code" size={40} color={theme.colors.text} />
+      <Icon name="qr-code" size={40} color={theme.colors.text} />
       <Text style={[styles.codeButtonText, { color: theme.colors.text }]}>{t('dashboard.viewCode')}</Text>
     </Pressable>
   );
@@ -152,7 +152,7 @@ export function DashboardScreen() {
                       style={styles.action}
                       onPress={guardPress(() => controller.callStore(fcPhone))}
                     >
-                      <MaterialIcons name="phone" size={24} color={iconColor} />
+                      <Icon name="phone" size={24} color={iconColor} />
                     </Pressable>
                   ) : null}
                   <Pressable

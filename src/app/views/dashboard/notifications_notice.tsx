@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../../../kit/icon';
 import { guardPress, registry, t, useLanguage, useObservable, useTheme } from '../../../kit';
 import { NotificationsNoticeController } from '../../controllers/notifications_notice_controller';
 
@@ -16,7 +16,7 @@ export function NotificationsNotice() {
   if (!off) return null;
   return (
     <View style={[styles.notice, { backgroundColor: theme.colors.card }]} testID="notifications-off">
-      <MaterialIcons name="notifications-off" size={20} color={theme.colors.error} aria-hidden importantForAccessibility="no" />
+      <Icon name="notifications-off" size={20} color={theme.colors.error} aria-hidden importantForAccessibility="no" />
       <Text style={[styles.text, { color: theme.colors.text }]} role="status" aria-live="polite">
         {t('dashboard.notificationsOff')}
       </Text>

@@ -1,8 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Icon, type IconName } from '../../../kit/icon';
 import { guardPress, navigator, realAmountText, registry, t } from '../../../kit';
 import { DashboardController } from '../../controllers/dashboard_controller';
 import type { Order } from '../../models/order';
@@ -18,7 +17,7 @@ export interface OrderSheetAction {
   kind: 'default' | 'destructive';
   /** Colour of the label and icon when the kind's own does not fit. */
   color?: string;
-  icon?: ComponentProps<typeof MaterialIcons>['name'];
+  icon?: IconName;
   /** A line under the label. */
   detail?: string;
   /** Runs once the sheet has closed, not waited for; without it the button only closes the sheet. */
@@ -82,7 +81,7 @@ export function OrderActionSheet({ title, actions, close }: OrderActionSheetProp
         return (
           <Pressable key={action.label} accessibilityRole="button" onPress={press(action)} style={styles.action}>
             <View style={styles.actionLine}>
-              {action.icon ? <MaterialIcons name={action.icon} size={22} color={color} /> : null}
+              {action.icon ? <Icon name={action.icon} size={22} color={color} /> : null}
               <Text style={[styles.actionText, action.kind === 'default' && styles.defaultText, { color }]}>
                 {action.label}
               </Text>

@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../../../kit/icon';
 import { guardPress, t, textDirection, textStart, useLanguage, useTheme } from '../../../kit';
 import { DirectionalIcon } from '../widgets/directional_icon';
 import { type OrderCardView, sameOrderCardView } from './dashboard_texts';
@@ -71,7 +71,7 @@ function OrderCardBase({ view, index, actions }: OrderCardProps) {
           onPress={guardPress(() => actions.details(index))}
           style={styles.iconButton}
         >
-          <MaterialIcons name="description" size={26} color={theme.colors.primary} />
+          <Icon name="description" size={26} color={theme.colors.primary} />
         </Pressable>
         {view.doNotRingTheBell ? <Image source={noRingImage} style={styles.noRing} accessibilityLabel={t('card.noRing')} /> : null}
         {/* The maps app needs coordinates: without them there is nothing to offer. */}

@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../../../kit/icon';
 import { useLanguage, useObservable, useTheme } from '../../../kit';
 import type { AssignedOrdersController } from '../../controllers/services/assigned_orders_controller';
 import { offlineText, unreadableOrdersText } from '../../../texts/status_texts';
@@ -20,7 +20,7 @@ export function OrdersStatus({ feed }: { feed: AssignedOrdersController }) {
     <View style={styles.notices}>
       {offline ? (
         <View style={[styles.banner, { backgroundColor: theme.colors.card }]} testID="offline-banner">
-          <MaterialIcons name="cloud-off" size={20} color={theme.colors.text} aria-hidden importantForAccessibility="no" />
+          <Icon name="cloud-off" size={20} color={theme.colors.text} aria-hidden importantForAccessibility="no" />
           <Text style={[styles.text, { color: theme.colors.text }]} role="status" aria-live="polite">
             {offlineText()}
           </Text>

@@ -1,9 +1,9 @@
 import { type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
 
 import { navigator, t, useLanguage, useTheme } from '../../../kit';
 import { riderCodeText } from '../../models/rider_code';
 import type { User } from '../../models/user';
+import { QrCode } from '../widgets/qr_code';
 
 const appIcon: ImageSourcePropType = require('../../../../assets/images/app-icon.png');
 
@@ -33,13 +33,12 @@ export function RiderCodeDialog({ rider, onClose }: { rider: User; onClose: () =
       <View accessible accessibilityRole="image" accessibilityLabel={t('dashboard.riderCode')} style={styles.code}>
         {/* The icon hides a quarter of the side: level L cannot recover that much, Q can (the smallest
             symbol at Q still holds the text). */}
-        <QRCode
+        <QrCode
           value={riderCodeText(rider.id)}
           size={RIDER_CODE_SIZE}
           quietZone={QUIET_ZONE}
-          ecl="Q"
+          errorCorrectionLevel="Q"
           color="black"
-          backgroundColor="transparent"
           logo={appIcon}
           logoSize={LOGO_SIZE}
         />

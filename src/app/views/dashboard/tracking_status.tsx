@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../../../kit/icon';
 import { registry, useLanguage, useObservable, useTheme } from '../../../kit';
 import { LocationController } from '../../controllers/location_controller';
 import { trackingText } from '../../../texts/status_texts';
@@ -17,7 +17,7 @@ export function TrackingStatusLine() {
   const color = status.kind === 'failing' ? theme.colors.error : theme.colors.text;
   return (
     <View style={styles.line}>
-      <MaterialIcons
+      <Icon
         name={status.kind === 'shared' ? 'location-on' : 'location-off'}
         size={18}
         color={color}

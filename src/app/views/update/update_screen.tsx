@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Icon } from '../../../kit/icon';
 import { guardPress, navigator, registry, t, useLanguage, useRoute, useTheme } from '../../../kit';
 import { appSettings } from '../../config/settings';
 import { AppServices } from '../../services/app_services';
@@ -37,7 +37,7 @@ export function UpdateScreen({ message }: UpdateScreenProps) {
   return (
     <SafeAreaView style={styles.page}>
       <View style={styles.iconBox}>
-        <MaterialIcons name="cloud-upload" size={50} color={theme.colors.text} />
+        <Icon name="cloud-upload" size={50} color={theme.colors.text} />
       </View>
       <Text style={[styles.message, { color: theme.colors.text }]}>{message ?? t('update.message')}</Text>
       <View style={styles.card}>

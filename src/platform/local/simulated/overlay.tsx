@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
+import { Icon } from '../../../kit/icon';
 import { LeftToRight } from '../../../kit/react';
 import type { LocalNotification } from '../../ports';
 import { APP_NAME, type Place, type SettingsPage, type SimulatedPosition, type SimulatedSystem, type SystemDialog, type SystemView } from './system';
@@ -41,7 +41,7 @@ function SettingsOpener({ system }: { system: SimulatedSystem }) {
       hitSlop={{ left: 8 }}
       style={styles.opener}
     >
-      <MaterialIcons name="settings" size={22} color="#FFFFFF" aria-hidden />
+      <Icon name="settings" size={22} color="#FFFFFF" aria-hidden />
     </Pressable>
   );
 }
@@ -138,7 +138,7 @@ function NotificationCard({ notification, system }: { notification: LocalNotific
         onPress={() => system.dismissNotification(key)}
         style={({ pressed }) => [styles.dismiss, pressed && styles.buttonPressed]}
       >
-        <MaterialIcons name="close" size={20} color={MUTED} aria-hidden />
+        <Icon name="close" size={20} color={MUTED} aria-hidden />
       </Pressable>
     </View>
   );
