@@ -9,7 +9,7 @@ import { expect, test } from './fixtures';
 
 const CODE = '246810';
 const ORDER_PLACE = { latitude: 30.0444, longitude: 31.2357 };
-const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 const SCREENSHOTS = 'test-results/screenshots';
 
 // The narrowest phone the app is laid out for.

@@ -1,6 +1,6 @@
 import { Image, type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
 
-import { FittedText, t, useTheme } from '../../../kit';
+import { FittedText, headingProps, t, useTheme } from '../../../kit';
 import type { User } from '../../models/user';
 import { figureText } from './dashboard_texts';
 
@@ -37,7 +37,7 @@ export function FiguresSection({ title, figures }: { title: string; figures: Fig
   const theme = useTheme();
   return (
     <View style={styles.section}>
-      <Text style={[styles.heading, { color: theme.colors.text }]} accessibilityRole="header">
+      <Text style={[styles.heading, { color: theme.colors.text }]} {...headingProps(2)}>
         {title}
       </Text>
       <View style={styles.row}>

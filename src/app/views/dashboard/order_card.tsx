@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { guardPress, t, textDirection, textStart, useLanguage, useTheme } from '../../../kit';
+import { decorativeIcon, guardPress, t, textDirection, textStart, useLanguage, useTheme } from '../../../kit';
 import { DirectionalIcon } from '../widgets/directional_icon';
 import { type OrderCardView, sameOrderCardView } from './dashboard_texts';
 
@@ -74,7 +74,7 @@ function OrderCardBase({ view, index, actions, minHeight }: OrderCardProps) {
             onPress={guardPress(() => actions.details(index))}
             style={styles.iconButton}
           >
-            <MaterialIcons name="description" size={26} color={theme.colors.primary} />
+            <MaterialIcons name="description" size={26} color={theme.colors.primary} {...decorativeIcon} />
           </Pressable>
           {view.doNotRingTheBell ? (
             <Image source={noRingImage} style={styles.noRing} accessibilityLabel={t('card.noRing')} />
@@ -85,7 +85,7 @@ function OrderCardBase({ view, index, actions, minHeight }: OrderCardProps) {
             onPress={guardPress(() => actions.directions(index))}
             style={styles.iconButton}
           >
-            <DirectionalIcon name="directions" size={26} color={theme.colors.primary} />
+            <DirectionalIcon name="directions" size={26} color={theme.colors.primary} {...decorativeIcon} />
           </Pressable>
         </View>
       ) : null}

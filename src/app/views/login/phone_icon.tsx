@@ -1,6 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
+import { decorativeIcon } from '../../../kit';
+
 /** The phone field's icon: Material's "phone", from the icon font bundled with the app. */
 export function PhoneIcon({ size, color, style }: { size: number; color: string; style?: object }) {
-  return <MaterialIcons name="phone" size={size} color={color} style={style} />;
+  return <MaterialIcons name="phone" size={size} color={color} style={style} {...decorativeIcon} />;
 }
