@@ -68,7 +68,7 @@ export function AlertView({ options, close }: { options: AlertOptions; close: ()
     <Animated.View role="alert" style={[styles.card, { transform: [{ scale }] }]}>
       {options.kind === 'loading' ? (
         <>
-          <ActivityIndicator size="large" color={theme.colors.primary} style={styles.picture} />
+          <ActivityIndicator size="large" color={theme.colors.primary} style={styles.picture} accessibilityLabel={t('busy')} />
           <Text nativeID={titleId} style={styles.text}>
             {options.text ?? t('alert.loading')}
           </Text>
