@@ -115,8 +115,9 @@ for (const { lang, texts } of [
       await admin.putDocument(`delivery_boys/${RIDER.id}`, { ...riderDocument(), name });
       await openApp(page, undefined, { lang });
       await signInByKeyboard(page, texts);
-      const identity = page.getByTestId('rider-identity');
-      await expect(identity).toContainText(RIDER.phone);
+      // The column of the name, the id and the phone.
+      const identity = page.getByText(RIDER.phone, { exact: true }).locator('..');
+      await expect(identity).toContainText(RIDER.id);
 
       const lines = await identity.evaluate((column, lang) => {
         // Where each line's letters begin and end: the spaces at a line's end hang past its edge.
@@ -136,19 +137,21 @@ for (const { lang, texts } of [
           return [...byTop.values()];
         };
         const [nameLine, id, phone] = Array.from(column.children);
-        const bar = column.closest('[role="banner"], header')!.getBoundingClientRect();
+        // Drawn where it is laid out, not clipped away by the top bar.
+        const box = phone.getBoundingClientRect();
+        const shown = phone.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
         const side = (line: { left: number; right: number }) => Math.round(lang === 'ar' ? line.right : line.left);
         return {
           nameLines: textLines(nameLine).map(side),
           idLine: textLines(id).map(side),
           phoneLine: textLines(phone).map(side),
           nameClipped: nameLine.scrollHeight > nameLine.clientHeight + 1,
-          phoneInBar: phone.getBoundingClientRect().bottom <= bar.bottom,
+          phoneShown: shown,
         };
       }, lang);
       expect(lines.nameLines.length).toBeGreaterThanOrEqual(3);
       expect(lines.nameClipped).toBe(false);
-      expect(lines.phoneInBar).toBe(true);
+      expect(lines.phoneShown).toBe(true);
       const side = lines.idLine[0];
       for (const edge of [...lines.nameLines, ...lines.phoneLine]) expect(Math.abs(edge - side)).toBeLessThanOrEqual(1);
     });
