@@ -26,7 +26,10 @@ async function expectNoViolations(page: Page, where: string): Promise<void> {
   const lang = test.info().titlePath.some((title) => title.includes('Arabic')) ? 'ar' : 'en';
   await page.screenshot({ path: `${SCREENSHOTS}/page-${lang}-${where.replace(/^the /, '').replace(/ /g, '-')}.png` });
   const results = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
-  const found = results.violations.map((violation) => ({
+  // A name on an element without a role (an icon drawn as a labelled text) is one that axe leaves
+  // to review when the element holds text: a screen reader may not read it, so here it counts.
+  const unnamedRoles = results.incomplete.filter((result) => result.id === 'aria-prohibited-attr');
+  const found = [...results.violations, ...unnamedRoles].map((violation) => ({
     rule: violation.id,
     elements: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
   }));

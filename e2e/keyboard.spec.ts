@@ -20,7 +20,7 @@ function card(page: Page, incrementId: string): Locator {
 }
 
 /** Signs the rider in from the keyboard: the number, then Enter. */
-async function signInByKeyboard(page: Page, texts: typeof en = en): Promise<void> {
+async function signInByKeyboard(page: Page, texts: { 'login.phone': string } = en): Promise<void> {
   await page.getByLabel(texts['login.phone']).fill(RIDER.typedDigits);
   await page.getByLabel(texts['login.phone']).press('Enter');
 }

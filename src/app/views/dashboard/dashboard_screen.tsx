@@ -43,7 +43,7 @@ export function getProfileView(profileImageUrl: string | null, theme: KitTheme):
       {profileImageUrl === null ? (
         <MaterialIcons name="person-outline" size={64} color={theme.colors.primary} {...iconImage(t('dashboard.noPicture'))} />
       ) : (
-        <Image source={{ uri: profileImageUrl }} style={styles.avatarPicture} accessibilityLabel={t('dashboard.picture')} />
+        <Image source={{ uri: profileImageUrl }} style={styles.avatarPicture} role="img" accessibilityLabel={t('dashboard.picture')} />
       )}
     </View>
   );

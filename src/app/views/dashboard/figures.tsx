@@ -43,7 +43,7 @@ export function FiguresSection({ title, figures }: { title: string; figures: Fig
       <View style={styles.row}>
         {figures.map((figure) => (
           <View key={figure.label} testID="figure" style={[styles.figure, { backgroundColor: theme.colors.card }]}>
-            <Image source={figure.image} style={styles.image} resizeMode="contain" accessibilityLabel={figure.label} />
+            <Image source={figure.image} style={styles.image} resizeMode="contain" role="img" accessibilityLabel={figure.label} />
             <FittedText text={figure.text} style={{ ...styles.text, color: theme.colors.text }} minFontSize={FIGURE_MIN_FONT_SIZE} />
           </View>
         ))}

@@ -77,7 +77,7 @@ function OrderCardBase({ view, index, actions, minHeight }: OrderCardProps) {
             <MaterialIcons name="description" size={26} color={theme.colors.primary} {...decorativeIcon} />
           </Pressable>
           {view.doNotRingTheBell ? (
-            <Image source={noRingImage} style={styles.noRing} accessibilityLabel={t('card.noRing')} />
+            <Image source={noRingImage} style={styles.noRing} role="img" accessibilityLabel={t('card.noRing')} />
           ) : null}
           <Pressable
             accessibilityRole="button"

@@ -153,7 +153,7 @@ function DetailsColumn({ controller, order, theme }: { controller: OrderDetailsC
     <ScrollView style={styles.scroll} focusable>
       <View style={styles.column} testID="order-details">
         {order.doNotRingTheBell ? (
-          <Image source={noRing} style={styles.noRing} accessibilityLabel={t('card.noRing')} />
+          <Image source={noRing} style={styles.noRing} role="img" accessibilityLabel={t('card.noRing')} />
         ) : null}
         {firstName}
         {secondName}
