@@ -31,7 +31,7 @@ function Message({ missing, color }: { missing: Missing; color: string }) {
   const heading = missing === 'permission' ? t('location.permissionMissing') : t('location.serviceMissing');
   return (
     <>
-      <Text style={[styles.heading, { color }]} {...headingProps(1)}>
+      <Text style={[styles.message, missing === 'permission' && styles.beforeDisclosure, { color }]} {...headingProps(1)}>
         {heading}
       </Text>
       {missing === 'permission' ? <Text style={[styles.disclosure, { color }]}>{t('location.disclosure')}</Text> : null}
@@ -111,7 +111,7 @@ const styles = StyleSheet.create({
   column: { paddingHorizontal: 32, paddingVertical: 24, alignItems: 'center' },
   picture: { width: 200, height: 200 },
   ...cardPageStyles,
-  heading: { ...cardPageStyles.message, marginBottom: 0 },
+  beforeDisclosure: { marginBottom: 0 },
   // After an empty line of the heading's height.
   disclosure: { ...cardPageStyles.message, marginTop: cardPageStyles.message.lineHeight },
   gap: { height: 30 },
