@@ -10,7 +10,8 @@ import { expect, test } from './fixtures';
 
 const CODE = '246810';
 const ORDER_PLACE = { latitude: 30.0444, longitude: 31.2357 };
-const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+// WCAG 2.1 A and AA, and axe's best practices: landmarks, one h1 a page, named dialogs.
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 const SCREENSHOTS = 'test-results/screenshots';
 
 // The narrowest phone the app is laid out for.
@@ -21,12 +22,15 @@ const LANGUAGES = [
   { lang: 'ar', texts: ar },
 ] as const;
 
-/** What axe finds against WCAG 2.1 A and AA, as rule and elements, so a failure names them; and the page as judged, to look at. */
+/** What axe finds, as rule and elements, so a failure names them; and the page as judged, to look at. */
 async function expectNoViolations(page: Page, where: string): Promise<void> {
   const lang = test.info().titlePath.some((title) => title.includes('Arabic')) ? 'ar' : 'en';
   await page.screenshot({ path: `${SCREENSHOTS}/page-${lang}-${where.replace(/^the /, '').replace(/ /g, '-')}.png` });
-  const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
-  const found = results.violations.map((violation) => ({
+  const results = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
+  // A name on an element without a role (an icon drawn as a labelled text) is one that axe leaves
+  // to review when the element holds text: a screen reader may not read it, so here it counts.
+  const unnamedRoles = results.incomplete.filter((result) => result.id === 'aria-prohibited-attr');
+  const found = [...results.violations, ...unnamedRoles].map((violation) => ({
     rule: violation.id,
     elements: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
   }));
@@ -37,7 +41,12 @@ async function expectNoViolations(page: Page, where: string): Promise<void> {
 
 /** A dialog that has finished coming in: axe judges colours through the fade. */
 async function settledDialog(page: Page): Promise<Locator> {
-  const dialog = page.getByRole('dialog');
+  return settled(page.getByRole('dialog'));
+}
+
+/** `shown` once it has finished coming in. */
+async function settled(shown: Locator): Promise<Locator> {
+  const dialog = shown;
   await expect(dialog).toBeVisible();
   await expect
     .poll(() =>
@@ -169,6 +178,95 @@ for (const { lang, texts } of LANGUAGES) {
       await openApp(page, LOCATION_READY, { lang });
       await expect(page.getByText(texts['update.message'])).toBeVisible();
       await expectNoViolations(page, 'the update page');
+    });
+  });
+}
+
+for (const { lang, texts } of LANGUAGES) {
+  test.describe(`the alerts, snackbars and the phone's screens in ${lang === 'en' ? 'English' : 'Arabic'}`, () => {
+    test.use({ permissions: ['clipboard-read', 'clipboard-write', 'geolocation'], geolocation: ORDER_PLACE });
+
+    test('the phone\'s dialog and settings, the consent alert and the disclosure page have nothing axe finds', async ({ page, admin }) => {
+      // An empty backend (the fixture's reset): no update page in front of the gate's.
+      void admin;
+      await openApp(page, { locationService: 'on', locationPermission: 'prompt', backgroundPermission: 'prompt' }, { lang });
+      const system = page.getByRole('alertdialog');
+      await expect(system).toBeVisible();
+      await expectNoViolations(page, 'the phone\'s permission dialog');
+      await system.getByRole('button', { name: 'While using the app' }).click();
+
+      await settledDialog(page);
+      await expectNoViolations(page, 'the consent alert');
+      await page.getByRole('dialog').getByRole('button', { name: texts['location.no'] }).click();
+      await expect(page.getByRole('heading', { level: 1, name: texts['location.permissionMissing'] })).toBeVisible();
+      await expectNoViolations(page, 'the location error page with the disclosure');
+
+      await page.getByRole('button', { name: 'Phone settings' }).click();
+      await expect(page.getByRole('dialog', { name: 'System settings' })).toBeVisible();
+      await expectNoViolations(page, 'the phone\'s settings');
+    });
+
+    test('the snackbar, the paste dialog and the error alert of sign-in have nothing axe finds', async ({ page, admin }) => {
+      await openApp(page, LOCATION_READY, { lang });
+      await page.getByLabel(texts['login.phone']).fill('0100');
+      await page.getByRole('button', { name: texts['login.button'] }).click();
+      await settled(page.getByRole('alert').filter({ hasText: texts['login.invalidPhone'] }));
+      await expectNoViolations(page, 'the snackbar');
+
+      await page.getByLabel(texts['login.phone']).fill(RIDER.typedDigits);
+      await page.getByRole('button', { name: texts['login.button'] }).click();
+      await expect(page.getByLabel(texts['otp.code'])).toBeFocused();
+      const code = await admin.lastCode(RIDER.phone);
+      const wrong = code === '000000' ? '111111' : '000000';
+      await page.evaluate((text) => navigator.clipboard.writeText(text), `Your code is ${wrong}`);
+      // A long press on the cells offers the copied code.
+      const cells = await page.getByTestId('otp-cells').boundingBox();
+      if (cells === null) throw new Error('the code cells are not laid out');
+      await page.mouse.move(cells.x + cells.width / 2, cells.y + cells.height / 2);
+      await page.mouse.down();
+      await expect(page.getByRole('dialog', { name: texts['paste.title'] })).toBeVisible();
+      await page.mouse.up();
+      await settledDialog(page);
+      await expectNoViolations(page, 'the paste dialog');
+      await page.getByRole('dialog').getByRole('button', { name: texts['paste.paste'] }).click();
+
+      await expect(page.getByRole('dialog', { name: texts['otp.error'] })).toBeVisible();
+      await settledDialog(page);
+      await expectNoViolations(page, 'the error alert');
+    });
+
+    test('the optional update page and a delivery\'s loading and success alerts have nothing axe finds', async ({ page, admin }) => {
+      await admin.setTestNumbers({ [RIDER.phone]: { autoVerify: true } });
+      await admin.putDocument(`delivery_boys/${RIDER.id}`, riderDocument());
+      await admin.putDocument(`${ordersPath}/A1`, orderDocument('1001', { geo_location: ORDER_PLACE }));
+      await admin.setRemoteConfig({ phones: '{}', app_update_info: JSON.stringify({ build_number: '2', forced: false }) });
+      await openApp(page, LOCATION_READY, { lang });
+      await expect(page.getByRole('button', { name: texts['update.later'] })).toBeVisible();
+      await expectNoViolations(page, 'the optional update page');
+      await page.getByRole('button', { name: texts['update.later'] }).click();
+
+      await page.getByLabel(texts['login.phone']).fill(RIDER.typedDigits);
+      await page.getByRole('button', { name: texts['login.button'] }).click();
+      // The update page again, over the dashboard, after the sign-in.
+      await page.getByRole('button', { name: texts['update.later'] }).click();
+      // The delivery waits at the endpoint until the loading alert has been judged.
+      let release: () => void = () => {};
+      const judged = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route('**/endDelivery', async (route) => {
+        await judged;
+        await route.continue();
+      });
+      await cardButton(page, '1001').click();
+      await page.getByRole('dialog').getByRole('button', { name: texts['sheet.endDelivery'].trim() }).click();
+      await expect(page.getByRole('dialog', { name: texts['delivery.delivering'] })).toBeVisible();
+      await settledDialog(page);
+      await expectNoViolations(page, 'the loading alert');
+      release();
+      await expect(page.getByRole('dialog')).toContainText(texts['delivery.delivered']);
+      await settledDialog(page);
+      await expectNoViolations(page, 'the success alert');
     });
   });
 }

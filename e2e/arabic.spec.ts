@@ -152,7 +152,8 @@ test('background location refused: the Arabic disclosure, under the Arabic headi
   await openApp(page, { locationService: 'on', locationPermission: 'granted', backgroundPermission: 'prompt' }, { lang: 'ar' });
   const consent = page.getByRole('dialog').filter({ hasText: disclosure });
   await consent.getByRole('button', { name: 'لا' }).click();
-  await expect(page.getByText(`إذن الموقع غير مفعّل\n\n${disclosure}`)).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1, name: 'إذن الموقع غير مفعّل' })).toBeVisible();
+  await expect(page.getByText(disclosure)).toBeVisible();
   await page.screenshot({ path: `${SCREENSHOTS}/location-error-ar.png` });
 });
 

@@ -1,12 +1,13 @@
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertKind, AlertOptions } from './alert_options';
+import { DialogTitleContext, useDialogTitle, useTheme } from './context';
 import { Icon, type IconName } from './icon';
-import { useTheme } from './context';
 import { printRejection, reportUiError } from './errors';
 import { t } from './language';
 import { useLanguage } from './observe';
+import { iconImage } from './structure';
 
 /** The kind's own title, in the current language. */
 function defaultTitle(kind: AlertKind): string | undefined {
@@ -40,6 +41,9 @@ export function AlertView({ options, close }: { options: AlertOptions; close: ()
   // The default texts follow the language.
   useLanguage();
   const [scale] = useState(() => new Animated.Value(0.7));
+  const titleProps = useDialogTitle();
+  // Without a title (loading) the text names the dialog.
+  const titleId = useContext(DialogTitleContext);
 
   useEffect(() => {
     Animated.timing(scale, {
@@ -64,8 +68,10 @@ export function AlertView({ options, close }: { options: AlertOptions; close: ()
     <Animated.View role="alert" style={[styles.card, { transform: [{ scale }] }]}>
       {options.kind === 'loading' ? (
         <>
-          <ActivityIndicator size="large" color={theme.colors.primary} style={styles.picture} />
-          <Text style={styles.text}>{options.text ?? t('alert.loading')}</Text>
+          <ActivityIndicator size="large" color={theme.colors.primary} style={styles.picture} accessibilityLabel={t('busy')} />
+          <Text nativeID={titleId} style={styles.text}>
+            {options.text ?? t('alert.loading')}
+          </Text>
         </>
       ) : (
         <>
@@ -74,10 +80,18 @@ export function AlertView({ options, close }: { options: AlertOptions; close: ()
             size={72}
             color={PICTURES[options.kind].color}
             style={styles.picture}
-            accessibilityLabel={t(PICTURE_LABELS[options.kind])}
+            {...iconImage(t(PICTURE_LABELS[options.kind]))}
           />
-          {title ? <Text style={styles.title}>{title}</Text> : null}
-          {options.text ? <Text style={styles.text}>{options.text}</Text> : null}
+          {title ? (
+            <Text {...titleProps} style={styles.title}>
+              {title}
+            </Text>
+          ) : null}
+          {options.text ? (
+            <Text nativeID={title ? undefined : titleId} style={styles.text}>
+              {options.text}
+            </Text>
+          ) : null}
           <View style={styles.buttons}>
             {options.kind === 'confirm' ? (
               <Pressable role="button" onPress={close} style={styles.cancel}>

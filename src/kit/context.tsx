@@ -1,6 +1,8 @@
 import { createContext, type ReactNode, useContext } from 'react';
+import type { TextProps } from 'react-native';
 
 import type { RouteEntry } from './navigation';
+import { headingProps } from './structure';
 import type { KitTheme } from './theme';
 
 export const ThemeContext = createContext<KitTheme | null>(null);
@@ -23,3 +25,18 @@ export function useRoute(): RouteEntry {
   if (!route) throw new Error('useRoute needs a route: render the screen through KitFrame');
   return route;
 }
+
+/** The id that the title of the dialog rendering now takes: the dialog is named by it. */
+export const DialogTitleContext = createContext<string | undefined>(undefined);
+
+/**
+ * Props of a dialog's title: a heading, and the id by which the dialog is named (its
+ * `aria-labelledby`). Outside a dialog, the heading alone.
+ */
+export function useDialogTitle(): TextProps {
+  const id = useContext(DialogTitleContext);
+  return { ...headingProps(DIALOG_TITLE_LEVEL), nativeID: id };
+}
+
+/** Under the page's own title, which the dialog covers. */
+const DIALOG_TITLE_LEVEL = 2;

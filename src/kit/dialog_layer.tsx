@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View, type ViewInstance } from 'react-native';
 
 import { coverProps } from './cover';
-import { RouteContext } from './context';
+import { DialogTitleContext, RouteContext } from './context';
 import { useDialogFocus } from './dialog_focus';
 import { ErrorBoundary } from './error_boundary';
 import { navigator } from './globals';
@@ -32,6 +32,8 @@ export function DialogLayer({ entry, route, visible, covered }: DialogLayerProps
   const bottom = entry.placement === 'bottom';
   const dialog = useRef<ViewInstance>(null);
   useDialogFocus(dialog, visible && !covered);
+  // The content's title names the dialog (useDialogTitleId).
+  const titleId = `${entry.key}-title`;
 
   useEffect(() => {
     Animated.timing(shown, {
@@ -64,14 +66,17 @@ export function DialogLayer({ entry, route, visible, covered }: DialogLayerProps
             ref={dialog}
             role="dialog"
             aria-modal
+            aria-labelledby={titleId}
             accessibilityViewIsModal
             // Takes the focus itself when it has no control of its own.
             tabIndex={-1}
             style={[bottom ? styles.bottomDialog : styles.centerDialog, motion]}
           >
-            <ErrorBoundary onError={() => close()}>
-              <DialogBody entry={entry} close={close} />
-            </ErrorBoundary>
+            <DialogTitleContext.Provider value={titleId}>
+              <ErrorBoundary onError={() => close()}>
+                <DialogBody entry={entry} close={close} />
+              </ErrorBoundary>
+            </DialogTitleContext.Provider>
           </Animated.View>
         </View>
       </View>

@@ -44,11 +44,13 @@ export {
   ThemeProvider,
   useLanguage,
   useObservable,
+  useDialogTitle,
   useRoute,
   useTheme,
 } from './react';
 export { type Lifecycle, Registry } from './registry';
 export { showSnackbar, type SnackbarOptions } from './snackbar';
+export { decorativeIcon, headingProps, type HeadingLevel, iconImage, landmarkProps, type LandmarkRole } from './structure';
 export { mapStream, type Stream, type Subscription } from './stream';
 export { amountText, furtherStreetLines, numberText, realAmountText, realText, roundToPiastre, streetLines } from './text';
 export type { KitTheme } from './theme';

@@ -1,5 +1,7 @@
-import { type ComponentType, type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
-import { BackHandler, Platform, StyleSheet, Text, type TextProps, type TextStyle, View, type ViewProps } from 'react-native';
+import { type ComponentType, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, Text, type TextProps, type TextStyle, View, type ViewInstance, type ViewProps } from 'react-native';
+
+import { useBackKey } from './back_key';
 
 import { RouteContext, ThemeContext } from './context';
 import { coverProps } from './cover';
@@ -10,10 +12,11 @@ import { languageTag, type TextDirection, textDirection } from './language';
 import { isDialogEntry, type RouteDef, type RouteEntry, type StackEntry } from './navigation';
 import { lazyView, loadLazyViews } from './lazy_view';
 import { useLanguage, useObservable } from './observe';
+import { usePageFocus } from './page_focus';
 import { SnackbarHost } from './snackbar';
 import type { KitTheme } from './theme';
 
-export { ThemeProvider, useRoute, useTheme } from './context';
+export { ThemeProvider, useDialogTitle, useRoute, useTheme } from './context';
 export { Observer, useLanguage, useObservable } from './observe';
 
 // Dialogs come in with an animation, whose code the first page does not need.
@@ -97,15 +100,20 @@ interface RoutePageProps {
   visible: boolean;
   /** Under a dialog: shown, but out of the keyboard's and the screen reader's reach. */
   covered: boolean;
+  /** Came after the frame's first page: the focus moves to it (page_focus). */
+  arriving: boolean;
   canvas: string;
 }
 
-function RoutePage({ entry, screen: Screen, visible, covered, canvas }: RoutePageProps) {
+function RoutePage({ entry, screen: Screen, visible, covered, arriving, canvas }: RoutePageProps) {
   // A page whose binding is still on its way waits for its controllers.
   const bound = !useObservable(navigator.pendingBindings).has(entry.key);
+  const page = useRef<ViewInstance>(null);
+  usePageFocus(page, visible && !covered, arriving);
   return (
     <RouteContext.Provider value={entry}>
       <View
+        ref={page}
         style={[StyleSheet.absoluteFill, { backgroundColor: canvas }, !visible && styles.hidden]}
         {...coverProps(!visible || covered)}
       >
@@ -115,7 +123,15 @@ function RoutePage({ entry, screen: Screen, visible, covered, canvas }: RoutePag
   );
 }
 
-function StackView({ entries, routes, canvas }: { entries: readonly StackEntry[]; routes: RouteDef[]; canvas: string }) {
+interface StackViewProps {
+  entries: readonly StackEntry[];
+  routes: RouteDef[];
+  canvas: string;
+  /** The key of the page the frame opened with. */
+  firstKey: string | undefined;
+}
+
+function StackView({ entries, routes, canvas, firstKey }: StackViewProps) {
   let topRoute = -1;
   entries.forEach((entry, index) => {
     if (!isDialogEntry(entry)) topRoute = index;
@@ -143,6 +159,7 @@ function StackView({ entries, routes, canvas }: { entries: readonly StackEntry[]
           screen={def.screen}
           visible={index === topRoute}
           covered={covered}
+          arriving={entry.key !== firstKey}
           canvas={canvas}
         />,
       );
@@ -180,7 +197,10 @@ export function KitFrame({ title, initialRoute, routes, theme, overlay: Overlay 
   // Only the first render opens a route, before the stack is first read: the first frame drawn
   // already shows its page (opened after mounting, it would come a frame later, once the stack's
   // subscription saw the change). Later changes of the prop do not navigate.
-  useState(() => openInitialRoute(routes, initialRoute));
+  const [firstKey] = useState(() => {
+    openInitialRoute(routes, initialRoute);
+    return navigator.currentRoute?.key;
+  });
   const entries = useObservable(navigator.stack);
   const lang = useLanguage();
   const direction = textDirection(lang);
@@ -194,12 +214,7 @@ export function KitFrame({ title, initialRoute, routes, theme, overlay: Overlay 
     frames.afterNextFrame(() => void loadLazyViews());
   }, []);
 
-  useEffect(() => {
-    // The web has no hardware back button (and BackHandler complains there).
-    if (Platform.OS === 'web') return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => navigator.back());
-    return () => subscription.remove();
-  }, []);
+  useBackKey();
 
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = title;
@@ -217,7 +232,7 @@ export function KitFrame({ title, initialRoute, routes, theme, overlay: Overlay 
   return (
     <ThemeContext.Provider value={theme}>
       <View {...directionRest} style={[styles.frame, directionStyle, { backgroundColor: theme.colors.canvas }]}>
-        <StackView entries={entries} routes={routes} canvas={theme.colors.canvas} />
+        <StackView entries={entries} routes={routes} canvas={theme.colors.canvas} firstKey={firstKey} />
         <SnackbarHost />
         {Overlay ? <Overlay /> : null}
       </View>

@@ -1,5 +1,5 @@
 import { useContext, useEffect, useState } from 'react';
-import { Animated, Platform, StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, Animated, Platform, StyleSheet, Text } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { ShownSnackbar } from './snackbar_queue';
@@ -12,10 +12,16 @@ export function SnackbarView({ snackbar }: { snackbar: ShownSnackbar }) {
   const insets = useContext(SafeAreaInsetsContext);
   const [shown] = useState(() => new Animated.Value(0));
   const top = snackbar.position === 'top';
+  const { title, message } = snackbar;
 
   useEffect(() => {
     Animated.timing(shown, { toValue: 1, duration: 250, useNativeDriver: Platform.OS !== 'web' }).start();
   }, [shown]);
+
+  useEffect(() => {
+    // The web reads out an alert as it comes; Android's screen reader is told (again in a new language).
+    if (Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(`${title}. ${message}`);
+  }, [title, message]);
 
   const offset = shown.interpolate({ inputRange: [0, 1], outputRange: [top ? -24 : 24, 0] });
   return (

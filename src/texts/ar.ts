@@ -111,6 +111,7 @@ export const ar = {
   'card.details': 'تفاصيل الطلب',
   'card.directions': 'الاتجاهات',
   'card.waitingToSend': 'في انتظار الإرسال',
+  'card.waitingToSendText': 'سيتم إرسال هذا التوصيل عندما تعود متصلاً بالإنترنت.',
   'card.noRing': 'لا ترن الجرس',
   'sheet.endDelivery': ' إنهاء التوصيل',
   'dashboard.notificationsOff': 'الإشعارات متوقفة: لن تصلك الطلبات الجديدة أثناء استخدام تطبيقات أخرى.',

@@ -103,6 +103,7 @@ export const en = {
   'card.details': 'Order details',
   'card.directions': 'Directions',
   'card.waitingToSend': 'Waiting to send',
+  'card.waitingToSendText': 'This delivery will be sent when you are back online.',
   'card.noRing': 'Do not ring the bell',
   'sheet.endDelivery': ' End Delivery',
   'dashboard.notificationsOff': 'Notifications are off: new orders will not reach you in other apps.',

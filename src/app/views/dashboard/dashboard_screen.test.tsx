@@ -85,17 +85,15 @@ function expectTouchTarget(element: ReturnType<typeof screen.getByLabelText>) {
 }
 
 describe('DashboardScreen top', () => {
-  it('shows the title and who the rider is, with the name shrinking to two lines but not below 12', () => {
-    expect(screen.getByText('WELCOME')).toBeOnTheScreen();
+  it('shows the title as the page\'s heading and who the rider is, the name bold and whole however long', () => {
+    expect(screen.getAllByRole('header')[0]).toHaveTextContent('WELCOME');
     const name = screen.getByText('Samir Fawzy Abd El-Rahman');
     expect(screen.getByText('DB2001')).toBeOnTheScreen();
     expect(screen.getByText('+201005550101')).toBeOnTheScreen();
 
-    expect(name.props.numberOfLines).toBe(2);
-    expect(name.props.adjustsFontSizeToFit).toBe(true);
-    const { fontSize, fontWeight } = StyleSheet.flatten(name.props.style);
-    expect(fontWeight).toBe('bold');
-    expect(fontSize * name.props.minimumFontScale).toBeCloseTo(12);
+    // No cut after some lines: the name wraps whole.
+    expect(name.props.numberOfLines).toBeUndefined();
+    expect(StyleSheet.flatten(name.props.style).fontWeight).toBe('bold');
   });
 
   it('shows the person icon until the picture address arrives, then the picture', async () => {

@@ -3,7 +3,21 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon } from '../../../kit/icon';
-import { guardPress, type KitTheme, Observer, registry, t, useTheme } from '../../../kit';
+import {
+  decorativeIcon,
+  guardPress,
+  headingProps,
+  iconImage,
+  type KitTheme,
+  landmarkProps,
+  Observer,
+  registry,
+  t,
+  textDirection,
+  textStart,
+  useLanguage,
+  useTheme,
+} from '../../../kit';
 import { AppController } from '../../controllers/app_controller';
 import { DashboardController } from '../../controllers/dashboard_controller';
 import type { Order } from '../../models/order';
@@ -20,9 +34,6 @@ import { OrdersStatus } from './orders_status';
 import { openRiderCodeDialog } from './rider_code_dialog';
 import { TrackingStatusLine } from './tracking_status';
 
-const NAME_FONT_SIZE = 20;
-/** The rider's name shrinks to fit its two lines, down to 12. */
-const NAME_MIN_FONT_SIZE = 12;
 const AVATAR_RADIUS = 50;
 
 /** The avatar: the rider's picture in a white circle, a person outline until its address is known. */
@@ -30,32 +41,30 @@ export function getProfileView(profileImageUrl: string | null, theme: KitTheme):
   return (
     <View style={styles.avatar}>
       {profileImageUrl === null ? (
-        <Icon name="person-outline" size={64} color={theme.colors.primary} accessibilityLabel={t('dashboard.noPicture')} />
+        <Icon name="person-outline" size={64} color={theme.colors.primary} {...iconImage(t('dashboard.noPicture'))} />
       ) : (
-        <Image source={{ uri: profileImageUrl }} style={styles.avatarPicture} accessibilityLabel={t('dashboard.picture')} />
+        <Image source={{ uri: profileImageUrl }} style={styles.avatarPicture} role="img" accessibilityLabel={t('dashboard.picture')} />
       )}
     </View>
   );
 }
 
-/** The lower area of the top bar: the avatar and, beside it, the rider's name, id and phone. */
+/**
+ * The lower area of the top bar: the avatar and, beside it, the rider's name, id and phone. A long
+ * name wraps whole, however many lines it takes, and the bar grows with it. The three lines keep
+ * to the side the layout starts from, whatever their script: a Latin name in the Arabic app stands
+ * at the right, over its id and phone.
+ */
 export function getAppBottomView(rider: User | null, profileImageUrl: string | null, theme: KitTheme): ReactElement {
-  const textColor = { color: theme.colors.onPrimary };
+  const line = [{ color: theme.colors.onPrimary }, textStart(textDirection())];
   return (
     <View style={styles.bottomView}>
       {getProfileView(profileImageUrl, theme)}
-      <View style={styles.identity}>
-        <Text
-          style={[styles.name, textColor]}
-          numberOfLines={2}
-          adjustsFontSizeToFit
-          minimumFontScale={NAME_MIN_FONT_SIZE / NAME_FONT_SIZE}
-        >
-          {rider?.name ?? ''}
-        </Text>
-        <Text style={[styles.detail, textColor]}>{rider?.id ?? ''}</Text>
+      <View style={styles.identity} testID="rider-identity">
+        <Text style={[styles.name, line]}>{rider?.name ?? ''}</Text>
+        <Text style={[styles.detail, line]}>{rider?.id ?? ''}</Text>
         {/* A "+" before the digits would move behind them in a right-to-left line. */}
-        <Text style={[styles.detail, styles.phone, textColor]}>{rider?.phone ?? ''}</Text>
+        <Text style={[styles.detail, styles.phone, line]}>{rider?.phone ?? ''}</Text>
       </View>
     </View>
   );
@@ -72,7 +81,7 @@ function riderCodeButton(rider: User | null, theme: KitTheme): ReactElement {
       style={[styles.codeButton, { backgroundColor: theme.colors.card }]}
       onPress={guardPress(() => (rider !== null ? openRiderCodeDialog(rider) : undefined))}
     >
-      <Icon name="qr-code" size={40} color={theme.colors.text} />
+      <Icon name="qr-code" size={40} color={theme.colors.text} {...decorativeIcon} />
       <Text style={[styles.codeButtonText, { color: theme.colors.text }]}>{t('dashboard.viewCode')}</Text>
     </Pressable>
   );
@@ -88,7 +97,7 @@ function assignedOrdersSection(
 ): ReactElement {
   return (
     <View>
-      <Text style={[styles.heading, { color: theme.colors.text }]} accessibilityRole="header">
+      <Text style={[styles.heading, { color: theme.colors.text }]} {...headingProps(2)}>
         {t('dashboard.assignedOrders')}
       </Text>
       {status}
@@ -126,6 +135,8 @@ export function DashboardScreen() {
   const feed = controller.assignedOrdersController;
   // One object for the life of the screen, so unchanged cards are not redrawn.
   const cardActions = useMemo(() => orderCardActions(feed, controller), [feed, controller]);
+  // The identity's lines keep to the layout's side, which follows the language.
+  useLanguage();
 
   return (
     <Observer>
@@ -138,9 +149,9 @@ export function DashboardScreen() {
         const iconColor = theme.colors.onPrimary;
         return (
           <View style={styles.page}>
-            <View style={[styles.topBar, { backgroundColor: theme.colors.primary, paddingTop: insets.top }]}>
+            <View {...landmarkProps('banner')} style={[styles.topBar, { backgroundColor: theme.colors.primary, paddingTop: insets.top }]}>
               <View style={styles.titleRow}>
-                <Text style={[styles.title, { color: theme.colors.onPrimary }]} accessibilityRole="header">
+                <Text style={[styles.title, { color: theme.colors.onPrimary }]} {...headingProps(1)}>
                   {t('dashboard.title')}
                 </Text>
                 <LanguageSwitch color={theme.colors.onPrimary} />
@@ -152,7 +163,7 @@ export function DashboardScreen() {
                       style={styles.action}
                       onPress={guardPress(() => controller.callStore(fcPhone))}
                     >
-                      <Icon name="phone" size={24} color={iconColor} />
+                      <Icon name="phone" size={24} color={iconColor} {...decorativeIcon} />
                     </Pressable>
                   ) : null}
                   <Pressable
@@ -161,21 +172,23 @@ export function DashboardScreen() {
                     style={styles.action}
                     onPress={guardPress(() => controller.signOut())}
                   >
-                    <DirectionalIcon name="logout" size={24} color={iconColor} />
+                    <DirectionalIcon name="logout" size={24} color={iconColor} {...decorativeIcon} />
                   </Pressable>
                 </View>
               </View>
               {getAppBottomView(rider, profileImageUrl, theme)}
             </View>
-            <TrackingStatusLine />
-            <BatteryNotice />
-            <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
-              <NotificationsNotice />
-              <FiguresSection title={t('dashboard.shift')} figures={shiftFigures(rider)} />
-              <FiguresSection title={t('dashboard.history')} figures={historyFigures(rider)} />
-              {riderCodeButton(rider, theme)}
-              {assignedOrdersSection(orders, waiting, cardActions, theme, <OrdersStatus feed={feed} />)}
-            </ScrollView>
+            <View {...landmarkProps('main')} style={styles.main}>
+              <TrackingStatusLine />
+              <BatteryNotice />
+              <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+                <NotificationsNotice />
+                <FiguresSection title={t('dashboard.shift')} figures={shiftFigures(rider)} />
+                <FiguresSection title={t('dashboard.history')} figures={historyFigures(rider)} />
+                {riderCodeButton(rider, theme)}
+                {assignedOrdersSection(orders, waiting, cardActions, theme, <OrdersStatus feed={feed} />)}
+              </ScrollView>
+            </View>
           </View>
         );
       }}
@@ -207,7 +220,8 @@ const styles = StyleSheet.create({
   },
   actions: { flexDirection: 'row' },
   action: { width: ACTION_SIZE, height: ACTION_SIZE, alignItems: 'center', justifyContent: 'center' },
-  bottomView: { height: 110, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  // 110 high, and higher for a name of many lines.
+  bottomView: { minHeight: 110, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 4 },
   avatar: {
     width: AVATAR_RADIUS * 2,
     height: AVATAR_RADIUS * 2,
@@ -218,11 +232,12 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   avatarPicture: { width: AVATAR_RADIUS * 2, height: AVATAR_RADIUS * 2, borderRadius: AVATAR_RADIUS },
-  // Each line as wide as its text, at the start: beside the avatar in either direction.
-  identity: { flex: 1, marginStart: 16, justifyContent: 'center', alignItems: 'flex-start' },
-  name: { fontSize: NAME_FONT_SIZE, fontWeight: 'bold' },
+  // Beside the avatar in either direction; each line as wide as the column, aligned to its start.
+  identity: { flex: 1, marginStart: 16, justifyContent: 'center' },
+  name: { fontSize: 20, fontWeight: 'bold' },
   detail: { fontSize: 15, marginTop: 4 },
   phone: { writingDirection: 'ltr' },
+  main: { flex: 1 },
   body: { flex: 1 },
   bodyContent: { paddingVertical: 16 },
   codeButton: {

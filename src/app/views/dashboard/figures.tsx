@@ -1,6 +1,6 @@
 import { Image, type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
 
-import { FittedText, t, useTheme } from '../../../kit';
+import { FittedText, headingProps, t, useTheme } from '../../../kit';
 import type { User } from '../../models/user';
 import { figureText } from './dashboard_texts';
 
@@ -37,13 +37,13 @@ export function FiguresSection({ title, figures }: { title: string; figures: Fig
   const theme = useTheme();
   return (
     <View style={styles.section}>
-      <Text style={[styles.heading, { color: theme.colors.text }]} accessibilityRole="header">
+      <Text style={[styles.heading, { color: theme.colors.text }]} {...headingProps(2)}>
         {title}
       </Text>
       <View style={styles.row}>
         {figures.map((figure) => (
           <View key={figure.label} testID="figure" style={[styles.figure, { backgroundColor: theme.colors.card }]}>
-            <Image source={figure.image} style={styles.image} resizeMode="contain" accessibilityLabel={figure.label} />
+            <Image source={figure.image} style={styles.image} resizeMode="contain" role="img" accessibilityLabel={figure.label} />
             <FittedText text={figure.text} style={{ ...styles.text, color: theme.colors.text }} minFontSize={FIGURE_MIN_FONT_SIZE} />
           </View>
         ))}

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from '../../../kit/icon';
-import { guardPress, navigator, realAmountText, registry, t } from '../../../kit';
+import { decorativeIcon, guardPress, navigator, realAmountText, registry, t, useDialogTitle } from '../../../kit';
 import { DashboardController } from '../../controllers/dashboard_controller';
 import type { Order } from '../../models/order';
 
@@ -66,6 +66,7 @@ export interface OrderActionSheetProps {
 
 export function OrderActionSheet({ title, actions, close }: OrderActionSheetProps) {
   const insets = useSafeAreaInsets();
+  const titleProps = useDialogTitle();
   const press = (action: OrderSheetAction) =>
     guardPress(() => {
       close();
@@ -73,7 +74,7 @@ export function OrderActionSheet({ title, actions, close }: OrderActionSheetProp
     });
   return (
     <View style={[styles.sheet, { paddingBottom: insets.bottom + 8 }]}>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text {...titleProps} style={styles.title}>
         {title}
       </Text>
       {actions.map((action) => {
@@ -81,7 +82,7 @@ export function OrderActionSheet({ title, actions, close }: OrderActionSheetProp
         return (
           <Pressable key={action.label} accessibilityRole="button" onPress={press(action)} style={styles.action}>
             <View style={styles.actionLine}>
-              {action.icon ? <Icon name={action.icon} size={22} color={color} /> : null}
+              {action.icon ? <Icon name={action.icon} size={22} color={color} {...decorativeIcon} /> : null}
               <Text style={[styles.actionText, action.kind === 'default' && styles.defaultText, { color }]}>
                 {action.label}
               </Text>

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '../../../kit/icon';
-import { guardPress, t, textDirection, textStart, useLanguage, useTheme } from '../../../kit';
+import { decorativeIcon, guardPress, t, textDirection, textStart, useLanguage, useTheme } from '../../../kit';
 import { DirectionalIcon } from '../widgets/directional_icon';
 import { type OrderCardView, sameOrderCardView } from './dashboard_texts';
 
@@ -71,9 +71,9 @@ function OrderCardBase({ view, index, actions }: OrderCardProps) {
           onPress={guardPress(() => actions.details(index))}
           style={styles.iconButton}
         >
-          <Icon name="description" size={26} color={theme.colors.primary} />
+          <Icon name="description" size={26} color={theme.colors.primary} {...decorativeIcon} />
         </Pressable>
-        {view.doNotRingTheBell ? <Image source={noRingImage} style={styles.noRing} accessibilityLabel={t('card.noRing')} /> : null}
+        {view.doNotRingTheBell ? <Image source={noRingImage} style={styles.noRing} role="img" accessibilityLabel={t('card.noRing')} /> : null}
         {/* The maps app needs coordinates: without them there is nothing to offer. */}
         {view.directions ? (
           <Pressable
@@ -82,7 +82,7 @@ function OrderCardBase({ view, index, actions }: OrderCardProps) {
             onPress={guardPress(() => actions.directions(index))}
             style={styles.iconButton}
           >
-            <DirectionalIcon name="directions" size={26} color={theme.colors.primary} />
+            <DirectionalIcon name="directions" size={26} color={theme.colors.primary} {...decorativeIcon} />
           </Pressable>
         ) : null}
       </View>

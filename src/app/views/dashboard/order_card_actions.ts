@@ -1,4 +1,4 @@
-import { navigator, untracked } from '../../../kit';
+import { navigator, showSnackbar, textRef, untracked } from '../../../kit';
 import type { DashboardController } from '../../controllers/dashboard_controller';
 import type { AssignedOrdersController } from '../../controllers/services/assigned_orders_controller';
 import type { Order } from '../../models/order';
@@ -19,8 +19,13 @@ export function orderCardActions(
   return {
     open(index) {
       const order = orderAt(index);
-      // A press of End Delivery for it waits to be sent: it is not offered again.
-      if (order === undefined || untracked(() => dashboard.deliveryQueue.isWaiting(order.id))) return undefined;
+      if (order === undefined) return undefined;
+      if (untracked(() => dashboard.deliveryQueue.isWaiting(order.id))) {
+        // A press of End Delivery for it waits to be sent: it is not offered again, and the tap is
+        // answered, not met with silence.
+        showSnackbar({ title: textRef('card.waitingToSend'), message: textRef('card.waitingToSendText') });
+        return undefined;
+      }
       return openOrderActionSheet(order);
     },
     details(index) {

@@ -1,6 +1,6 @@
 import { type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { navigator, t, useLanguage, useTheme } from '../../../kit';
+import { navigator, t, useDialogTitle, useLanguage, useTheme } from '../../../kit';
 import { riderCodeText } from '../../models/rider_code';
 import type { User } from '../../models/user';
 import { QrCode } from '../widgets/qr_code';
@@ -24,10 +24,11 @@ export function openRiderCodeDialog(rider: User): Promise<void> {
 
 export function RiderCodeDialog({ rider, onClose }: { rider: User; onClose: () => void }) {
   const theme = useTheme();
+  const titleProps = useDialogTitle();
   useLanguage();
   return (
     <View style={styles.dialog}>
-      <Text style={[styles.title, { color: theme.colors.primary }]} accessibilityRole="header">
+      <Text {...titleProps} style={[styles.title, { color: theme.colors.primary }]}>
         {`${rider.name}\n${rider.id}`}
       </Text>
       <View accessible accessibilityRole="image" accessibilityLabel={t('dashboard.riderCode')} style={styles.code}>

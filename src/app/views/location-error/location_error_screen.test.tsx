@@ -16,8 +16,9 @@ import { AuthController } from '../../controllers/auth_controller';
 import { AppServices } from '../../services/app_services';
 import { LocationErrorScreen } from './location_error_screen';
 
-const PERMISSION_MESSAGE =
-  'Location Permission not enabled\n\nZOMU Rizeza collects location data to enable taking orders and tracking them even when the app is not in use or in the background';
+const PERMISSION_HEADING = 'Location Permission not enabled';
+const DISCLOSURE =
+  'ZOMU Rizeza collects location data to enable taking orders and tracking them even when the app is not in use or in the background';
 const SERVICE_MESSAGE = 'Location Service not enabled on your phone';
 
 const routes: RouteDef[] = [
@@ -106,7 +107,8 @@ describe('LocationErrorScreen', () => {
     await startApp({ backgroundPermission: 'prompt' });
     await screen.findByText('Are you sure?');
     press('No');
-    expect(await screen.findByText(PERMISSION_MESSAGE)).toBeOnTheScreen();
+    expect(await screen.findByRole('header', { name: PERMISSION_HEADING })).toBeOnTheScreen();
+    expect(screen.getByText(DISCLOSURE)).toBeOnTheScreen();
 
     press('Open App Permission Settings');
     await waitFor(() => expect(system.view().settings).toBe('app'));
@@ -117,7 +119,7 @@ describe('LocationErrorScreen', () => {
     press('Allow');
     // The check ends with the consent answered: its back step closes the loading alert.
     await waitFor(() => expect(openAlerts()).toEqual([]));
-    expect(screen.getByText(PERMISSION_MESSAGE)).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: PERMISSION_HEADING })).toBeOnTheScreen();
 
     await answerSystem('backgroundPermission', true);
     expect(await screen.findByText('login page')).toBeOnTheScreen();

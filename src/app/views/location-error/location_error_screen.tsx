@@ -2,7 +2,19 @@ import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { guardPress, type KitTheme, navigator, registry, showAlert, t, untracked, useLanguage, useTheme } from '../../../kit';
+import {
+  guardPress,
+  headingProps,
+  type KitTheme,
+  landmarkProps,
+  navigator,
+  registry,
+  showAlert,
+  t,
+  untracked,
+  useLanguage,
+  useTheme,
+} from '../../../kit';
 import { AppController } from '../../controllers/app_controller';
 import { AppServices } from '../../services/app_services';
 import { cardPageStyles } from '../widgets/card_page_styles';
@@ -14,11 +26,17 @@ function getErrorInfo(controller: AppController): Missing {
   return untracked(() => controller.isLocationServiceEnabled.value) ? 'permission' : 'service';
 }
 
-/** The heading, an empty line and the disclosure; or what is off. */
-function messageOf(missing: Missing): string {
-  return missing === 'permission'
-    ? `${t('location.permissionMissing')}\n\n${t('location.disclosure')}`
-    : t('location.serviceMissing');
+/** The page's heading, what is missing; under the permission's, after an empty line, the disclosure. */
+function Message({ missing, color }: { missing: Missing; color: string }) {
+  const heading = missing === 'permission' ? t('location.permissionMissing') : t('location.serviceMissing');
+  return (
+    <>
+      <Text style={[styles.message, missing === 'permission' && styles.beforeDisclosure, { color }]} {...headingProps(1)}>
+        {heading}
+      </Text>
+      {missing === 'permission' ? <Text style={[styles.disclosure, { color }]}>{t('location.disclosure')}</Text> : null}
+    </>
+  );
 }
 
 function openAppSettings(): Promise<void> {
@@ -68,10 +86,10 @@ export function LocationErrorScreen() {
   });
 
   return (
-    <SafeAreaView style={styles.safeArea}>
+    <SafeAreaView {...landmarkProps('main')} style={styles.safeArea}>
       <ScrollView contentContainerStyle={styles.column}>
         <Image source={require('../../../../assets/images/delivery-bike.png')} style={styles.picture} resizeMode="contain" />
-        <Text style={[styles.message, { color: theme.colors.text }]}>{messageOf(missing)}</Text>
+        <Message missing={missing} color={theme.colors.text} />
         <View style={styles.card}>
           {missing === 'permission' ? permissionButton(theme) : serviceButton()}
           <View style={styles.gap} />
@@ -93,6 +111,9 @@ const styles = StyleSheet.create({
   column: { paddingHorizontal: 32, paddingVertical: 24, alignItems: 'center' },
   picture: { width: 200, height: 200 },
   ...cardPageStyles,
+  beforeDisclosure: { marginBottom: 0 },
+  // After an empty line of the heading's height.
+  disclosure: { ...cardPageStyles.message, marginTop: cardPageStyles.message.lineHeight },
   gap: { height: 30 },
   button: { alignSelf: 'stretch', minHeight: 48, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   // The theme's filled button: its colour, no elevation, the toolkit's default corners.

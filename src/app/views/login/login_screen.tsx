@@ -12,7 +12,18 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { guardPress, LeftToRight, showSnackbar, t, textRef, useLanguage, useObservable, useTheme } from '../../../kit';
+import {
+  guardPress,
+  headingProps,
+  landmarkProps,
+  LeftToRight,
+  showSnackbar,
+  t,
+  textRef,
+  useLanguage,
+  useObservable,
+  useTheme,
+} from '../../../kit';
 import { AuthController } from '../../controllers/auth_controller';
 import { LanguageSwitch } from '../widgets/language_switch';
 import { WideButton } from '../widgets/wide_button';
@@ -42,7 +53,7 @@ export function LoginScreen() {
   return (
     <SafeAreaView style={styles.fill}>
       {/* Inside the safe area: the switch's corner is below the status bar. */}
-      <View style={styles.fill}>
+      <View {...landmarkProps('main')} style={styles.fill}>
         <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
           <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
             <Image
@@ -51,7 +62,9 @@ export function LoginScreen() {
               resizeMode="contain"
               style={[styles.logo, { width: logoSide, height: logoSide }]}
             />
-            <Text style={[styles.title, { color: theme.colors.text }]}>{t('login.title')}</Text>
+            <Text style={[styles.title, { color: theme.colors.text }]} {...headingProps(1)}>
+              {t('login.title')}
+            </Text>
             <Text style={[styles.text, { color: theme.colors.text }]}>{t('login.intro')}</Text>
             <View style={styles.card}>
               {/* The number is typed and read from the left in either language, after its prefix. */}

@@ -166,7 +166,7 @@ describe('OrderDetails forms', () => {
   it('shows the order under "Order #<number>" once translated, and the back arrow returns', async () => {
     renderApp();
     await openReady(order());
-    expect(screen.getByRole('header')).toHaveTextContent('Order #1001');
+    expect(screen.getAllByRole('header')[0]).toHaveTextContent('Order #1001');
     expect(screen.queryByText('Loading Data')).toBeNull();
     expect(screen.queryByLabelText('Loading')).toBeNull();
 
@@ -184,7 +184,7 @@ describe('OrderDetails forms', () => {
     jest.replaceProperty(appSettings(), 'translateApiKey', 'AIzaSyWrongKey_000000000000000000000000');
     renderApp();
     await openReady(order({ doNotRingTheBell: true }));
-    expect(screen.getByRole('header')).toHaveTextContent('Order #1001');
+    expect(screen.getAllByRole('header')[0]).toHaveTextContent('Order #1001');
     const rows = columnRows();
     expect(rows[2]).toBe('الاسم: ');
     expect(rows.slice(14, 18)).toEqual(['الشارع: ', 'المبني: ', 'الدور: ', 'الشقه: ']);
@@ -211,7 +211,7 @@ describe('OrderDetails forms', () => {
     await act(async () => {
       controller.isLoading.value = false;
     });
-    expect(screen.queryByRole('header')).toBeNull();
+    expect(screen.queryAllByRole('header')).toEqual([]);
     expect(screen.queryByLabelText('Back')).toBeNull();
     expect(screen.queryByText(/./)).toBeNull();
   });
@@ -328,7 +328,7 @@ describe('OrderDetails in Arabic', () => {
     language.value = 'ar';
     renderApp();
     const controller = await openReady(order({ street: 'S\nB\nF\nU' }));
-    expect(screen.getByRole('header')).toHaveTextContent('طلب \u2068#1001\u2069');
+    expect(screen.getAllByRole('header')[0]).toHaveTextContent('طلب \u2068#1001\u2069');
     const [t1, t2, t3, t4] = controller.translatedStreetLines;
     expect(columnRows()).toEqual([
       `الاسم: ${controller.translatedCustomerName}`,

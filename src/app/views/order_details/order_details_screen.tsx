@@ -3,10 +3,13 @@ import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
+  decorativeIcon,
   furtherStreetLines,
   guardPress,
+  headingProps,
   Isolated,
   type KitTheme,
+  landmarkProps,
   navigator,
   paragraphDirection,
   realAmountText,
@@ -31,12 +34,14 @@ const stepBack = guardPress(() => navigator.back());
 function TopBar({ title, theme }: { title: string; theme: KitTheme }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.topBar, { backgroundColor: theme.colors.primary, paddingTop: insets.top }]}>
+    <View {...landmarkProps('banner')} style={[styles.topBar, { backgroundColor: theme.colors.primary, paddingTop: insets.top }]}>
       <View style={styles.topBarRow}>
-        <Pressable role="button" accessibilityLabel={t('back')} onPress={stepBack} style={styles.back}>
-          <DirectionalIcon name="arrow-back" size={24} color={theme.colors.onPrimary} />
-        </Pressable>
-        <Text style={[styles.title, { color: theme.colors.onPrimary }]} accessibilityRole="header" numberOfLines={1}>
+        <View {...landmarkProps('navigation')}>
+          <Pressable role="button" accessibilityLabel={t('back')} onPress={stepBack} style={styles.back}>
+            <DirectionalIcon name="arrow-back" size={24} color={theme.colors.onPrimary} {...decorativeIcon} />
+          </Pressable>
+        </View>
+        <Text style={[styles.title, { color: theme.colors.onPrimary }]} {...headingProps(1)} numberOfLines={1}>
           {title}
         </Text>
       </View>
@@ -88,8 +93,17 @@ function ArabicRow({ label, value, color }: { label?: string; value: string; col
   );
 }
 
-function Centred({ text, color, bold }: { text: string; color: string; bold?: boolean }) {
-  return <Text style={[styles.centred, bold && styles.heading, { color }]}>{text}</Text>;
+function Centred({ text, color }: { text: string; color: string }) {
+  return <Text style={[styles.centred, { color }]}>{text}</Text>;
+}
+
+/** The title of the address's rows, in either language. */
+function SectionTitle({ text, color }: { text: string; color: string }) {
+  return (
+    <Text style={[styles.centred, styles.heading, { color }]} {...headingProps(2)}>
+      {text}
+    </Text>
+  );
 }
 
 function Gap({ height }: { height: number }) {
@@ -109,7 +123,7 @@ function DetailsColumn({ controller, order, theme }: { controller: OrderDetailsC
   const name = <WrappingRow key="name" label={t('details.customerName')} value={order.customerName} color={color} />;
   const arabicName = <ArabicRow key="arabicName" value={controller.translatedCustomerName ?? ''} label=": الاسم" color={color} />;
   const address = [
-    <Centred key="address" text={t('details.address')} color={color} bold />,
+    <SectionTitle key="address" text={t('details.address')} color={color} />,
     <Gap key="addressGap" height={20} />,
     <WrappingRow key="street" label={t('details.street')} value={street} color={color} />,
     <WrappingRow key="building" label={t('details.building')} value={building} color={color} />,
@@ -118,7 +132,7 @@ function DetailsColumn({ controller, order, theme }: { controller: OrderDetailsC
     ...further.map((line, index) => <PlainLine key={`further${index}`} text={line} color={color} />),
   ];
   const arabicAddress = [
-    <Centred key="arabicAddress" text="العنوان" color={color} bold />,
+    <SectionTitle key="arabicAddress" text="العنوان" color={color} />,
     <Gap key="arabicAddressGap" height={20} />,
     <ArabicRow key="arabicStreet" value={translatedLine(0)} label=": الشارع" color={color} />,
     <ArabicRow key="arabicBuilding" value={translatedLine(1)} label=": المبني" color={color} />,
@@ -139,7 +153,7 @@ function DetailsColumn({ controller, order, theme }: { controller: OrderDetailsC
     <ScrollView style={styles.scroll} focusable>
       <View style={styles.column} testID="order-details">
         {order.doNotRingTheBell ? (
-          <Image source={noRing} style={styles.noRing} accessibilityLabel={t('card.noRing')} />
+          <Image source={noRing} style={styles.noRing} role="img" accessibilityLabel={t('card.noRing')} />
         ) : null}
         {firstName}
         {secondName}
@@ -171,7 +185,7 @@ export function OrderDetails() {
     return (
       <View style={styles.page}>
         <TopBar title={t('details.loading')} theme={theme} />
-        <View style={styles.busy}>
+        <View {...landmarkProps('main')} style={styles.busy}>
           <ActivityIndicator size="large" color={theme.colors.primary} accessibilityLabel={t('busy')} />
         </View>
       </View>
@@ -182,7 +196,9 @@ export function OrderDetails() {
   return (
     <View style={styles.page}>
       <TopBar title={t('details.title', { number: order.incrementId })} theme={theme} />
-      <DetailsColumn controller={controller} order={order} theme={theme} />
+      <View {...landmarkProps('main')} style={styles.page}>
+        <DetailsColumn controller={controller} order={order} theme={theme} />
+      </View>
     </View>
   );
 }

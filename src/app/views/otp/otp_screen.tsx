@@ -12,7 +12,19 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { guardPress, LeftToRight, navigator, registry, t, useLanguage, useObservable, useTheme } from '../../../kit';
+import {
+  decorativeIcon,
+  guardPress,
+  headingProps,
+  landmarkProps,
+  LeftToRight,
+  navigator,
+  registry,
+  t,
+  useLanguage,
+  useObservable,
+  useTheme,
+} from '../../../kit';
 import { AuthController } from '../../controllers/auth_controller';
 import { AppServices } from '../../services/app_services';
 import { DirectionalIcon } from '../widgets/directional_icon';
@@ -39,19 +51,23 @@ export function OtpScreen() {
   const logoSide = height / 5;
 
   return (
-    <SafeAreaView style={styles.fill}>
+    <SafeAreaView {...landmarkProps('main')} style={styles.fill}>
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-          <Pressable role="button" accessibilityLabel={t('back')} onPress={stepBack} style={styles.back}>
-            <DirectionalIcon name="arrow-back" size={32} color={theme.colors.text} />
-          </Pressable>
+          <View {...landmarkProps('navigation')} style={styles.nav}>
+            <Pressable role="button" accessibilityLabel={t('back')} onPress={stepBack} style={styles.back}>
+              <DirectionalIcon name="arrow-back" size={32} color={theme.colors.text} {...decorativeIcon} />
+            </Pressable>
+          </View>
           <Image
             source={logo}
             accessibilityIgnoresInvertColors
             resizeMode="contain"
             style={[styles.logo, { width: logoSide, height: logoSide }]}
           />
-          <Text style={[styles.title, { color: theme.colors.text }]}>{t('otp.title')}</Text>
+          <Text style={[styles.title, { color: theme.colors.text }]} {...headingProps(1)}>
+            {t('otp.title')}
+          </Text>
           <Text style={[styles.text, styles.afterText, { color: theme.colors.text }]}>{t('otp.intro')}</Text>
           <View style={styles.card}>
             {/* The code is typed from the left in either language. */}
@@ -89,8 +105,8 @@ const RESEND_SLOP = { top: 12, bottom: 12, left: 0, right: 0 };
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   column: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 32, paddingVertical: 24 },
+  nav: { alignSelf: 'flex-start' },
   back: {
-    alignSelf: 'flex-start',
     width: 48,
     height: 48,
     alignItems: 'center',

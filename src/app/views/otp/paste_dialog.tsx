@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { navigator, t, useLanguage, useTheme } from '../../../kit';
+import { navigator, t, useDialogTitle, useLanguage, useTheme } from '../../../kit';
 
 const PASTE = 'paste';
 
@@ -27,11 +27,14 @@ export interface PasteDialogProps {
 
 export function PasteDialog({ code, onCancel, onPaste }: PasteDialogProps) {
   const theme = useTheme();
+  const titleProps = useDialogTitle();
   useLanguage();
   const [before, after] = t('paste.question', { code: CODE_MARK }).split(CODE_MARK);
   return (
     <View style={styles.dialog}>
-      <Text style={styles.title}>{t('paste.title')}</Text>
+      <Text {...titleProps} style={styles.title}>
+        {t('paste.title')}
+      </Text>
       <Text style={styles.text}>
         {before}
         <Text style={styles.code}>{code}</Text>

@@ -2,7 +2,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Icon } from '../../../kit/icon';
-import { guardPress, navigator, registry, t, useLanguage, useRoute, useTheme } from '../../../kit';
+import { decorativeIcon, guardPress, headingProps, landmarkProps, navigator, registry, t, useLanguage, useRoute, useTheme } from '../../../kit';
 import { appSettings } from '../../config/settings';
 import { AppServices } from '../../services/app_services';
 import { cardPageStyles } from '../widgets/card_page_styles';
@@ -35,11 +35,13 @@ export function UpdateScreen({ message }: UpdateScreenProps) {
   const forced = route.parameters.forced === 'true';
 
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView {...landmarkProps('main')} style={styles.page}>
       <View style={styles.iconBox}>
-        <Icon name="cloud-upload" size={50} color={theme.colors.text} />
+        <Icon name="cloud-upload" size={50} color={theme.colors.text} {...decorativeIcon} />
       </View>
-      <Text style={[styles.message, { color: theme.colors.text }]}>{message ?? t('update.message')}</Text>
+      <Text style={[styles.message, { color: theme.colors.text }]} {...headingProps(1)}>
+        {message ?? t('update.message')}
+      </Text>
       <View style={styles.card}>
         <Pressable
           role="button"

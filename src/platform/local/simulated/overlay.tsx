@@ -20,7 +20,12 @@ export function SystemOverlay({ system }: { system: SimulatedSystem }) {
     <View style={styles.layer}>
       {/* First, so that the settings sheet and the dialogs are drawn over it. */}
       {view.notifications.length > 0 && <NotificationShade notifications={view.notifications} system={system} />}
-      {view.dialog === null && view.settings === null && <SettingsOpener system={system} />}
+      {view.dialog === null && view.settings === null && (
+        // The phone's own, beside the app's pages.
+        <View role="complementary" aria-label="Phone" style={styles.openerRegion}>
+          <SettingsOpener system={system} />
+        </View>
+      )}
       {view.settings !== null && <SettingsSheet page={view.settings} view={view} system={system} />}
       {view.dialog !== null && <DialogBox dialog={view.dialog} system={system} />}
     </View>
@@ -335,6 +340,7 @@ const styles = StyleSheet.create({
   trackOn: { backgroundColor: ACCENT },
   thumb: { width: 20, height: 20, borderRadius: 10, backgroundColor: '#FFFFFF' },
   thumbOn: { alignSelf: 'flex-end' },
+  openerRegion: { ...StyleSheet.absoluteFill, pointerEvents: 'box-none' },
   opener: {
     position: 'absolute',
     right: 0,
