@@ -22,8 +22,8 @@ export interface MeasuredContrast {
  * page in a scrolling column for clipped away). Each is measured from the computed colour of the
  * text and the backgrounds under it, composited as the browser paints them (opacity of the
  * element and its ancestors, translucent layers over it); what cannot be measured counts as a
- * failure. Texts inside `inert` or `aria-hidden` parts (the page behind a dialog) and texts that
- * are not painted are left out.
+ * failure. Texts inside `inert` or `aria-hidden` parts (the page behind a dialog), texts outside
+ * the newest open modal (under its scrim) and texts that are not painted are left out.
  */
 export async function undecidedContrast(page: Page, results: AxeResults): Promise<MeasuredContrast[]> {
   const targetsOf = (rules: AxeResults['passes']) =>
@@ -167,6 +167,9 @@ function measure({ undecided, judged }: { undecided: string[]; judged: string[] 
     targets.push({ target: nameOf(element), element });
   }
 
+  const modals = Array.from(document.querySelectorAll('[aria-modal="true"]')).filter((modal) => modal.getBoundingClientRect().width > 0);
+  const topModal = modals.length === 0 ? null : modals[modals.length - 1];
+
   const measured: MeasuredContrast[] = [];
   for (const { target, element } of targets) {
     if (element === null) {
@@ -174,6 +177,8 @@ function measure({ undecided, judged }: { undecided: string[]; judged: string[] 
       continue;
     }
     if (element.closest('[inert], [aria-hidden="true"]') !== null) continue;
+    // Under an open modal's scrim (a snackbar, the app behind the phone's own dialog): dimmed on purpose.
+    if (topModal !== null && !topModal.contains(element)) continue;
     const text = (element instanceof HTMLInputElement ? element.value : (element.textContent ?? '')).trim();
     const style = getComputedStyle(element);
     const size = Number.parseFloat(style.fontSize);

@@ -91,7 +91,7 @@ for (const { lang, texts } of [
       await page.route('**/endDelivery', (route) => route.abort('internetdisconnected'));
       await card(page, '1001').getByText('#1001').click();
       await page.getByText(texts['sheet.endDelivery'].trim()).click();
-      await expectAlert(page, texts['alert.error'], texts['delivery.kept']);
+      await expectAlert(page, texts['delivery.keptTitle'], texts['delivery.kept']);
       await page.getByRole('dialog').getByRole('button', { name: texts.ok }).click();
       await expect(card(page, '1001')).toContainText(texts['card.waitingToSend']);
 

@@ -175,7 +175,7 @@ function SettingsSheet({ page, view, system }: { page: SettingsPage; view: Syste
   const { state } = view;
   return (
     <View style={styles.backdrop}>
-      <View style={styles.sheet} accessible role="dialog" aria-label="System settings">
+      <View style={styles.sheet} accessible role="dialog" aria-modal aria-label="System settings">
         <SystemBadge />
         <Text style={styles.title} role="heading">
           {SETTINGS_TITLES[page]}
