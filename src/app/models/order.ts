@@ -27,6 +27,9 @@ export interface OrderFields {
   geoLocation: Record<string, FieldValue> | null;
 }
 
+/** What a press of End Delivery keeps of its order: the endpoint's id and store, and the number the rider reads. */
+export type OrderRef = Pick<Order, 'id' | 'incrementId' | 'store'>;
+
 /**
  * One order assigned to the rider, as one version of its assigned-orders document describes it.
  * Immutable, with no equality of its own: every snapshot of the collection gives new records.

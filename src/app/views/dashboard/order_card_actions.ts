@@ -20,7 +20,7 @@ export function orderCardActions(
     open(index) {
       const order = orderAt(index);
       // A press of End Delivery for it waits to be sent: it is not offered again.
-      if (order === undefined || untracked(() => dashboard.deliveryQueue.isWaiting(order.id))) return undefined;
+      if (order === undefined || untracked(() => dashboard.deliveryQueue.isWaiting(order))) return undefined;
       return openOrderActionSheet(order);
     },
     details(index) {
