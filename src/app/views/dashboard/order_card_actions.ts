@@ -29,7 +29,7 @@ export function orderCardActions(
     },
     directions(index) {
       const order = orderAt(index);
-      const url = order === undefined ? null : directionsUrl(order.geoLocation);
+      const url = order === undefined ? null : directionsUrl(order.coordinates);
       // The maps app may be missing: the hand-over's result is not looked at beyond the log.
       return url === null ? undefined : dashboard.openExternal(url);
     },
