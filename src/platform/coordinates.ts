@@ -14,3 +14,21 @@ export function positionOfCoordinates(coords: { latitude?: unknown; longitude?: 
   if (accuracy !== null && accuracy >= 0) position.accuracy = accuracy;
   return position;
 }
+
+/** A point on the map, both coordinates known. */
+export interface LatLng {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/**
+ * The coordinates of an order's "geo_location" as stored: a map whose "latitude" and "longitude"
+ * both hold finite numbers, else none. Other keys are ignored; the range is not looked at.
+ */
+export function latLngOf(geoLocation: unknown): LatLng | null {
+  if (typeof geoLocation !== 'object' || geoLocation === null || Array.isArray(geoLocation)) return null;
+  const { latitude, longitude } = geoLocation as Record<string, unknown>;
+  const lat = finite(latitude);
+  const lng = finite(longitude);
+  return lat === null || lng === null ? null : { latitude: lat, longitude: lng };
+}

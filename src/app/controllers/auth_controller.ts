@@ -222,7 +222,7 @@ export class AuthController implements Lifecycle {
     try {
       const dropped = await new KeptDeliveriesService(this.made().services.device.storage).dropRider(riderId);
       for (const press of dropped) {
-        console.warn(`The kept delivery of order ${press.orderId} (attempt ${press.attemptId}) is dropped: rider ${riderId} is no longer admitted (${this.userError})`);
+        console.warn(`The kept delivery of order ${press.order.id} (attempt ${press.attemptId}) is dropped: rider ${riderId} is no longer admitted (${this.userError})`);
       }
     } catch (error) {
       console.error(`The kept deliveries of rider ${riderId} were not dropped: ${errorText(error)}`);

@@ -1,4 +1,5 @@
 import { errorText, type Lifecycle, navigator, Observable, registry, showAlert, t, untracked } from '../../kit';
+import type { OrderRef } from '../models/order';
 import { AppServices } from '../services/app_services';
 import { DeliveryNotSentError, FirebaseApiSevice, newAttemptId } from '../services/firebase_api_service';
 import type { KeptDelivery } from '../services/kept_deliveries_service';
@@ -72,9 +73,11 @@ export class DashboardController implements Lifecycle {
    * read at the door and sent later, and the rider is told it is saved; the order is not offered
    * again while it waits. A request still out when the press is kept goes on: its answer, if one
    * comes, ends the kept press as an answer to a later copy would.
+   * `order` is the record the sheet opened with: it is what the press sends and keeps, whatever
+   * has become of the list since.
    */
-  async endDelivery(orderId: string, store: string, incrementId?: string): Promise<void> {
-    if (this.deliveryQueue.isWaiting(orderId)) return;
+  async endDelivery(order: OrderRef): Promise<void> {
+    if (this.deliveryQueue.isWaiting(order)) return;
     // Not waited for: it settles only when it closes.
     void showAlert({ kind: 'loading', text: t('delivery.delivering'), dismissible: false });
     const entries = untracked(() => navigator.stack.value);
@@ -88,21 +91,19 @@ export class DashboardController implements Lifecycle {
       const rider = this.authController.rider.value;
       if (rider === null) throw new Error('No rider is signed in to end the delivery');
       const press: KeptDelivery = {
-        orderId,
-        incrementId: incrementId ?? this.incrementIdOf(orderId),
-        store,
+        order: { id: order.id, incrementId: order.incrementId, store: order.store },
         riderId: rider.id,
         position,
         attemptId: newAttemptId(),
         pressedAt: Date.now(),
       };
-      const request = FirebaseApiSevice.deliverOrder(orderId, store, rider.id, position, { attemptId: press.attemptId });
+      const request = FirebaseApiSevice.deliverOrder(order, rider, position, press.attemptId);
       let answered: boolean;
       try {
         answered = await answeredWithin(request, ANSWER_WAIT_MS);
       } catch (error) {
         if (!(error instanceof DeliveryNotSentError)) throw error;
-        console.warn(`The delivery of order ${orderId} is kept to be sent later: ${errorText(error)}`);
+        console.warn(`The delivery of order ${order.id} is kept to be sent later: ${errorText(error)}`);
         // Written before the rider is told it is saved.
         await this.deliveryQueue.keep(press);
         closeLoading();
@@ -110,7 +111,7 @@ export class DashboardController implements Lifecycle {
         return;
       }
       if (!answered) {
-        console.warn(`The delivery of order ${orderId} had no answer within ${ANSWER_WAIT_MS / 1000} s: it is kept, its request goes on`);
+        console.warn(`The delivery of order ${order.id} had no answer within ${ANSWER_WAIT_MS / 1000} s: it is kept, its request goes on`);
         await this.deliveryQueue.keepUnanswered(press, request);
         closeLoading();
         showSaved();
@@ -148,10 +149,6 @@ export class DashboardController implements Lifecycle {
       },
     });
     if (confirmed) await this.authController.logout();
-  }
-
-  private incrementIdOf(orderId: string): string {
-    return this.assignedOrdersController.orders.value?.find((order) => order.id === orderId)?.incrementId ?? orderId;
   }
 
   /** Hands tel:<phone> to the dialler; a phone that cannot open it rejects, which callers only print. */

@@ -10,7 +10,8 @@ import { riderFields } from '../../testing/riders';
 import { appSettings } from '../config/settings';
 import { User } from '../models/user';
 import { AppServices } from '../services/app_services';
-import { FirebaseApiSevice, RetryingHttpClient } from '../services/firebase_api_service';
+import { FirebaseApiSevice } from '../services/firebase_api_service';
+import { RetryingHttpClient } from '../services/http_transport';
 import { KeptDeliveriesService } from '../services/kept_deliveries_service';
 import { AuthFailure } from '../services/phone_auth';
 import { AuthController } from './auth_controller';
@@ -21,6 +22,7 @@ const RIDER_PHONE = '+201005550133';
 const CODE = '123456';
 const ORDER_ID = 'AO-17';
 const STORE = 'HEL01';
+const ORDER = { id: ORDER_ID, incrementId: '1017', store: STORE };
 const ORDER_AT = { latitude: 30.0444, longitude: 31.2357 };
 /** About 1.1 km north of the order. */
 const FAR_AWAY = { latitude: 30.0544, longitude: 31.2357 };
@@ -121,7 +123,7 @@ describe('DashboardController.endDelivery', () => {
   it('shows "Delivering Order" that a tap outside keeps, then "Order Delivered Successfully"; the backend records it', async () => {
     const controller = await admitRider();
 
-    const flow = controller.endDelivery(ORDER_ID, STORE);
+    const flow = controller.endDelivery(ORDER);
     expect(alerts()).toEqual([{ kind: 'loading', text: 'Delivering Order', dismissible: false }]);
     await flow;
 
@@ -140,7 +142,7 @@ describe('DashboardController.endDelivery', () => {
     const controller = await admitRider();
     reading = { coords: FAR_AWAY };
 
-    await controller.endDelivery(ORDER_ID, STORE);
+    await controller.endDelivery(ORDER);
 
     expect(alerts()).toEqual([
       { kind: 'error', text: 'You are not in the order area\nYou are 1.1 km from the order; deliveries end within 300 m.', dismissible: true },
@@ -148,7 +150,7 @@ describe('DashboardController.endDelivery', () => {
     expect(await deliveries()).toEqual([]);
 
     reading = { coords: { ...FAR_AWAY, accuracy: 1400 } };
-    await controller.endDelivery(ORDER_ID, STORE);
+    await controller.endDelivery(ORDER);
     expect(alerts()[1]?.text?.split('\n')).toEqual([
       'You are not in the order area',
       'You are 1.1 km from the order; deliveries end within 300 m.',
@@ -160,7 +162,7 @@ describe('DashboardController.endDelivery', () => {
     const controller = await admitRider();
     await backend.admin.request('PUT', '/admin/faults', { endDelivery: { status: 503, times: 2 } });
 
-    await controller.endDelivery(ORDER_ID, STORE);
+    await controller.endDelivery(ORDER);
 
     expect(alerts()).toEqual([{ kind: 'success', text: 'Order Delivered Successfully', dismissible: true }]);
     expect(endpointCalls).toBe(3);
@@ -171,7 +173,7 @@ describe('DashboardController.endDelivery', () => {
     const controller = await admitRider();
     await backend.admin.request('PUT', '/admin/faults', { endDelivery: { status: 503, times: 1, afterCommit: true } });
 
-    await controller.endDelivery(ORDER_ID, STORE);
+    await controller.endDelivery(ORDER);
 
     expect(alerts()).toEqual([{ kind: 'success', text: 'Order Delivered Successfully', dismissible: true }]);
     expect(attemptIds).toHaveLength(2);
@@ -183,10 +185,10 @@ describe('DashboardController.endDelivery', () => {
 
   it('shows "Order already delivered" for a second end of the same order', async () => {
     const controller = await admitRider();
-    await controller.endDelivery(ORDER_ID, STORE);
+    await controller.endDelivery(ORDER);
     await backend.admin.putDocument(`delivery_boys/${RIDER_ID}/assigned_orders/${ORDER_ID}`, orderDocument());
 
-    await controller.endDelivery(ORDER_ID, STORE);
+    await controller.endDelivery(ORDER);
 
     expect(alerts().map((a) => [a.kind, a.text])).toEqual([
       ['success', 'Order Delivered Successfully'],
@@ -199,7 +201,7 @@ describe('DashboardController.endDelivery', () => {
 
   it('ends an order of another payment method the same way', async () => {
     const controller = await admitRider(orderDocument({ payment_method_code: 'checkmo', payment_method_title: 'Paid online' }));
-    await controller.endDelivery(ORDER_ID, STORE);
+    await controller.endDelivery(ORDER);
     expect(alerts()).toEqual([{ kind: 'success', text: 'Order Delivered Successfully', dismissible: true }]);
     expect(await backend.admin.getDocument(`delivery_boys/${RIDER_ID}`)).toMatchObject({ shift_orders_total: 345.5 });
   });
@@ -212,11 +214,11 @@ describe('DashboardController.endDelivery', () => {
     const controller = await admitRider();
     await armFault(status, answer);
 
-    await controller.endDelivery(ORDER_ID, STORE, '1017');
+    await controller.endDelivery(ORDER);
 
     expect(alerts()).toEqual([{ kind: 'error', text, dismissible: true }]);
     expect(endpointCalls).toBe(1);
-    expect(controller.deliveryQueue.isWaiting(ORDER_ID)).toBe(false);
+    expect(controller.deliveryQueue.isWaiting(ORDER)).toBe(false);
     expect(await new KeptDeliveriesService(registry.find(AppServices).device.storage).all()).toEqual([]);
   });
 
@@ -247,7 +249,7 @@ describe('DashboardController.endDelivery', () => {
     const controller = await admitRider();
     arrange();
 
-    await controller.endDelivery(ORDER_ID, STORE);
+    await controller.endDelivery(ORDER);
 
     expect(alerts()).toEqual([{ kind: 'error', text, dismissible: true }]);
     expect(endpointCalls).toBe(0);
@@ -297,19 +299,19 @@ describe('DashboardController.endDelivery', () => {
     const controller = await admitRider();
     await arrange();
 
-    await controller.endDelivery(ORDER_ID, STORE, '1017');
+    await controller.endDelivery(ORDER);
 
     // Safe on the phone: it reads as saved, not as a failure.
     expect(openAlerts().map(({ kind, title, text }) => ({ kind, title, text }))).toEqual([
       { kind: 'success', title: 'Saved', text: 'No network: this delivery is saved and will be sent when you are back online.' },
     ]);
-    expect(controller.deliveryQueue.isWaiting(ORDER_ID)).toBe(true);
+    expect(controller.deliveryQueue.isWaiting(ORDER)).toBe(true);
     const kept = await new KeptDeliveriesService(registry.find(AppServices).device.storage).all();
     expect(kept).toEqual([
-      { orderId: ORDER_ID, incrementId: '1017', store: STORE, riderId: RIDER_ID, position: ORDER_AT, attemptId: expect.any(String), pressedAt: expect.any(Number) },
+      { order: ORDER, riderId: RIDER_ID, position: ORDER_AT, attemptId: expect.any(String), pressedAt: expect.any(Number) },
     ]);
     const calls = endpointCalls;
-    await controller.endDelivery(ORDER_ID, STORE, '1017');
+    await controller.endDelivery(ORDER);
     expect(endpointCalls).toBe(calls);
     expect(alerts()).toHaveLength(1);
     controller.deliveryQueue.onClose();

@@ -40,7 +40,7 @@ describe('the end of a delivery on a phone whose position reading never answers'
     phone.readingMode = 'hang';
     const controller = registry.put(new DashboardController());
 
-    const flow = controller.endDelivery('AO-17', 'HEL01');
+    const flow = controller.endDelivery({ id: 'AO-17', incrementId: '1017', store: 'HEL01' });
     await phone.advance(19_999);
     expect(openAlerts()).toEqual([expect.objectContaining({ kind: 'loading', text: 'Delivering Order' })]);
 

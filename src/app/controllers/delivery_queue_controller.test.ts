@@ -14,7 +14,8 @@ import { nodeFetch, signInWithCode, startTestBackend, type TestBackend } from '.
 import { riderFields } from '../../testing/riders';
 import { until } from '../../testing/until';
 import { appSettings } from '../config/settings';
-import { FirebaseApiSevice, RetryingHttpClient } from '../services/firebase_api_service';
+import { FirebaseApiSevice } from '../services/firebase_api_service';
+import { RetryingHttpClient } from '../services/http_transport';
 import { AuthController } from './auth_controller';
 import { ANSWER_WAIT_MS, DashboardController } from './dashboard_controller';
 import { DeliveryQueueController, FIRST_RETRY_MS, LAST_RETRY_MS } from './delivery_queue_controller';
@@ -28,6 +29,7 @@ jest.mock('expo-notifications', () => jest.requireActual('../../testing/android_
 const RIDER_ID = 'DQ3201';
 const RIDER_PHONE = '+201005550321';
 const ORDER_ID = 'AO-41';
+const ORDER = { id: ORDER_ID, incrementId: '100041', store: 'HEL01' };
 const DOOR = { latitude: 30.0444, longitude: 31.2357 };
 /** About 2 km north of the door. */
 const DOWN_THE_ROAD = { latitude: 30.0624, longitude: 31.2357 };
@@ -108,10 +110,10 @@ async function startSignedIn(): Promise<void> {
 async function pressWithoutNetwork(): Promise<string> {
   online = false;
   phone.position = { ...DOOR };
-  await phone.drive(dashboard().endDelivery(ORDER_ID, 'HEL01', '100041'));
+  await phone.drive(dashboard().endDelivery(ORDER));
   expect(alerts()).toEqual([{ kind: 'success', title: 'Saved', text: KEPT_TEXT }]);
   navigator.back();
-  expect(dashboard().deliveryQueue.isWaiting(ORDER_ID)).toBe(true);
+  expect(dashboard().deliveryQueue.isWaiting(ORDER)).toBe(true);
   const [kept] = JSON.parse((await AsyncStorage.getItem('rizeza.deliveries.kept')) ?? '[]');
   return kept.attemptId;
 }
@@ -159,7 +161,7 @@ describe('a press of End Delivery without network', () => {
     phone.position = { ...DOWN_THE_ROAD };
     online = true;
     await phone.advance(FIRST_RETRY_MS);
-    await until(() => !dashboard().deliveryQueue.isWaiting(ORDER_ID), { what: 'the kept press sent' });
+    await until(() => !dashboard().deliveryQueue.isWaiting(ORDER), { what: 'the kept press sent' });
 
     expect(sent).toEqual([expect.objectContaining({ order_id: ORDER_ID, ...DOOR, attempt_id: attemptId, pressed_ago_ms: expect.any(Number) })]);
     const recorded = await deliveries();
@@ -189,12 +191,12 @@ describe('a press of End Delivery without network', () => {
     phone.position = { ...DOWN_THE_ROAD };
     await startSignedIn();
     await until(() => sent.length === 1, { what: 'the kept press sent after the start' });
-    expect(dashboard().deliveryQueue.isWaiting(ORDER_ID)).toBe(true);
+    expect(dashboard().deliveryQueue.isWaiting(ORDER)).toBe(true);
 
     // Still kept; the next try is answered as the recorded press was.
     await backend.admin.request('PUT', '/admin/faults', {});
     await phone.advance(FIRST_RETRY_MS);
-    await until(() => !dashboard().deliveryQueue.isWaiting(ORDER_ID), { what: 'the kept press sent again' });
+    await until(() => !dashboard().deliveryQueue.isWaiting(ORDER), { what: 'the kept press sent again' });
     expect(sent.map((body) => body.attempt_id)).toEqual([attemptId, attemptId]);
     expect((await deliveries()).map(({ data }) => [data.latitude, data.longitude, data.attempt_id])).toEqual([[DOOR.latitude, DOOR.longitude, attemptId]]);
     expect(snackbarQueue.current.value).toMatchObject({ title: 'Order #100041 delivered' });
@@ -209,7 +211,7 @@ describe('a press of End Delivery without network', () => {
     await pressWithoutNetwork();
     online = true;
     await phone.advance(FIRST_RETRY_MS);
-    await until(() => !dashboard().deliveryQueue.isWaiting(ORDER_ID), { what: 'the kept press sent' });
+    await until(() => !dashboard().deliveryQueue.isWaiting(ORDER), { what: 'the kept press sent' });
 
     expect(alerts()).toEqual([]);
     expect(snackbarQueue.current.value).toMatchObject({ title: 'Order #100041 delivered' });
@@ -236,7 +238,7 @@ describe('a press of End Delivery without network', () => {
     await phone.advance(31_000);
     phone.position = { ...DOWN_THE_ROAD };
     expect(await phone.drive(phone.deliverBackgroundReadings())).toBe(true);
-    await until(() => !dashboard().deliveryQueue.isWaiting(ORDER_ID), { what: 'the refusal' });
+    await until(() => !dashboard().deliveryQueue.isWaiting(ORDER), { what: 'the refusal' });
 
     expect(sent).toHaveLength(1);
     expect(sent[0].pressed_ago_ms).toBeGreaterThanOrEqual(61 * 60_000 + 31_000);
@@ -259,7 +261,7 @@ describe('a press of End Delivery without network', () => {
     // In the background only a location report that goes through sends it.
     await phone.advance(31_000);
     expect(await phone.drive(phone.deliverBackgroundReadings())).toBe(true);
-    await until(() => !dashboard().deliveryQueue.isWaiting(ORDER_ID), { what: 'the refusal' });
+    await until(() => !dashboard().deliveryQueue.isWaiting(ORDER), { what: 'the refusal' });
 
     const title = 'لم يتم توصيل الطلب \u2068#100041\u2069';
     const text = 'ردّت خدمة التوصيل ردًا غير متوقع (404). حاول مرة أخرى، أو تواصل مع الدعم إذا تكرر ذلك.';
@@ -321,7 +323,7 @@ describe('a press of End Delivery without network', () => {
     await phone.advance(FIRST_RETRY_MS);
 
     if (outcome !== 'kept') {
-      await until(() => !dashboard().deliveryQueue.isWaiting(ORDER_ID), { what: 'the refusal' });
+      await until(() => !dashboard().deliveryQueue.isWaiting(ORDER), { what: 'the refusal' });
       expect(alerts()).toEqual([{ kind: 'error', title: 'Order #100041 not delivered', text: outcome }]);
       expect(await AsyncStorage.getItem('rizeza.deliveries.kept')).toBeNull();
       expect(sent).toHaveLength(1);
@@ -331,13 +333,13 @@ describe('a press of End Delivery without network', () => {
       what: 'the round that did not get through',
     });
     expect(sent).toHaveLength(1);
-    expect(dashboard().deliveryQueue.isWaiting(ORDER_ID)).toBe(true);
+    expect(dashboard().deliveryQueue.isWaiting(ORDER)).toBe(true);
     expect(alerts()).toEqual([]);
     expect(JSON.parse((await AsyncStorage.getItem('rizeza.deliveries.kept')) ?? '[]')).toHaveLength(1);
 
     // The next try, after the doubled wait, finds the endpoint answering again.
     await phone.advance(2 * FIRST_RETRY_MS);
-    await until(() => !dashboard().deliveryQueue.isWaiting(ORDER_ID), { what: 'the kept press delivered' });
+    await until(() => !dashboard().deliveryQueue.isWaiting(ORDER), { what: 'the kept press delivered' });
     expect(sent.map((body) => body.attempt_id)).toEqual([attemptId, attemptId]);
     expect((await deliveries()).map(({ id, data }) => [id, data.attempt_id])).toEqual([[ORDER_ID, attemptId]]);
     expect(snackbarQueue.current.value).toMatchObject({ title: 'Order #100041 delivered' });
@@ -349,15 +351,15 @@ describe('a press of End Delivery without network', () => {
     // The gateway loses the answer of a call that went through.
     await armFault(502, GATEWAY_PAGE, true);
     phone.position = { ...DOOR };
-    await phone.drive(dashboard().endDelivery(ORDER_ID, 'HEL01', '100041'));
+    await phone.drive(dashboard().endDelivery(ORDER));
     expect(alerts()).toEqual([{ kind: 'success', title: 'Saved', text: KEPT_TEXT }]);
     navigator.back();
-    expect(dashboard().deliveryQueue.isWaiting(ORDER_ID)).toBe(true);
+    expect(dashboard().deliveryQueue.isWaiting(ORDER)).toBe(true);
     const [{ attempt_id: attemptId }] = sent;
 
     phone.position = { ...DOWN_THE_ROAD };
     await phone.advance(FIRST_RETRY_MS);
-    await until(() => !dashboard().deliveryQueue.isWaiting(ORDER_ID), { what: 'the kept press sent' });
+    await until(() => !dashboard().deliveryQueue.isWaiting(ORDER), { what: 'the kept press sent' });
     expect(snackbarQueue.current.value).toMatchObject({ title: 'Order #100041 delivered' });
     expect(alerts()).toEqual([]);
 
@@ -377,7 +379,7 @@ describe('a press that the endpoint does not answer within 10 s', () => {
   async function pressUnanswered(): Promise<void> {
     held = [];
     phone.position = { ...DOOR };
-    const flow = dashboard().endDelivery(ORDER_ID, 'HEL01', '100041');
+    const flow = dashboard().endDelivery(ORDER);
     await until(() => held?.length === 1, { what: 'the request sent' });
     await phone.advance(ANSWER_WAIT_MS - 1);
     expect(alerts()).toEqual([{ kind: 'loading', title: undefined, text: 'Delivering Order' }]);
@@ -385,7 +387,7 @@ describe('a press that the endpoint does not answer within 10 s', () => {
     await phone.drive(flow);
     expect(alerts()).toEqual([{ kind: 'success', title: 'Saved', text: KEPT_TEXT }]);
     navigator.back();
-    expect(dashboard().deliveryQueue.isWaiting(ORDER_ID)).toBe(true);
+    expect(dashboard().deliveryQueue.isWaiting(ORDER)).toBe(true);
     expect(JSON.parse((await AsyncStorage.getItem('rizeza.deliveries.kept')) ?? '[]')).toEqual([expect.objectContaining({ orderId: ORDER_ID, position: expect.objectContaining(DOOR) })]);
   }
 
@@ -406,7 +408,7 @@ describe('a press that the endpoint does not answer within 10 s', () => {
 
     await arrange();
     release();
-    await until(() => !dashboard().deliveryQueue.isWaiting(ORDER_ID), { what: 'the late answer' });
+    await until(() => !dashboard().deliveryQueue.isWaiting(ORDER), { what: 'the late answer' });
     told();
     expect(await AsyncStorage.getItem('rizeza.deliveries.kept')).toBeNull();
     // Nothing more goes: the queue's next try finds it answered.
@@ -432,7 +434,7 @@ describe('a press that the endpoint does not answer within 10 s', () => {
     await phone.drive(Promise.all(answers.mock.results.map(({ value }) => value)));
     await phone.advance(LAST_RETRY_MS);
 
-    expect(dashboard().deliveryQueue.isWaiting(ORDER_ID)).toBe(false);
+    expect(dashboard().deliveryQueue.isWaiting(ORDER)).toBe(false);
     expect(sent).toHaveLength(2);
 
     expect(titles).toEqual(['Order #100041 delivered']);

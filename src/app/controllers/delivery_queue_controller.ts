@@ -1,4 +1,5 @@
 import { errorText, type Lifecycle, Observable, registry, showAlert, showSnackbar, type Subscription, t, textRef } from '../../kit';
+import type { OrderRef } from '../models/order';
 import { AppServices } from '../services/app_services';
 import { DeliveryRefusedError, FirebaseApiSevice } from '../services/firebase_api_service';
 import { type KeptDelivery, KeptDeliveriesService } from '../services/kept_deliveries_service';
@@ -88,8 +89,8 @@ export class DeliveryQueueController implements Lifecycle {
     return this.waiting.value.size;
   }
 
-  isWaiting(orderId: string): boolean {
-    return this.waiting.value.has(orderId);
+  isWaiting(order: Pick<OrderRef, 'id'>): boolean {
+    return this.waiting.value.has(order.id);
   }
 
   /** Keeps a press that did not get through; resolves once it is written. Tried again after a wait. */
@@ -114,13 +115,13 @@ export class DeliveryQueueController implements Lifecycle {
     await this.keep(press);
     void answer.then(async (error) => {
       if (error !== null && !isRefusal(error)) {
-        console.warn(`The first request of the kept delivery of order ${press.orderId} was not answered: ${errorText(error)}`);
+        console.warn(`The first request of the kept delivery of order ${press.order.id} was not answered: ${errorText(error)}`);
         return;
       }
       await this.answered(press, error);
       // One that went through says the way is open for the others.
       if (error === null) this.sendNow();
-    }).catch((error: unknown) => console.error(`The late answer of order ${press.orderId} was not handled: ${errorText(error)}`));
+    }).catch((error: unknown) => console.error(`The late answer of order ${press.order.id} was not handled: ${errorText(error)}`));
   }
 
   /** Something says the network is back: the kept presses go now, the waits start again. */
@@ -163,15 +164,12 @@ export class DeliveryQueueController implements Lifecycle {
       if (this.closed) return true;
       let refusal: DeliveryRefusedError | null = null;
       try {
-        await FirebaseApiSevice.deliverOrder(press.orderId, press.store, press.riderId, press.position, {
-          attemptId: press.attemptId,
-          pressedAt: press.pressedAt,
-        });
+        await FirebaseApiSevice.deliverKept(press);
       } catch (error) {
         if (!isRefusal(error)) {
           // Still no way through, or not judged (408, 429, 5xx): this one and the later ones wait
           // for the next try; only a refusal of the press itself ends it.
-          console.warn(`The kept delivery of order ${press.orderId} was not sent yet: ${errorText(error)}`);
+          console.warn(`The kept delivery of order ${press.order.id} was not sent yet: ${errorText(error)}`);
           this.retryLater();
           return false;
         }
@@ -199,7 +197,7 @@ export class DeliveryQueueController implements Lifecycle {
     const rider = AuthController.instance.rider.value;
     if (rider === null) return null;
     const mine = (await this.kept.all()).filter((kept) => kept.riderId === rider.id);
-    if (!this.closed) this.waiting.value = new Set(mine.map((kept) => kept.orderId));
+    if (!this.closed) this.waiting.value = new Set(mine.map((kept) => kept.order.id));
     return mine;
   }
 
@@ -220,12 +218,12 @@ export class DeliveryQueueController implements Lifecycle {
   }
 
   private tellDelivered(press: KeptDelivery): void {
-    showSnackbar({ title: textRef('delivery.keptDelivered', { id: press.incrementId }), message: textRef('delivery.keptDeliveredText') });
+    showSnackbar({ title: textRef('delivery.keptDelivered', { id: press.order.incrementId }), message: textRef('delivery.keptDeliveredText') });
   }
 
   /** In an alert, which the rider finds on coming back, and in a notification while the app is not in front. */
   private tellRefused(press: KeptDelivery, text: string): void {
-    const title = t('delivery.keptRefused', { id: press.incrementId });
+    const title = t('delivery.keptRefused', { id: press.order.incrementId });
     void showAlert({ kind: 'error', title, text });
     const { device } = registry.find(AppServices);
     if (device.lifecycle.isForeground()) return;

@@ -250,3 +250,20 @@ describe('parseDateTime', () => {
     expect(JSON.parse(output)).toEqual(['2023-05-01T09:00:00.000Z', '2023-04-30T18:45:00.500Z', '2023-05-01T14:30:00.000Z']);
   });
 });
+
+describe('Order coordinates', () => {
+  it.each<[string, DocumentData[string] | undefined, { latitude: number; longitude: number } | null]>([
+    ['both numbers', { latitude: 30.0444, longitude: 31.2357 }, { latitude: 30.0444, longitude: 31.2357 }],
+    ['other keys beside them', { latitude: 30, longitude: -31.5, label: 'gate' }, { latitude: 30, longitude: -31.5 }],
+    // Only the endpoint judges the range.
+    ['a latitude past the pole', { latitude: 100, longitude: 31 }, { latitude: 100, longitude: 31 }],
+    ['a latitude as text', { latitude: '30.0444', longitude: 31.2357 }, null],
+    ['no longitude', { latitude: 30.0444 }, null],
+    ['a null latitude', { latitude: null, longitude: 31.2357 }, null],
+    ['an empty map', {}, null],
+    ['no "geo_location"', undefined, null],
+  ])('with %s are read from "geo_location"', (_case, geoLocation, coordinates) => {
+    const order = Order.fromAssignedOrders(snapshotOf('A17', edit(required, { geo_location: geoLocation })));
+    expect(order.coordinates).toEqual(coordinates);
+  });
+});

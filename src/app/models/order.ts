@@ -1,4 +1,6 @@
-import { isMap, kindOf, type DocumentData, type DocumentSnapshot, type FieldValue } from '../services/document_store';
+import { type LatLng, latLngOf } from '../../platform/coordinates';
+import type { DocumentSnapshot, FieldValue } from '../services/document_store';
+import { describeFound, DocumentFields } from './document_fields';
 
 /** An assigned-orders document that cannot be turned into an `Order`: names the first key that broke the rules. */
 export class OrderFieldError extends TypeError {
@@ -6,9 +8,9 @@ export class OrderFieldError extends TypeError {
     readonly key: string,
     readonly documentId: string,
     expected: string,
-    found: FieldValue,
+    found: FieldValue | undefined,
   ) {
-    super(`"${key}" of the assigned order ${documentId} must be ${expected}, but ${describe(found)}`);
+    super(`"${key}" of the assigned order ${documentId} must be ${expected}, but ${describeFound(found)}`);
     this.name = 'OrderFieldError';
   }
 }
@@ -26,6 +28,9 @@ export interface OrderFields {
   doNotRingTheBell: boolean;
   geoLocation: Record<string, FieldValue> | null;
 }
+
+/** What a press of End Delivery keeps of its order: the endpoint's id and store, and the number the rider reads. */
+export type OrderRef = Pick<Order, 'id' | 'incrementId' | 'store'>;
 
 /**
  * One order assigned to the rider, as one version of its assigned-orders document describes it.
@@ -48,7 +53,7 @@ export class Order {
   /** "cashondelivery" marks an order whose amount the rider collects. */
   readonly paymentMethodCode: string | null;
   readonly doNotRingTheBell: boolean;
-  /** As stored; expected to hold "latitude" and "longitude", which only the directions action reads. */
+  /** As stored; expected to hold "latitude" and "longitude", read by `coordinates`. */
   readonly geoLocation: Record<string, FieldValue> | null;
 
   constructor(fields: OrderFields) {
@@ -66,6 +71,11 @@ export class Order {
     Object.freeze(this);
   }
 
+  /** Where the order is, when "geo_location" holds usable coordinates: what directions open. */
+  get coordinates(): LatLng | null {
+    return latLngOf(this.geoLocation);
+  }
+
   /**
    * Builds the record from one document of the assigned orders collection. The keys are taken up
    * in a fixed order; the first one that breaks its rule fails the construction (a strict field read
@@ -76,7 +86,7 @@ export class Order {
   static fromAssignedOrders(snapshot: DocumentSnapshot): Order {
     const data = snapshot.data();
     if (data === undefined) throw new TypeError(`The assigned order ${snapshot.ref.path} does not exist`);
-    const read = new OrderReader(snapshot, data);
+    const read = new DocumentFields(snapshot, data, (key, expected, found) => new OrderFieldError(key, snapshot.id, expected, found));
     try {
       return Order.build(snapshot, read);
     } catch (error) {
@@ -86,17 +96,18 @@ export class Order {
     }
   }
 
-  private static build(snapshot: DocumentSnapshot, read: OrderReader): Order {
+  private static build(snapshot: DocumentSnapshot, read: DocumentFields): Order {
+    const dateTime = (key: string) => parseDateTime(read.text(read.field(key)));
     const incrementId = read.text(read.field('increment_id'));
     const customerName = read.text(read.lookup('customer_name', ''));
-    read.dateTime(read.field('order_time'));
+    dateTime('order_time');
     read.text(read.field('status'));
     const store = read.text(read.field('store'));
     const grandTotal = read.number(read.field('grand_total'));
     const street = read.text(read.lookup('street', ''));
     read.optionalText(read.field('packer'));
-    read.dateTime(read.field('start_packing_time'));
-    const endPackingTime = read.dateTime(read.field('end_packing_time'));
+    dateTime('start_packing_time');
+    const endPackingTime = dateTime('end_packing_time');
     read.flag(read.lookup('locked', false));
     read.optionalText(read.lookup('locked_by', null));
     const geoLocation = read.optionalMap(read.lookup('geo_location', null));
@@ -125,75 +136,6 @@ const failedKeys = new WeakMap<object, string>();
 /** The key at which `Order.fromAssignedOrders` failed with `error`; null for any other error. */
 export function failedOrderKey(error: unknown): string | null {
   return typeof error === 'object' && error !== null ? (failedKeys.get(error) ?? null) : null;
-}
-
-/** One key's value on its way through the reader: the key travels along for the error. */
-interface Read {
-  readonly key: string;
-  readonly value: FieldValue;
-}
-
-/** The two ways of reading a key, and the type rules applied to what they give. */
-class OrderReader {
-  /** The key being read now: the one to blame when the build fails. */
-  key: string | null = null;
-
-  constructor(
-    private readonly snapshot: DocumentSnapshot,
-    private readonly data: DocumentData,
-  ) {}
-
-  /** The store's strict read: a missing key fails there; null passes on to the type rule. */
-  field(key: string): Read {
-    this.key = key;
-    return { key, value: this.snapshot.get(key) };
-  }
-
-  /** A look-up in the data map: absent and null both give `fallback`. */
-  lookup(key: string, fallback: FieldValue): Read {
-    this.key = key;
-    const value = Object.prototype.hasOwnProperty.call(this.data, key) ? this.data[key] : null;
-    return { key, value: value ?? fallback };
-  }
-
-  text({ key, value }: Read): string {
-    if (typeof value !== 'string') throw this.error(key, 'a text', value);
-    return value;
-  }
-
-  optionalText({ key, value }: Read): string | null {
-    if (value !== null && typeof value !== 'string') throw this.error(key, 'a text or null', value);
-    return value;
-  }
-
-  number({ key, value }: Read): number {
-    if (typeof value !== 'number') throw this.error(key, 'a number', value);
-    return value;
-  }
-
-  flag({ key, value }: Read): boolean {
-    if (typeof value !== 'boolean') throw this.error(key, 'true or false', value);
-    return value;
-  }
-
-  optionalMap({ key, value }: Read): Record<string, FieldValue> | null {
-    if (value === null) return null;
-    if (!isMap(value)) throw this.error(key, 'a map or null', value);
-    return value;
-  }
-
-  dateTime(read: Read): Date {
-    return parseDateTime(this.text(read));
-  }
-
-  private error(key: string, expected: string, found: FieldValue): OrderFieldError {
-    return new OrderFieldError(key, this.snapshot.id, expected, found);
-  }
-}
-
-/** What a key holds, for the error: its kind only, never the value (orders name customers and addresses). */
-function describe(found: FieldValue): string {
-  return `it holds ${kindOf(found)}`;
 }
 
 /*

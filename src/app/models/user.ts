@@ -1,4 +1,5 @@
-import { kindOf, type DocumentData, type DocumentSnapshot, type FieldValue } from '../services/document_store';
+import type { DocumentSnapshot, FieldValue } from '../services/document_store';
+import { describeFound, DocumentFields } from './document_fields';
 
 /** A riders document that cannot be turned into a `User`: names the first key that broke the rules. */
 export class UserFieldError extends TypeError {
@@ -8,7 +9,7 @@ export class UserFieldError extends TypeError {
     expected: string,
     found: FieldValue | undefined,
   ) {
-    super(`"${key}" of the riders document ${documentId} must be ${expected}, but ${describe(found)}`);
+    super(`"${key}" of the riders document ${documentId} must be ${expected}, but ${describeFound(found)}`);
     this.name = 'UserFieldError';
   }
 }
@@ -68,27 +69,28 @@ export class User {
   static fromDocumentSnapshot(snapshot: DocumentSnapshot): User {
     const data = snapshot.data();
     if (data === undefined) throw new TypeError(`The riders document ${snapshot.ref.path} does not exist`);
-    const read = new FieldReader(snapshot.id, data);
+    // Every key by look-up: a missing key reads as null and is then put to its rule.
+    const read = new DocumentFields(snapshot, data, (key, expected, found) => new UserFieldError(key, snapshot.id, expected, found));
 
-    const name = read.text('name');
-    const phone = read.text('phone');
-    read.text('national_id');
-    read.text('provider');
-    const picture = read.optionalText('user_pic');
-    read.optionalText('front_id_pic');
-    read.optionalText('back_id_pic');
-    read.flag('status');
-    read.flag('banned');
-    read.text('model');
-    const store = read.text('store');
-    const earnedAmount = read.optionalNumber('total_earned');
-    const orderCount = read.optionalNumber('total_orders_count');
-    read.optionalNumber('total_unpaid');
-    const shiftAmount = read.optionalNumber('shift_total');
-    const shiftOrdersAmount = read.optionalNumber('shift_orders_total');
-    const shiftOrderCount = read.optionalNumber('shift_orders_count');
+    const name = read.text(read.lookup('name'));
+    const phone = read.text(read.lookup('phone'));
+    read.text(read.lookup('national_id'));
+    read.text(read.lookup('provider'));
+    const picture = read.optionalText(read.lookup('user_pic'));
+    read.optionalText(read.lookup('front_id_pic'));
+    read.optionalText(read.lookup('back_id_pic'));
+    read.flag(read.lookup('status'));
+    read.flag(read.lookup('banned'));
+    read.text(read.lookup('model'));
+    const store = read.text(read.lookup('store'));
+    const earnedAmount = read.optionalNumber(read.lookup('total_earned'));
+    const orderCount = read.optionalNumber(read.lookup('total_orders_count'));
+    read.optionalNumber(read.lookup('total_unpaid'));
+    const shiftAmount = read.optionalNumber(read.lookup('shift_total'));
+    const shiftOrdersAmount = read.optionalNumber(read.lookup('shift_orders_total'));
+    const shiftOrderCount = read.optionalNumber(read.lookup('shift_orders_count'));
     // Older documents have no "unpaid", or null in it: both mean not unpaid.
-    read.flag('unpaid', false);
+    read.flag(read.lookup('unpaid', false));
 
     return new User({
       id: snapshot.id,
@@ -103,53 +105,4 @@ export class User {
       shiftOrderCount,
     });
   }
-}
-
-/** Presence and type checks on one document's data; a missing key reads as null. */
-class FieldReader {
-  constructor(
-    private readonly documentId: string,
-    private readonly data: DocumentData,
-  ) {}
-
-  text(key: string): string {
-    const value = this.value(key);
-    if (typeof value !== 'string') throw new UserFieldError(key, this.documentId, 'a text', this.found(key));
-    return value;
-  }
-
-  optionalText(key: string): string | null {
-    const value = this.value(key);
-    if (value !== null && typeof value !== 'string') {
-      throw new UserFieldError(key, this.documentId, 'a text or null', this.found(key));
-    }
-    return value;
-  }
-
-  flag(key: string, whenNull?: boolean): boolean {
-    const value = this.value(key) ?? whenNull ?? null;
-    if (typeof value !== 'boolean') throw new UserFieldError(key, this.documentId, 'true or false', this.found(key));
-    return value;
-  }
-
-  optionalNumber(key: string): number | null {
-    const value = this.value(key);
-    if (value !== null && typeof value !== 'number') {
-      throw new UserFieldError(key, this.documentId, 'a number or null', this.found(key));
-    }
-    return value;
-  }
-
-  private value(key: string): FieldValue {
-    return Object.prototype.hasOwnProperty.call(this.data, key) ? this.data[key] : null;
-  }
-
-  private found(key: string): FieldValue | undefined {
-    return Object.prototype.hasOwnProperty.call(this.data, key) ? this.data[key] : undefined;
-  }
-}
-
-/** What a key holds, for the error: its kind only, never the value (riders documents are personal data). */
-function describe(found: FieldValue | undefined): string {
-  return found === undefined ? 'it is missing' : `it holds ${kindOf(found)}`;
 }

@@ -9,18 +9,9 @@ import type { Backend, Device } from '../../platform/ports';
 import { nodeFetch } from '../../testing/local_backend';
 import { appSettings } from '../config/settings';
 import { AppServices } from './app_services';
-import {
-  charsetOf,
-  decodeStrict,
-  decodeUtf8Own,
-  deliveryBody,
-  DeliveryNotSentError,
-  DeliveryRefusedError,
-  FirebaseApiSevice,
-  newAttemptId,
-  PRESS_TIMEOUT_MS,
-  RetryingHttpClient,
-} from './firebase_api_service';
+import { deliveryBody, DeliveryNotSentError, DeliveryRefusedError, FirebaseApiSevice, newAttemptId } from './firebase_api_service';
+import { RetryingHttpClient } from './http_transport';
+import type { KeptDelivery } from './kept_deliveries_service';
 
 interface Received {
   method: string;
@@ -113,7 +104,14 @@ afterEach(async () => {
   await endpoint.stop();
 });
 
-const deliver = () => FirebaseApiSevice.deliverOrder('A17', 'S1', 'R7x', { latitude: 30.0444, longitude: 31.2357 });
+const ORDER = { id: 'A17', store: 'S1' };
+const RIDER = { id: 'R7x' };
+const deliver = () => FirebaseApiSevice.deliverOrder(ORDER, RIDER, { latitude: 30.0444, longitude: 31.2357 });
+
+/** A press of order A17 kept without a position. */
+function kept(press: Pick<KeptDelivery, 'attemptId' | 'pressedAt'>): KeptDelivery {
+  return { order: { ...ORDER, incrementId: '1017' }, riderId: RIDER.id, position: null, ...press };
+}
 
 describe('the delivery request', () => {
   it('is one POST with the JSON body, its charset and the account token', async () => {
@@ -151,7 +149,7 @@ describe('the delivery request', () => {
       '{"order_id":"A\\"1\\\\","store":"مطعم\\n","rider_id":"R\\u0001é","latitude":0.0,"longitude":1e-7}',
     ],
   ] as const)('body with %s', (_case, [orderId, store, riderId, position], expected) => {
-    const body = deliveryBody(orderId, store, riderId, position);
+    const body = deliveryBody({ id: orderId, store }, riderId, position);
     expect(body).toBe(expected);
     expect(JSON.parse(body)).toEqual({
       order_id: orderId,
@@ -176,13 +174,13 @@ describe('the delivery request', () => {
   });
 
   it('puts the attempt id last, as a member that older endpoints ignore', () => {
-    expect(deliveryBody('A1', 'S1', 'R1', { latitude: 30, longitude: 31 }, 'b1946ac9-2c5e-4d4b-9f3a-1a2b3c4d5e6f')).toBe(
+    expect(deliveryBody({ id: 'A1', store: 'S1' }, 'R1', { latitude: 30, longitude: 31 }, 'b1946ac9-2c5e-4d4b-9f3a-1a2b3c4d5e6f')).toBe(
       '{"order_id":"A1","store":"S1","rider_id":"R1","latitude":30.0,"longitude":31.0,"attempt_id":"b1946ac9-2c5e-4d4b-9f3a-1a2b3c4d5e6f"}',
     );
   });
 
   it('puts how long ago a kept press was after its attempt id', () => {
-    expect(deliveryBody('A1', 'S1', 'R1', { latitude: 30, longitude: 31 }, 'p1', 61 * 60_000)).toBe(
+    expect(deliveryBody({ id: 'A1', store: 'S1' }, 'R1', { latitude: 30, longitude: 31 }, 'p1', 61 * 60_000)).toBe(
       '{"order_id":"A1","store":"S1","rider_id":"R1","latitude":30.0,"longitude":31.0,"attempt_id":"p1","pressed_ago_ms":3660000}',
     );
   });
@@ -197,7 +195,7 @@ describe('the delivery request', () => {
     const now = 1_700_000_000_000;
     jest.spyOn(Date, 'now').mockReturnValue(now);
     endpoint.scripts = [{ status: 200 }];
-    await FirebaseApiSevice.deliverOrder('A17', 'S1', 'R7x', null, { attemptId: 'p1', pressedAt: now - agoMs });
+    await FirebaseApiSevice.deliverKept(kept({ attemptId: 'p1', pressedAt: now - agoMs }));
     const body = JSON.parse(endpoint.received[0].body.toString('utf8'));
     expect(body).toMatchObject({ attempt_id: 'p1', pressed_ago_ms: sentAgoMs });
     expect(body).not.toHaveProperty('pressed_at');
@@ -214,7 +212,7 @@ describe('the delivery request', () => {
     };
     FirebaseApiSevice.client = new RetryingHttpClient({ fetch: slowFetch, retryDelaysMs: [1] });
     endpoint.scripts = [{ status: 503, body: 'busy' }, { status: 200 }];
-    await FirebaseApiSevice.deliverOrder('A17', 'S1', 'R7x', null, { attemptId: 'p1', pressedAt: phoneNow - 10_000 });
+    await FirebaseApiSevice.deliverKept(kept({ attemptId: 'p1', pressedAt: phoneNow - 10_000 }));
     const ages = endpoint.received.map((request) => JSON.parse(request.body.toString('utf8')).pressed_ago_ms);
     expect(ages).toEqual([10_000, 11_500]);
   });
@@ -226,21 +224,21 @@ describe('the delivery request', () => {
     ['one that is no number of metres', Number.NaN, ''],
     ['a negative one', -1, ''],
   ])('sends the accuracy after the coordinates when the position has %s', (_case, accuracy, member) => {
-    expect(deliveryBody('A1', 'S1', 'R1', { latitude: 30, longitude: 31, accuracy }, 'p1')).toBe(
+    expect(deliveryBody({ id: 'A1', store: 'S1' }, 'R1', { latitude: 30, longitude: 31, accuracy }, 'p1')).toBe(
       `{"order_id":"A1","store":"S1","rider_id":"R1","latitude":30.0,"longitude":31.0${member},"attempt_id":"p1"}`,
     );
   });
 
   it('sends non-ASCII characters as their UTF-8 bytes', async () => {
     endpoint.scripts = [{ status: 200 }];
-    await FirebaseApiSevice.deliverOrder('A1', 'مطعم', 'R1', null);
+    await FirebaseApiSevice.deliverOrder({ id: 'A1', store: 'مطعم' }, { id: 'R1' }, null);
     const body = endpoint.received[0].body;
     const attemptId = JSON.parse(body.toString('utf8')).attempt_id;
     expect(body).toEqual(Buffer.from(`{"order_id":"A1","store":"مطعم","rider_id":"R1","latitude":null,"longitude":null,"attempt_id":"${attemptId}"}`, 'utf8'));
   });
 
   it('refuses a coordinate that JSON cannot carry, without a request', async () => {
-    await expect(FirebaseApiSevice.deliverOrder('A1', 'S1', 'R1', { latitude: NaN, longitude: 1 })).rejects.toThrow(
+    await expect(FirebaseApiSevice.deliverOrder({ id: 'A1', store: 'S1' }, { id: 'R1' }, { latitude: NaN, longitude: 1 })).rejects.toThrow(
       "The position's latitude is not a finite number: NaN",
     );
     expect(endpoint.received).toHaveLength(0);
@@ -340,63 +338,6 @@ describe('the time limit', () => {
     FirebaseApiSevice.client = new RetryingHttpClient({ fetch: recordingFetch, timeoutMs: 300 });
     await expect(deliver()).rejects.toThrow('did not answer within 0.3 seconds');
   });
-
-  it('is 30 seconds by default', async () => {
-    jest.useFakeTimers();
-    // Answers only by failing when the client gives up on it.
-    const waiting = (_input: string, init?: RequestInit) =>
-      new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
-    const outcome = new RetryingHttpClient({ fetch: waiting })
-      .send({ method: 'POST', url, headers: {}, body: '{}' })
-      .then(
-        () => 'answered',
-        (error: Error) => error.message,
-      );
-    await jest.advanceTimersByTimeAsync(PRESS_TIMEOUT_MS - 1);
-    const early = await Promise.race([outcome, Promise.resolve('pending')]);
-    expect(early).toBe('pending');
-    await jest.advanceTimersByTimeAsync(1);
-    await expect(outcome).resolves.toBe('The delivery endpoint did not answer within 30 seconds');
-  });
-});
-
-describe('the bound of a press', () => {
-  /** An endpoint on the fake clock: each attempt answers as its step says, after its delay, or never. */
-  function slowEndpoint(steps: ({ afterMs: number; status: number } | 'hang')[]) {
-    const started: number[] = [];
-    const fetch = (_input: string, init?: RequestInit) =>
-      new Promise<Response>((resolve, reject) => {
-        const step = steps[Math.min(started.length, steps.length - 1)];
-        started.push(Date.now());
-        init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
-        if (step === 'hang') return;
-        setTimeout(() => resolve(new Response(`busy ${started.length}`, { status: step.status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } })), step.afterMs);
-      });
-    return { fetch, started };
-  }
-
-  it.each([
-    // The endpoint's own 503 at its 15 s: no time is left for another whole attempt.
-    ['503 at 15 s every time', [{ afterMs: 15_000, status: 503 }], 1, 'busy 1', 15_000],
-    ['503 at 6 s every time', [{ afterMs: 6_000, status: 503 }], 2, 'busy 2', 12_500],
-    ['quick 503s', [{ afterMs: 10, status: 503 }], 4, 'busy 4', 2_415],
-    ['a quick 503, then no answer', [{ afterMs: 10, status: 503 }, 'hang'], 2, 'The delivery endpoint did not answer within 30 seconds', PRESS_TIMEOUT_MS],
-    ['a 503 at 10 s, then 200 late', [{ afterMs: 10_000, status: 503 }, { afterMs: 25_000, status: 200 }], 2, 'The delivery endpoint did not answer within 30 seconds', PRESS_TIMEOUT_MS],
-  ] as const)('ends within 30 s, retries included: %s', async (_case, steps, attempts, outcome, endsAtMs) => {
-    jest.useFakeTimers({ now: 0 });
-    const endpointDouble = slowEndpoint([...steps]);
-    let ended: { at: number; text: string } | null = null;
-    new RetryingHttpClient({ fetch: endpointDouble.fetch })
-      .send({ method: 'POST', url, headers: {}, body: '{}' })
-      .then(
-        (answer) => new TextDecoder().decode(answer.body),
-        (error: Error) => error.message,
-      )
-      .then((text) => (ended = { at: Date.now(), text }));
-    await jest.advanceTimersByTimeAsync(PRESS_TIMEOUT_MS);
-    expect(ended).toEqual({ at: endsAtMs, text: outcome });
-    expect(endpointDouble.started).toHaveLength(attempts);
-  });
 });
 
 describe('an answer that is not 200', () => {
@@ -477,7 +418,7 @@ describe('failure texts', () => {
         headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Delivery-Distance-M': '1201', 'Delivery-Radius-M': '300' },
       },
     ];
-    const failure = await FirebaseApiSevice.deliverOrder('A17', 'S1', 'R7x', { latitude: 30.0552, longitude: 31.2357, accuracy: 450 }).catch(
+    const failure = await FirebaseApiSevice.deliverOrder(ORDER, RIDER, { latitude: 30.0552, longitude: 31.2357, accuracy: 450 }).catch(
       (error: unknown) => error,
     );
     // The distances keep their digits; the units are Arabic.
@@ -509,7 +450,7 @@ describe('failure texts', () => {
     ['numbers that are not metres', { 'Delivery-Distance-M': 'far', 'Delivery-Radius-M': '-3' }, undefined, ['You are not in the order area']],
   ])('"Rider is not in zone" with headers that say %s reads on its lines', async (_case, headers, accuracy, lines) => {
     endpoint.scripts = [{ status: 403, body: 'Rider is not in zone', headers: { 'Content-Type': 'text/plain; charset=utf-8', ...headers } }];
-    const failure = await FirebaseApiSevice.deliverOrder('A17', 'S1', 'R7x', { latitude: 30.0552, longitude: 31.2357, accuracy }).catch(
+    const failure = await FirebaseApiSevice.deliverOrder(ORDER, RIDER, { latitude: 30.0552, longitude: 31.2357, accuracy }).catch(
       (error: unknown) => error,
     );
     expect((failure as Error).message.split('\n')).toEqual(lines);
@@ -548,44 +489,5 @@ describe('answer charsets', () => {
   ])('%p: bytes %p fail with the decoding failure', async (contentType, body, text) => {
     endpoint.scripts = [{ status: 400, body, headers: { 'Content-Type': contentType } }];
     await expect(deliver()).rejects.toThrow(new Error(text));
-  });
-
-  it.each([
-    [null, 'ISO-8859-1'],
-    ['application/json', 'ISO-8859-1'],
-    ['text/plain; format=flowed; charset=US-ASCII', 'US-ASCII'],
-    ['text/plain; charset = "utf-8"', 'UTF-8'],
-    ['text/plain; charset=', 'ISO-8859-1'],
-    ['text/plain; charset=toString', 'ISO-8859-1'],
-  ])('the charset of %p is %p', (contentType, charset) => {
-    expect(charsetOf(contentType)).toBe(charset);
-  });
-
-  it('the own UTF-8 decoder, for platforms without TextDecoder, is as strict as TextDecoder', () => {
-    const cases = [
-      [0x41, 0xc3, 0xa9, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x9a, 0xb2],
-      [0xef, 0xbb, 0xbf, 0x41],
-      [0xc0, 0x80], // overlong
-      [0xe0, 0x80, 0x80], // overlong
-      [0xed, 0xb0, 0x80], // a surrogate
-      [0xf4, 0x90, 0x80, 0x80], // past U+10FFFF
-      [0xe2, 0x82], // cut short
-      [0x80],
-      [0xf8, 0x88, 0x80, 0x80, 0x80],
-    ];
-    for (const bytes of cases) {
-      const input = Uint8Array.from(bytes);
-      let expected: string | null;
-      try {
-        expected = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(input);
-      } catch {
-        expected = null;
-      }
-      if (expected === null) expect(() => decodeUtf8Own(input)).toThrow('not valid UTF-8');
-      else expect(decodeUtf8Own(input)).toBe(expected);
-    }
-    const long = 'é'.repeat(10_000);
-    expect(decodeUtf8Own(Buffer.from(long, 'utf8'))).toBe(long);
-    expect(decodeStrict(Buffer.from(long, 'latin1'), 'ISO-8859-1')).toBe(long);
   });
 });

@@ -1,5 +1,6 @@
 import { KEPT_DELIVERIES_KEY } from '../../platform/storage_keys';
 import type { DeviceStorage, Position } from '../../platform/ports';
+import type { OrderRef } from '../models/order';
 
 /**
  * A press of End Delivery that could not reach the endpoint, or that it did not judge (408, 429,
@@ -7,15 +8,33 @@ import type { DeviceStorage, Position } from '../../platform/ports';
  * everything the request needs, as read at the door, and the order's number for the rider.
  */
 export interface KeptDelivery {
-  readonly orderId: string;
-  readonly incrementId: string;
-  readonly store: string;
+  /** The order as the press found it: the record itself may have left the list since. */
+  readonly order: OrderRef;
   readonly riderId: string;
   readonly position: Position | null;
   /** The same for every copy of the press, so the endpoint records it once. */
   readonly attemptId: string;
   /** The phone's time of the press, epoch ms: what is sent is how long ago it was, by the same clock. */
   readonly pressedAt: number;
+}
+
+/**
+ * A kept press as stored: flat, as the app has always written it, so presses kept by any of its
+ * builds still load (and an older build still reads what a newer one kept).
+ */
+interface StoredDelivery {
+  orderId: string;
+  incrementId: string;
+  store: string;
+  riderId: string;
+  position: Position | null;
+  attemptId: string;
+  pressedAt: number;
+}
+
+function storedOf(press: KeptDelivery): StoredDelivery {
+  const { order, riderId, position, attemptId, pressedAt } = press;
+  return { orderId: order.id, incrementId: order.incrementId, store: order.store, riderId, position, attemptId, pressedAt };
 }
 
 const text = (value: unknown): value is string => typeof value === 'string';
@@ -35,9 +54,7 @@ function keptOf(value: unknown): KeptDelivery | null {
     kept = typeof accuracy === 'number' ? { latitude, longitude, accuracy } : { latitude, longitude };
   }
   return {
-    orderId: orderId as string,
-    incrementId: incrementId as string,
-    store: store as string,
+    order: { id: orderId as string, incrementId: incrementId as string, store: store as string },
     riderId: riderId as string,
     attemptId: attemptId as string,
     pressedAt,
@@ -94,7 +111,7 @@ export class KeptDeliveriesService {
       .then(async () => {
         const list = edit(await this.read());
         if (list.length === 0) await this.storage.removeItem(KEPT_DELIVERIES_KEY);
-        else await this.storage.setItem(KEPT_DELIVERIES_KEY, JSON.stringify(list));
+        else await this.storage.setItem(KEPT_DELIVERIES_KEY, JSON.stringify(list.map(storedOf)));
       });
     changes = next;
     return next;

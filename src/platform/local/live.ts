@@ -1,3 +1,4 @@
+import { errorText } from '../../kit/errors';
 import type { Subscription } from '../../kit/stream';
 import { BackendError, isRecord, withoutAddress } from './http';
 import type { Session } from './session';
@@ -341,8 +342,4 @@ export class LiveConnection {
 /** `ws://…/v1/live` for an `http://…` backend address, `wss://` for `https://`. */
 export function liveUrl(baseUrl: string): string {
   return baseUrl.replace(/^http/, 'ws') + '/v1/live';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,3 +1,4 @@
+import { errorText } from '../../kit/errors';
 import type { RemoteSettings } from '../ports';
 import { isRecord, type HttpClient } from './http';
 import type { KeyValueStore } from './session';
@@ -165,8 +166,4 @@ function stringMap(value: unknown): Record<string, string> | null {
     Object.defineProperty(out, key, { value: item, enumerable: true, writable: true, configurable: true });
   }
   return out;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -87,7 +87,7 @@ describe('directionsUrl', () => {
     [{}, null],
     [null, null],
   ])('%j opens %j', (geoLocation, url) => {
-    expect(directionsUrl(geoLocation)).toBe(url);
+    expect(directionsUrl(order({ geoLocation }).coordinates)).toBe(url);
   });
 });
 

@@ -1,6 +1,5 @@
 import { amountText, numberText, realAmountText, realText, streetLines, t } from '../../../kit';
 import type { Order } from '../../models/order';
-import type { FieldValue } from '../../services/document_store';
 
 /** A figure of the rider record with its unit ("120.5 EGP", "3 Orders"); "0" with the unit when there is no figure. */
 export function figureText(value: number | null | undefined, unit: 'money' | 'orders'): string {
@@ -30,16 +29,10 @@ export function cashAmountText(order: Pick<Order, 'paymentMethodCode' | 'grandTo
   return order.paymentMethodCode === CASH_ON_DELIVERY ? t('money', { amount: realAmountText(order.grandTotal) }) : null;
 }
 
-/**
- * The maps address of an order's coordinates, geo://0,0?q=<lat>%2C<lng>; none unless both
- * "latitude" and "longitude" hold numbers.
- */
-export function directionsUrl(geoLocation: Record<string, FieldValue> | null): string | null {
-  const latitude = geoLocation?.latitude;
-  const longitude = geoLocation?.longitude;
-  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
-  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
-  return `geo://0,0?q=${realText(latitude)}%2C${realText(longitude)}`;
+/** The maps address of an order's coordinates, geo://0,0?q=<lat>%2C<lng>; none without coordinates. */
+export function directionsUrl(coordinates: Order['coordinates']): string | null {
+  if (coordinates === null) return null;
+  return `geo://0,0?q=${realText(coordinates.latitude)}%2C${realText(coordinates.longitude)}`;
 }
 
 /** Everything an order card shows, so a card redraws only when one of these changes. */
@@ -64,7 +57,7 @@ export function orderCardView(order: Order, waiting = false): OrderCardView {
     addressRows: addressRows(order.street),
     paymentTitle: order.paymentMethodTitle ?? '',
     cashAmount: cashAmountText(order),
-    directions: directionsUrl(order.geoLocation) !== null,
+    directions: directionsUrl(order.coordinates) !== null,
     doNotRingTheBell: order.doNotRingTheBell,
     waiting,
   };

@@ -86,7 +86,7 @@ describe('the End Delivery action', () => {
 
     expect(navigator.stack.value).toHaveLength(1);
     expect(endDelivery).toHaveBeenCalledTimes(1);
-    expect(endDelivery).toHaveBeenCalledWith('A1', 'HEL02', expect.any(String));
+    expect(endDelivery).toHaveBeenCalledWith(cashOrder);
     expect(endDelivery.mock.contexts[0]).toBe(registry.find(DashboardController));
   });
 });

@@ -38,7 +38,7 @@ export function orderSheetActions(order: Order): OrderSheetAction[] {
       icon: 'done',
       detail: t('money', { amount }),
       // The sheet keeps the record it opened with, so a removed order still sends its own id and store.
-      onPress: () => registry.find(DashboardController).endDelivery(order.id, order.store, order.incrementId),
+      onPress: () => registry.find(DashboardController).endDelivery(order),
     },
     { label: t('back'), kind: 'destructive' },
   ];

@@ -20,7 +20,7 @@ export function orderCardActions(
     open(index) {
       const order = orderAt(index);
       if (order === undefined) return undefined;
-      if (untracked(() => dashboard.deliveryQueue.isWaiting(order.id))) {
+      if (untracked(() => dashboard.deliveryQueue.isWaiting(order))) {
         // A press of End Delivery for it waits to be sent: it is not offered again, and the tap is
         // answered, not met with silence.
         showSnackbar({ title: textRef('card.waitingToSend'), message: textRef('card.waitingToSendText') });
@@ -34,7 +34,7 @@ export function orderCardActions(
     },
     directions(index) {
       const order = orderAt(index);
-      const url = order === undefined ? null : directionsUrl(order.geoLocation);
+      const url = order === undefined ? null : directionsUrl(order.coordinates);
       // The maps app may be missing: the hand-over's result is not looked at beyond the log.
       return url === null ? undefined : dashboard.openExternal(url);
     },

@@ -3,6 +3,7 @@ import type { DocumentSnapshot, DocumentStore } from '../../../app/services/docu
 import type { PhoneAuth } from '../../../app/services/phone_auth';
 import { RIDERS_COLLECTION } from '../../../app/services/users_service';
 import { errorText } from '../../../kit/errors';
+import { latLngOf } from '../../coordinates';
 import type { Subscription } from '../../../kit/stream';
 import type { Place, PlacesSource } from './system';
 
@@ -57,12 +58,10 @@ function placesOf(docs: DocumentSnapshot[]): Place[] {
   const places: Place[] = [];
   for (const doc of docs) {
     const data = doc.data();
-    const geo = data?.geo_location;
-    if (typeof geo !== 'object' || geo === null || Array.isArray(geo)) continue;
-    const { latitude, longitude } = geo as Record<string, unknown>;
-    if (typeof latitude !== 'number' || typeof longitude !== 'number' || !Number.isFinite(latitude) || !Number.isFinite(longitude)) continue;
+    const at = latLngOf(data?.geo_location);
+    if (at === null) continue;
     const number = data?.increment_id;
-    places.push({ label: `Order #${typeof number === 'string' && number !== '' ? number : doc.id}`, latitude, longitude });
+    places.push({ label: `Order #${typeof number === 'string' && number !== '' ? number : doc.id}`, ...at });
   }
   return places;
 }
