@@ -33,7 +33,7 @@ import { performance } from 'node:perf_hooks';
 import zlib from 'node:zlib';
 
 import { CHROMIUM_ARGS, chromiumPath, PHONE_VIEWPORT as VIEWPORT } from '../e2e/chromium';
-import { ensureWebExport, webExportDir } from '../scripts/web_export';
+import { ensureWebExport } from '../scripts/web_export';
 import { startServer } from '../server/app';
 import { listenLocal, type LocalServer } from './support/local_server';
 
@@ -267,7 +267,7 @@ const spread = (values: number[]) => `${ms(median(values))} (${ms(Math.min(...va
 // ---- the run -------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
-  ensureWebExport((line) => console.log(line));
+  const webExportDir = ensureWebExport((line) => console.log(line));
   const minimalFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'rizeza-cold-start-minimal-'));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rizeza-cold-start-data-'));
   const backendLog: string[] = [];
