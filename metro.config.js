@@ -2,17 +2,17 @@
 // (scripts/metro_cache.js says why), and inline requires.
 const { getDefaultConfig } = require('expo/metro-config');
 
-const { withPrivateCache } = require('./scripts/metro_cache');
+const { inlineRequires, withPrivateCache } = require('./scripts/metro_cache');
 
 const config = getDefaultConfig(__dirname);
 const expoTransformOptions = config.transformer.getTransformOptions;
 
 // A module's imports are evaluated where they are first used rather than when the module is: on
 // Android the first frame then runs only the code it draws with, not every controller and
-// service that the start-up sequence imports.
+// service that the start-up sequence imports. RIZEZA_INLINE_REQUIRES=0 turns them off.
 config.transformer.getTransformOptions = async (...args) => {
   const options = await expoTransformOptions(...args);
-  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+  return { ...options, transform: { ...options.transform, inlineRequires: inlineRequires() } };
 };
 
 module.exports = withPrivateCache(config, __dirname);

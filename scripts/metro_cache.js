@@ -10,9 +10,17 @@
 const crypto = require('node:crypto');
 const path = require('node:path');
 
+/** `0` turns Metro's inline requires off (metro.config.js), for the benchmark's comparison. */
+const INLINE_REQUIRES_SETTING = 'RIZEZA_INLINE_REQUIRES';
+
+function inlineRequires() {
+  return process.env[INLINE_REQUIRES_SETTING] !== '0';
+}
+
 /**
  * A digest of what a build bakes in: the public Expo config (app.config's result, evaluated with
- * this process's environment) and the EXPO_PUBLIC_ variables that Babel inlines. A digest, not
+ * this process's environment), the EXPO_PUBLIC_ variables that Babel inlines and the inline
+ * requires setting. A digest, not
  * the values: it names folders, and a key must not show in a folder's name. Reads the environment
  * of this process, as app.config does.
  */
@@ -21,7 +29,7 @@ function bakedSettingsDigest(projectRoot) {
   const { getConfig } = require('expo/config');
   const { exp } = getConfig(projectRoot, { isPublicConfig: true, skipSDKVersionRequirement: true });
   const inlined = Object.keys(env)
-    .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+    .filter((name) => name.startsWith('EXPO_PUBLIC_') || name === INLINE_REQUIRES_SETTING)
     .sort()
     .map((name) => [name, env[name]]);
   return crypto.createHash('sha256').update(JSON.stringify([exp, inlined])).digest('hex').slice(0, 16);
@@ -43,4 +51,4 @@ function withPrivateCache(config, projectRoot) {
   return config;
 }
 
-module.exports = { bakedSettingsDigest, metroCacheRoot, withPrivateCache };
+module.exports = { bakedSettingsDigest, inlineRequires, metroCacheRoot, withPrivateCache, INLINE_REQUIRES_SETTING };
