@@ -389,6 +389,8 @@ async function main(): Promise<void> {
       { name: 'interactive, app/bare app (like for like)', measured: median(ratios.interactive), limit: LIMITS.interactive, detail: 'median of rounds' },
       { name: 'web first page, app/bare app', measured: bytes.app.firstPage.bytes / bytes.bare.firstPage.bytes, limit: LIMITS.web, detail: 'raw bytes' },
       { name: 'web first page gzip, app/bare app', measured: bytes.app.firstPage.gzipBytes / bytes.bare.firstPage.gzipBytes, limit: LIMITS.web, detail: 'gzip bytes' },
+      { name: 'web bundle, app/bare app', measured: bytes.app.total.bytes / bytes.bare.total.bytes, limit: LIMITS.web, detail: 'raw bytes, with every chunk' },
+      { name: 'web bundle gzip, app/bare app', measured: bytes.app.total.gzipBytes / bytes.bare.total.gzipBytes, limit: LIMITS.web, detail: 'gzip bytes, with every chunk' },
       { name: 'Hermes bytecode, app/bare app', measured: android.app.hermesBytes / android.bare.hermesBytes, limit: LIMITS.hermes, detail: 'bytes' },
       {
         name: 'JS evaluated at Android start, app/bare app',
@@ -397,7 +399,7 @@ async function main(): Promise<void> {
         detail: 'bytes, both without inline requires',
       },
     ];
-    console.log(`\ntargets (${rounds} rounds, ended by ${reason}):`);
+    console.log(`\ntargets (${rounds} rounds in ${((Date.now() - started) / 60_000).toFixed(1)} min, ended by ${reason}):`);
     for (const target of targets) {
       const verdict = target.measured <= target.limit ? 'PASS' : 'FAIL';
       console.log(`  ${pad(target.name, 46)} ${x(target.measured).padStart(7)}  limit ${x(target.limit)}  ${verdict}  (${target.detail})`);
