@@ -245,7 +245,12 @@ async function paintedStart(browser: Browser, url: string, text: string): Promis
   return { paintMs: entry.paintTime ?? entry.renderTime, renderMs: entry.renderTime };
 }
 
-const interactiveStart = (browser: Browser, url: string) => inFreshPage<number>(browser, url, typingProbe(FIELD), 'window.__interactive');
+const READ_INTERACTIVE = `Promise.race([
+  window.__interactive,
+  new Promise((_, reject) => setTimeout(() => reject(new Error('the field kept no typed digit')), ${START_TIMEOUT_MS})),
+])`;
+
+const interactiveStart = (browser: Browser, url: string) => inFreshPage<number>(browser, url, typingProbe(FIELD), READ_INTERACTIVE);
 
 // ---- figures -------------------------------------------------------------------------------------
 
