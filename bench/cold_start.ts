@@ -39,7 +39,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { CHROMIUM_ARGS, chromiumPath, PHONE_VIEWPORT as VIEWPORT } from '../e2e/chromium';
-import { INLINE_REQUIRES_SETTING } from '../scripts/metro_cache';
+import { INLINE_REQUIRES_SETTING, inlineRequires } from '../scripts/metro_cache';
 import { splitEntryBundle } from '../scripts/split_entry_bundle';
 import { ensureWebExport } from '../scripts/web_export';
 import { startServer } from '../server/app';
@@ -411,7 +411,9 @@ async function main(): Promise<void> {
     }
     console.log(
       `  for information: JS evaluated as shipped, app/bare app ${x(android.app.shipped.bytes / android.bare.shipped.bytes)} ` +
-        '(the top level of the inline-requires build: what a start evaluates at the least)',
+        (inlineRequires()
+          ? "(the top level of the app's inline-requires build: what a start evaluates at the least)"
+          : `(${INLINE_REQUIRES_SETTING}=0: the app ships without inline requires too)`),
     );
     if (targets.some((target) => target.measured > target.limit)) process.exitCode = 1;
   } catch (error) {

@@ -19,10 +19,9 @@ function inlineRequires() {
 
 /**
  * A digest of what a build bakes in: the public Expo config (app.config's result, evaluated with
- * this process's environment), the EXPO_PUBLIC_ variables that Babel inlines and the inline
- * requires setting. A digest, not
- * the values: it names folders, and a key must not show in a folder's name. Reads the environment
- * of this process, as app.config does.
+ * this process's environment, as Expo evaluates it), the EXPO_PUBLIC_ variables that Babel inlines,
+ * and the inline requires setting, which changes every transform. A digest, not the values: it
+ * names folders, and a key must not show in a folder's name.
  */
 function bakedSettingsDigest(projectRoot) {
   const env = process.env;
