@@ -8,8 +8,10 @@ const config = getDefaultConfig(__dirname);
 const expoTransformOptions = config.transformer.getTransformOptions;
 
 // A module's imports are evaluated where they are first used rather than when the module is: on
-// Android the first frame then runs only the code it draws with, not every controller and
-// service that the start-up sequence imports. RIZEZA_INLINE_REQUIRES=0 turns them off.
+// Android a start then evaluates the screens, controllers and services that it calls, not all
+// that the route table and the start-up sequence import. Measured with the start-up benchmark:
+// the Hermes bytecode grows by about 4 % and the web start does not change; the gain is on the
+// phone, which only a profile there shows. RIZEZA_INLINE_REQUIRES=0 turns them off.
 config.transformer.getTransformOptions = async (...args) => {
   const options = await expoTransformOptions(...args);
   return { ...options, transform: { ...options.transform, inlineRequires: inlineRequires() } };
