@@ -10,6 +10,6 @@ module.exports = defineConfig([
     rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
   },
   {
-    ignores: ['dist/*', 'android/*', 'ios/*', '.data/*', 'coverage/*', 'test-results/*', 'playwright-report/*', 'functions/lib/*'],
+    ignores: ['dist/*', '.expo/*', 'android/*', 'ios/*', '.data/*', 'coverage/*', 'test-results/*', 'playwright-report/*', 'functions/lib/*'],
   },
 ]);

@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 
+import './src/platform/background_task';
 import { Root } from './src/root';
 import { main } from './src/main';
 

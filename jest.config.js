@@ -32,10 +32,11 @@ module.exports = {
       transform: { '^.+\\.ts$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
     {
-      // The build scripts; one generates the Android project in a scratch folder with Expo's own CLI.
+      // The build scripts and the benchmarks' helpers; one generates the Android project in a
+      // scratch folder with Expo's own CLI.
       displayName: 'scripts',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/scripts/**/*.test.ts'],
+      testMatch: ['<rootDir>/scripts/**/*.test.ts', '<rootDir>/bench/**/*.test.ts'],
       transform: { '^.+\\.ts$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
   ],

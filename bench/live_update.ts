@@ -26,7 +26,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { CHROMIUM_ARGS, chromiumPath, PHONE_VIEWPORT as VIEWPORT } from '../e2e/chromium';
-import { ensureWebExport, webExportDir } from '../scripts/web_export';
+import { ensureWebExport } from '../scripts/web_export';
 import { AdminClient } from '../server/admin_client';
 import { startServer } from '../server/app';
 import { riderFields } from '../src/testing/riders';
@@ -306,12 +306,12 @@ interface CaseResult {
 }
 
 async function main(): Promise<void> {
-  ensureWebExport((text) => console.log(text));
+  const webExportDir = ensureWebExport((text) => console.log(text));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rizeza-live-update-'));
   const backendLog: string[] = [];
   const cleanups: (() => Promise<void> | void)[] = [() => fs.rmSync(dataDir, { recursive: true, force: true })];
   try {
-    // A copy of the export: another build of dist while this runs would swap files under the app.
+    // A copy of the export: another build of the export while this runs would swap files under the app.
     const webDir = path.join(dataDir, 'web');
     fs.cpSync(webExportDir, webDir, { recursive: true });
     const backend = await startServer({ port: 0, dataDir: path.join(dataDir, 'db'), seed: 'none', webDir, log: (text) => backendLog.push(text) });

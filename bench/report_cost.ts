@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
-import { ensureWebExport, webExportDir } from '../scripts/web_export';
+import { ensureWebExport } from '../scripts/web_export';
 import { AdminClient } from '../server/admin_client';
 import { startServer } from '../server/app';
 import { riderFields } from '../src/testing/riders';
@@ -20,7 +20,7 @@ const RIDER = { id: 'COST01', phone: '+201055500077', digits: '01055500077', nam
 const ORDERS = ['1001', '1002', '1003'];
 
 async function main() {
-  ensureWebExport(() => {});
+  const webExportDir = ensureWebExport(() => {});
   const dataDir = mkdtempSync(join(tmpdir(), 'rizeza-report-cost-'));
   const adminToken = 'bench-admin-token';
   const server = await startServer({ port: 0, dataDir, adminToken, seed: 'none', webDir: webExportDir, log: () => {} });

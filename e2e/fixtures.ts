@@ -7,7 +7,6 @@ import { test as base, expect } from '@playwright/test';
 
 import { AdminClient } from '../server/admin_client';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
-import { webExportDir } from '../scripts/web_export';
 
 /**
  * A local backend of one journey's own, serving the web export like the shared one, which the
@@ -40,7 +39,7 @@ export const test = base.extend<Fixtures>({
       dataDir,
       adminToken: randomBytes(24).toString('hex'),
       seed: 'none',
-      webDir: webExportDir,
+      webDir: process.env.E2E_WEB_DIR,
       translateApiKey: process.env.RIZEZA_TRANSLATE_API_KEY,
       log: () => {},
     };

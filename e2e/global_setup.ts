@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
 import { startServer } from '../server/app';
-import { ensureWebExport, webExportDir } from '../scripts/web_export';
+import { ensureWebExport } from '../scripts/web_export';
 
 /**
  * Builds the web export, starts the local backend on a free port with a fresh data folder and an
@@ -15,12 +15,13 @@ const JOURNEY_TRANSLATE_KEY = 'AIzaJourneyKeyForTheLocalTranslation000';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.RIZEZA_TRANSLATE_API_KEY = JOURNEY_TRANSLATE_KEY;
-  ensureWebExport();
+  const webDir = ensureWebExport();
   const dataDir = mkdtempSync(join(tmpdir(), 'rizeza-e2e-'));
   const adminToken = randomBytes(24).toString('hex');
-  const server = await startServer({ port: 0, dataDir, adminToken, seed: 'none', webDir: webExportDir, translateApiKey: JOURNEY_TRANSLATE_KEY, log: () => {} });
+  const server = await startServer({ port: 0, dataDir, adminToken, seed: 'none', webDir, translateApiKey: JOURNEY_TRANSLATE_KEY, log: () => {} });
   process.env.E2E_BASE_URL = server.url;
   process.env.E2E_ADMIN_TOKEN = adminToken;
+  process.env.E2E_WEB_DIR = webDir;
   return async () => {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -98,10 +98,25 @@ describe('splitEntryBundle', () => {
     expect(runPage(dir)).toEqual({ total: 40 + 'two\n\nlines'.length });
   });
 
+  it('keeps the module system before the definitions at the head of the first part', () => {
+    // A bundle with no runtime of its own: the registry comes first, as Metro writes it there.
+    const bundle = `${REGISTRY.replaceAll('\n', ' ')}\n${BUNDLE}`;
+    const dir = exportFolder(bundle, `<script src="${JS}${ENTRY}" defer></script>`);
+
+    const result = splitEntryBundle(dir, { partBytes: Buffer.byteLength(bundle) / 3, log: () => {} });
+
+    const parts = result!.parts.map((part) => fs.readFileSync(path.join(dir, JS, part), 'utf8'));
+    expect(parts.length).toBeGreaterThan(1);
+    expect(parts[0].startsWith(`${COMPILE_HINT}\nvar defined`)).toBe(true);
+    const context = vm.createContext({});
+    for (const part of parts) vm.runInContext(part, context);
+    expect(vm.runInContext('__r(0)', context)).toEqual({ total: 40 + 'two\n\nlines'.length });
+  });
+
   it.each([
     ['a template literal line that looks like a definition', BUNDLE.replace('lines`', '__d(lines`')],
     ['code after the entry runs', `${BUNDLE}\nconsole.log(1);`],
-    ['code before the first definition', `var x = 1;\n${BUNDLE}`],
+    ['code before the first definition that does not compile on its own', `var x = {;\n${BUNDLE}`],
     ['no entry run', BUNDLE.replace('__r(0);', '')],
   ])('leaves the export as it is for %s', (_, bundle) => {
     const dir = exportFolder(bundle);

@@ -44,12 +44,14 @@ const RUN = /^__r\(\d+\);$/;
 const TRAILER = /^\/\/# (sourceMappingURL|debugId)=/;
 
 /**
- * The entry's statements: module definitions, then the `__r` calls and the source map's comments
- * (dropped: they describe the whole file, which no longer exists). Null when the bundle is not
- * so, or when a definition does not compile on its own (a line of a template literal that looked
- * like the start of a definition).
+ * The entry's statements: what comes before the first module definition (the module system and
+ * polyfills, in a bundle that Expo did not split into a runtime, common code and the entry), the
+ * module definitions, then the `__r` calls and the source map's comments (dropped: they describe
+ * the whole file, which no longer exists). Null when the bundle is not so, or when a part does not
+ * compile on its own (a line of a template literal that looked like the start of a definition).
  */
-export function entryStatements(source: string): { definitions: string[]; runs: string[] } | null {
+export function entryStatements(source: string): { prelude: string; definitions: string[]; runs: string[] } | null {
+  const prelude: string[] = [];
   const definitions: string[] = [];
   const runs: string[] = [];
   let trailer = false;
@@ -66,11 +68,12 @@ export function entryStatements(source: string): { definitions: string[]; runs: 
       // A definition over several lines (a licence comment, a template literal).
       definitions[definitions.length - 1] += '\n' + line;
     } else {
-      return null;
+      prelude.push(line);
     }
   }
   if (definitions.length === 0 || runs.length === 0 || !definitions.every(compiles)) return null;
-  return { definitions, runs };
+  if (prelude.length > 0 && !compiles(prelude.join('\n'))) return null;
+  return { prelude: prelude.join('\n'), definitions, runs };
 }
 
 /** Definitions in `count` groups of about equal size, largest first into the lightest group. */
@@ -90,7 +93,8 @@ export function balance(definitions: readonly string[], count: number): string[]
 
 /**
  * Replaces the entry bundle named in the export's index.html by parts of about `partBytes`, the
- * last one keeping the bundle's name and its `__r` calls. Leaves the export as it is (and says
+ * first one starting with what came before the definitions, the last one keeping the bundle's
+ * name and its `__r` calls. Leaves the export as it is (and says
  * why) when the page or the bundle is not as expected.
  */
 export function splitEntryBundle(
@@ -115,6 +119,8 @@ export function splitEntryBundle(
   const count = Math.max(1, Math.round(Buffer.byteLength(source) / partBytes));
   const groups = balance(statements.definitions, count);
   groups[groups.length - 1].push(...statements.runs);
+  // The page runs its deferred scripts in order: the module system must come before any definition.
+  if (statements.prelude !== '') groups[0].unshift(statements.prelude);
   const codes = groups.map((group) => `${COMPILE_HINT}\n${group.join('\n')}\n`);
   const base = name.slice(0, -'.js'.length);
   const parts = codes.map((_, index) => (index === codes.length - 1 ? name : `${base}.part${index + 1}.js`));

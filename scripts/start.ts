@@ -6,13 +6,14 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 import { localTranslateApiKey } from './local_keys';
-import { ensureWebExport, repoRoot, webExportDir } from './web_export';
+import { ensureWebExport, repoRoot } from './web_export';
 
 const dataDir = process.env.RIZEZA_DATA ?? join(repoRoot, '.data');
 // The app and the local backend share the translation key; the export bakes it in.
 process.env.RIZEZA_TRANSLATE_API_KEY = localTranslateApiKey(dataDir);
 
-ensureWebExport();
+// The export of these settings, which no other start's build replaces.
+const webExportDir = ensureWebExport();
 
 const server = spawn(process.execPath, [join(repoRoot, 'node_modules/tsx/dist/cli.mjs'), join(repoRoot, 'server/main.ts')], {
   cwd: repoRoot,
