@@ -2,7 +2,7 @@ import { en } from '../texts/en';
 import type { PluralCategory, PluralText, TextArgs, TextKey } from '../texts/types';
 import { loadWithLaterPages } from './lazy_view';
 import { Observable, untracked } from './observable';
-import { PluralRules } from './plural_rules';
+import { pluralRulesOf } from './plural_rules';
 
 /** The interface languages. */
 export const LANGUAGES = ['en', 'ar'] as const;
@@ -113,7 +113,7 @@ const pluralRules = new Map<Language, Intl.PluralRules>();
 export function pluralCategory(lang: Language, count: string | number | undefined): PluralCategory {
   let rules = pluralRules.get(lang);
   if (rules === undefined) {
-    rules = new PluralRules(languageTag(lang));
+    rules = pluralRulesOf(languageTag(lang));
     pluralRules.set(lang, rules);
   }
   return rules.select(Number(count));

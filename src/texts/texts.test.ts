@@ -1,5 +1,5 @@
 import { LANGUAGES, language, languageTag, t } from '../kit/language';
-import { PluralRules } from '../kit/plural_rules';
+import { pluralRulesOf } from '../kit/plural_rules';
 import { ar } from './ar';
 import { en } from './en';
 import type { PluralText, TextKey } from './types';
@@ -40,7 +40,7 @@ describe('the text files', () => {
   });
 
   it.each(LANGUAGES)('%s: a text by count has a form for each plural category of the language, and no others', (lang) => {
-    const categories = new PluralRules(languageTag(lang)).resolvedOptions().pluralCategories.slice().sort();
+    const categories = pluralRulesOf(languageTag(lang)).resolvedOptions().pluralCategories.slice().sort();
     for (const [key, text] of Object.entries(files[lang])) {
       if (typeof text === 'string') continue;
       expect({ key, categories: Object.keys(text).sort() }).toEqual({ key, categories });

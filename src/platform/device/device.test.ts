@@ -290,7 +290,8 @@ describe('package and clipboard', () => {
   it('reports the installed build number, and fails without one', async () => {
     const { packageInfo } = createExpoDevice();
     expect(await packageInfo.buildNumber()).toBe('42');
-    jest.replaceProperty(Application, 'nativeBuildVersion', null);
+    // The module itself: the adapter requires it when it is first asked.
+    jest.replaceProperty(jest.requireMock<typeof Application>('expo-application'), 'nativeBuildVersion', null);
     await expect(packageInfo.buildNumber()).rejects.toThrow('build number');
   });
 

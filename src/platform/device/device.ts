@@ -1,20 +1,21 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import * as Application from 'expo-application';
-import * as ExpoClipboard from 'expo-clipboard';
 
 import { appStateLifecycle } from '../app_lifecycle';
+import { lazyAdapter } from '../lazy_adapter';
 import type { Clipboard, Device, PackageInfo } from '../ports';
-import { createExpoBattery } from './battery';
 import { createExpoLanguages } from './languages';
 import { createExpoLocation } from './location';
-import { createExpoNotifier } from './notifier';
-import { createExpoOpener } from './opener';
-import { createExpoPermissions } from './permissions';
+
+// The facilities that the first page does not use are required where they are first used, so a
+// start evaluates neither their adapters nor the Expo modules under them. The storage and the
+// languages serve the first page; the location adapter is made at once (its module defines the
+// background task as the bundle loads) and requires expo-location where it first calls it.
+/* eslint-disable @typescript-eslint/no-require-imports */
 
 function createPackageInfo(): PackageInfo {
   return {
     async buildNumber() {
-      const build = Application.nativeBuildVersion;
+      const build = (require('expo-application') as typeof import('expo-application')).nativeBuildVersion;
       if (build === null) throw new Error('The installed build number is not available');
       return build;
     },
@@ -24,7 +25,7 @@ function createPackageInfo(): PackageInfo {
 function createClipboard(): Clipboard {
   return {
     async getText() {
-      const text = await ExpoClipboard.getStringAsync();
+      const text = await (require('expo-clipboard') as typeof import('expo-clipboard')).getStringAsync();
       return text.length > 0 ? text : null;
     },
   };
@@ -39,13 +40,13 @@ export function createExpoDevice(): Device {
       setItem: (key, value) => AsyncStorage.setItem(key, value),
       removeItem: (key) => AsyncStorage.removeItem(key),
     },
-    notifier: createExpoNotifier(),
+    notifier: lazyAdapter(() => (require('./notifier') as typeof import('./notifier')).createExpoNotifier()),
     location: createExpoLocation(),
-    permissions: createExpoPermissions(),
-    opener: createExpoOpener(),
+    permissions: lazyAdapter(() => (require('./permissions') as typeof import('./permissions')).createExpoPermissions()),
+    opener: lazyAdapter(() => (require('./opener') as typeof import('./opener')).createExpoOpener()),
     packageInfo: createPackageInfo(),
     clipboard: createClipboard(),
     languages: createExpoLanguages(),
-    battery: createExpoBattery(),
+    battery: lazyAdapter(() => (require('./battery') as typeof import('./battery')).createExpoBattery()),
   };
 }

@@ -1,4 +1,4 @@
-import * as Location from 'expo-location';
+import type * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
 import type { BackgroundBatch, BackgroundReading, DeviceLocation, LocationRequestSettings, PermissionStatus, Position } from '../ports';
@@ -6,6 +6,15 @@ import { t } from '../../kit/language';
 import { positionOfCoordinates } from '../coordinates';
 import { FixClock } from '../fix_clock';
 import { withPositionTimeout } from '../position_timeout';
+
+/**
+ * expo-location, evaluated when the adapter first calls it: the background task below needs only
+ * the task manager, and the first page no location at all.
+ */
+function expoLocation(): typeof import('expo-location') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-location');
+}
 
 /** The task that receives background location updates. */
 export const BACKGROUND_LOCATION_TASK = 'rizeza-background-location';
@@ -111,7 +120,7 @@ export function positionOf(location: Location.LocationObject | null | undefined)
 
 /** Android's permission answer in the app's terms. */
 export function permissionStatusOf(response: Location.LocationPermissionResponse): PermissionStatus {
-  if (response.status === Location.PermissionStatus.GRANTED) {
+  if (response.status === expoLocation().PermissionStatus.GRANTED) {
     const limited = response.android?.accuracy === 'coarse' || response.ios?.accuracy === 'reduced';
     return limited ? 'grantedLimited' : 'granted';
   }
@@ -119,7 +128,10 @@ export function permissionStatusOf(response: Location.LocationPermissionResponse
   return response.canAskAgain ? 'denied' : 'deniedForever';
 }
 
-const ACCURACY = { high: Location.Accuracy.High } as const;
+function accuracyOf(accuracy: LocationRequestSettings['accuracy']): Location.Accuracy {
+  const values = { high: expoLocation().Accuracy.High } as const;
+  return values[accuracy];
+}
 
 export function createExpoLocation(): DeviceLocation {
   let settings: LocationRequestSettings | null = null;
@@ -131,14 +143,14 @@ export function createExpoLocation(): DeviceLocation {
     // and none until the phone has moved 50 m.
     const asked =
       settings === null
-        ? { accuracy: Location.Accuracy.High }
-        : { accuracy: ACCURACY[settings.accuracy], timeInterval: settings.intervalMs, distanceInterval: settings.distanceFilterM };
+        ? { accuracy: expoLocation().Accuracy.High }
+        : { accuracy: accuracyOf(settings.accuracy), timeInterval: settings.intervalMs, distanceInterval: settings.distanceFilterM };
     // Google Play services' "turn on location accuracy" dialog, at every request otherwise.
     return { ...asked, mayShowUserSettingsDialog: false };
   }
 
   function startUpdates(): Promise<void> {
-    return Location.startLocationUpdatesAsync(BACKGROUND_LOCATION_TASK, {
+    return expoLocation().startLocationUpdatesAsync(BACKGROUND_LOCATION_TASK, {
       ...requestOptions(),
       // Android keeps background updates alive only with a foreground service and its notification.
       foregroundService: {
@@ -152,46 +164,46 @@ export function createExpoLocation(): DeviceLocation {
 
   return {
     isServiceEnabled() {
-      return Location.hasServicesEnabledAsync();
+      return expoLocation().hasServicesEnabledAsync();
     },
 
     async requestService() {
       try {
         // Google Play services' dialog; it rejects when the rider says no.
-        await Location.enableNetworkProviderAsync();
+        await expoLocation().enableNetworkProviderAsync();
       } catch {
         // The answer is the service state below either way.
       }
-      return Location.hasServicesEnabledAsync();
+      return expoLocation().hasServicesEnabledAsync();
     },
 
     async permissionStatus() {
-      return permissionStatusOf(await Location.getForegroundPermissionsAsync());
+      return permissionStatusOf(await expoLocation().getForegroundPermissionsAsync());
     },
 
     async requestPermission() {
-      return permissionStatusOf(await Location.requestForegroundPermissionsAsync());
+      return permissionStatusOf(await expoLocation().requestForegroundPermissionsAsync());
     },
 
     async enableBackgroundMode() {
       await startUpdates();
-      updatesOn = await Location.hasStartedLocationUpdatesAsync(BACKGROUND_LOCATION_TASK);
+      updatesOn = await expoLocation().hasStartedLocationUpdatesAsync(BACKGROUND_LOCATION_TASK);
       return updatesOn;
     },
 
     async disableBackgroundMode() {
       updatesOn = false;
       // Stopping updates that are not running fails: the task is then not registered.
-      if (await Location.hasStartedLocationUpdatesAsync(BACKGROUND_LOCATION_TASK)) {
-        await Location.stopLocationUpdatesAsync(BACKGROUND_LOCATION_TASK);
+      if (await expoLocation().hasStartedLocationUpdatesAsync(BACKGROUND_LOCATION_TASK)) {
+        await expoLocation().stopLocationUpdatesAsync(BACKGROUND_LOCATION_TASK);
       }
       fixClock.reset();
     },
 
     async disableRestoredUpdates() {
-      if (updatesOn || !(await Location.hasStartedLocationUpdatesAsync(BACKGROUND_LOCATION_TASK))) return false;
+      if (updatesOn || !(await expoLocation().hasStartedLocationUpdatesAsync(BACKGROUND_LOCATION_TASK))) return false;
       // Also stops the foreground service Android 8 to 11 restarted on its own (expo-location 58.0.24).
-      await Location.stopLocationUpdatesAsync(BACKGROUND_LOCATION_TASK);
+      await expoLocation().stopLocationUpdatesAsync(BACKGROUND_LOCATION_TASK);
       fixClock.reset();
       return true;
     },
@@ -231,7 +243,7 @@ export function createExpoLocation(): DeviceLocation {
     async currentPosition(request) {
       const options = { ...requestOptions(), mayShowUserSettingsDialog: request?.allowSettingsDialog === true };
       // Android's reading has no time limit of its own and can wait for a fix for ever.
-      return positionOf(await withPositionTimeout(Location.getCurrentPositionAsync(options)));
+      return positionOf(await withPositionTimeout(expoLocation().getCurrentPositionAsync(options)));
     },
   };
 }
