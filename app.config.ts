@@ -26,6 +26,12 @@ const LOCATION_DISCLOSURE =
 /** The interface languages, declared to Android (its per-app language setting lists them). */
 const LOCALES = ['en', 'ar'];
 
+/**
+ * The icon font, built into the Android app's assets: Android finds it by its file name
+ * (src/kit/icon_font.ts), so a start neither loads it nor evaluates a font library.
+ */
+const ICON_FONT_FILE = './node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
+
 /** Google Play refuses a larger versionCode. */
 const MAX_VERSION_CODE = 2_100_000_000;
 
@@ -299,6 +305,7 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       // React Native's own RTL switch (supportsRTL, forcesRTL) stays unset: it would follow the
       // phone's language, where the app follows the rider's choice.
       ['expo-localization', { supportedLocales: LOCALES }],
+      ['expo-font', { android: { fonts: [ICON_FONT_FILE] } }],
       [
         'expo-splash-screen',
         {

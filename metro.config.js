@@ -17,4 +17,14 @@ config.transformer.getTransformOptions = async (...args) => {
   return { ...options, transform: { ...options.transform, inlineRequires: inlineRequires() } };
 };
 
+// React Native Firebase's Firestore imports a URL polyfill for React Native before 0.80 (its own
+// comment says so); Expo's runtime installs a standard URL already, which the polyfill would
+// only replace. Android's bundle is built without it.
+const NOT_ON_ANDROID = new Set(['react-native-url-polyfill/auto']);
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'android' && NOT_ON_ANDROID.has(moduleName)) return { type: 'empty' };
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 module.exports = withPrivateCache(config, __dirname);

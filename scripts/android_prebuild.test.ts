@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
+import { ICON_FONT_FAMILY } from '../src/kit/icon_font';
 import { en } from '../src/texts/en';
 
 const run = promisify(execFile);
@@ -515,6 +516,14 @@ describe('the Android project of a release', () => {
       expect(sections?.[name]).toHaveLength(1);
       expect(kept.filter((file) => sectionTakes(sections?.[name]?.[0], file))).toEqual([]);
     }
+  });
+
+  it('carries the icon font in its assets under the family the icons are drawn in', () => {
+    // Android looks a family up as assets/fonts/<family>.ttf; the app loads no font at run time.
+    const embedded = path.join(folder, 'android/app/src/main/assets/fonts', `${ICON_FONT_FAMILY}.ttf`);
+    const shipped = require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
+    expect(fs.existsSync(embedded)).toBe(true);
+    expect(fs.readFileSync(embedded).equals(fs.readFileSync(shipped))).toBe(true);
   });
 
   it('merges exactly the permissions the app needs from its manifest and the linked libraries', async () => {

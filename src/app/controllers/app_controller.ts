@@ -4,7 +4,6 @@ import { AppServices } from '../services/app_services';
 import { RemoteConfigService } from '../services/remote_config_service';
 import { AuthController } from './auth_controller';
 import { BackgroundUpdatesController } from './background_updates_controller';
-import { NotificationTapsController } from './notification_taps_controller';
 
 /** Decodes a remote value that must hold a JSON object; an absent key reads as '' and fails here. */
 function decodeObject(key: string, text: string): Record<string, unknown> {
@@ -85,10 +84,15 @@ export class AppController implements Lifecycle {
     registry.put(new RemoteConfigService(this.services.remoteSettings));
     this.remoteConfig = RemoteConfigService.instance.client;
     this.backgroundUpdates = registry.put(new BackgroundUpdatesController());
-    registry.put(new NotificationTapsController());
   }
 
   onReady(): void {
+    // Taps are followed from the first frame on, for the whole run: following them evaluates the
+    // notifications library, which the first page does not need, and the tap that opened the app
+    // is still there to read.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { NotificationTapsController } = require('./notification_taps_controller') as typeof import('./notification_taps_controller');
+    registry.put(new NotificationTapsController(), { permanent: true });
     this.stopFollowingSession = AuthController.instance.isAuthenticated.listen((isAuthenticated) =>
       this._handleFirstPage(isAuthenticated),
     );

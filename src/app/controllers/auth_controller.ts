@@ -12,13 +12,30 @@ import {
   type ShownAlert,
   type Subscription,
 } from '../../kit';
-import { authFailureText } from '../../texts/auth_failure_texts';
-import { User } from '../models/user';
+import type { User } from '../models/user';
 import { AppServices } from '../services/app_services';
 import type { DocumentReference, DocumentSnapshot } from '../services/document_store';
-import { KeptDeliveriesService } from '../services/kept_deliveries_service';
 import type { Account, PhoneAuth, PhoneCredential } from '../services/phone_auth';
-import { UsersService } from '../services/users_service';
+import type { UsersService } from '../services/users_service';
+
+/**
+ * The riders directory and record, required by the readiness step: a rider is looked up only
+ * after the first frame, which shows neither.
+ */
+function riders(): { UsersService: typeof UsersService; User: typeof User } {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  return {
+    UsersService: (require('../services/users_service') as typeof import('../services/users_service')).UsersService,
+    User: (require('../models/user') as typeof import('../models/user')).User,
+  };
+  /* eslint-enable @typescript-eslint/no-require-imports */
+}
+
+/** The text of a sign-in failure; its table is required with the first failure, never at start. */
+function authFailureText(error: unknown): string {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('../../texts/auth_failure_texts') as typeof import('../../texts/auth_failure_texts')).authFailureText(error);
+}
 
 /** How long the sign-in service may wait for the code text message before it stops reading it. */
 export const AUTO_RETRIEVAL_TIMEOUT_MS = 30_000;
@@ -124,7 +141,7 @@ export class AuthController implements Lifecycle {
     account.listen((value) => {
       void this.handleFirebaseAuthChanges(value);
     });
-    this.usersService = new UsersService(services.documentStore);
+    this.usersService = new (riders().UsersService)(services.documentStore);
     // Bound last, so an event delivered at once finds everything in place.
     this.accountSubscription = account.bindStream(phoneAuth.accountChanges());
   }
@@ -220,6 +237,8 @@ export class AuthController implements Lifecycle {
     const riderId = this.rejectedRiderId;
     if (riderId === null) return;
     try {
+      // Loaded here: only a rider's rejection needs it, never the start.
+      const { KeptDeliveriesService } = await import('../services/kept_deliveries_service');
       const dropped = await new KeptDeliveriesService(this.made().services.device.storage).dropRider(riderId);
       for (const press of dropped) {
         console.warn(`The kept delivery of order ${press.order.id} (attempt ${press.attemptId}) is dropped: rider ${riderId} is no longer admitted (${this.userError})`);
@@ -394,7 +413,7 @@ export class AuthController implements Lifecycle {
       this.rejectedRiderId = snapshot.id;
       return null;
     }
-    return User.fromDocumentSnapshot(snapshot);
+    return riders().User.fromDocumentSnapshot(snapshot);
   }
 
   private async followRider(user: User | null): Promise<void> {

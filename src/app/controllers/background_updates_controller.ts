@@ -2,7 +2,7 @@ import { errorText, type Lifecycle, registry, t } from '../../kit';
 import type { AppLifecycle, DeviceLocation } from '../../platform/ports';
 import { AppServices } from '../services/app_services';
 import { AuthController } from './auth_controller';
-import { REPORT_REQUEST_SETTINGS } from './report_schedule';
+import { REPORT_REQUEST_SETTINGS } from './report_settings';
 
 /**
  * Keeps the background location updates, and the notification Android shows while they run, to

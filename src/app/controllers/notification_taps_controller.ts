@@ -2,7 +2,16 @@ import { isDialogEntry, type Lifecycle, navigator, registry, untracked } from '.
 import type { NotificationTarget } from '../../platform/ports';
 import { AppServices } from '../services/app_services';
 import { AuthController } from './auth_controller';
-import { AssignedOrdersController } from './services/assigned_orders_controller';
+import type { AssignedOrdersController } from './services/assigned_orders_controller';
+
+/**
+ * The dashboard's feed, required when a tap on an order first looks for it: this controller is
+ * made at start, and the feed, its service and the order record belong to the dashboard.
+ */
+function feedClass(): typeof AssignedOrdersController {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('./services/assigned_orders_controller') as typeof import('./services/assigned_orders_controller')).AssignedOrdersController;
+}
 
 /**
  * Opens what a tapped notification is about: the dashboard, or one order's details over it. A tap
@@ -43,7 +52,7 @@ export class NotificationTapsController implements Lifecycle {
     if (top === undefined || isDialogEntry(top)) return;
     if (!entries.some((entry) => !isDialogEntry(entry) && entry.name === '/dashboard')) return;
     if (target.page === 'orderDetails') {
-      const feed = registry.lookup(AssignedOrdersController);
+      const feed = registry.lookup(feedClass());
       const orders = feed === undefined ? [] : untracked(() => feed.orders.value);
       if (orders === null) {
         this.followOrders(feed!);

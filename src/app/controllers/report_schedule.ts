@@ -1,15 +1,8 @@
 import { ageOf } from '../../platform/fix_clock';
-import type { BackgroundBatch, BackgroundReading, LocationRequestSettings } from '../../platform/ports';
+import type { BackgroundBatch, BackgroundReading } from '../../platform/ports';
+import { REPORT_INTERVAL_MS } from './report_settings';
 
-/** How often the rider's position is reported. */
-export const REPORT_INTERVAL_MS = 30_000;
-
-/** What the location service is asked for, by the reports' timer and by the background updates. */
-export const REPORT_REQUEST_SETTINGS: LocationRequestSettings = {
-  accuracy: 'high',
-  intervalMs: REPORT_INTERVAL_MS,
-  distanceFilterM: 0,
-};
+export { REPORT_INTERVAL_MS, REPORT_REQUEST_SETTINGS } from './report_settings';
 
 /**
  * How much sooner than due a background reading may be and still carry the report. Android's

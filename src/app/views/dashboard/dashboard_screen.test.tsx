@@ -313,7 +313,9 @@ describe('DashboardScreen assigned orders', () => {
       fireEvent.press(screen.getAllByLabelText('Order details')[0]);
     });
     expect(navigator.currentRoute?.name).toBe('/order-details');
-    navigator.back();
+    act(() => {
+      navigator.back();
+    });
 
     await showOrders([cashOrder, paidOrder]);
     expect(screen.getAllByLabelText('Order details')).toHaveLength(2);

@@ -1,19 +1,39 @@
 import { useMemo } from 'react';
-import Svg, { G, Image, Path } from 'react-native-svg';
+import { Image, StyleSheet, View } from 'react-native';
 
-import { logoOffset, qrModules, qrPath, type QrCodeProps } from './qr_code_path';
+import { logoOffset, qrModules, qrRuns, type QrCodeProps } from './qr_code_path';
 
-/** A QR code drawn by react-native-svg: the symbol as one stroked path, the logo over its middle. */
+/**
+ * A QR code drawn with plain views: one per run of dark modules, the logo over the middle. The
+ * layout puts every edge on the screen's pixel grid, so neighbouring runs and rows meet without
+ * seams, and no drawing library is bundled for one picture.
+ */
 export function QrCode({ value, size, quietZone, errorCorrectionLevel, color, logo, logoSize }: QrCodeProps) {
-  const { path, cellSize } = useMemo(() => qrPath(qrModules(value, errorCorrectionLevel), size), [value, errorCorrectionLevel, size]);
-  const offset = logoOffset(size, logoSize);
-  const side = size + quietZone * 2;
+  const modules = useMemo(() => qrModules(value, errorCorrectionLevel), [value, errorCorrectionLevel]);
+  const runs = useMemo(() => qrRuns(modules), [modules]);
+  // The symbol is `size` wide in its own units and the quiet zone is around it; both fit in `size`.
+  const scale = size / (size + quietZone * 2);
+  const symbolSide = size * scale;
+  const cell = symbolSide / modules.length;
+  const logoSide = logoSize * scale;
+  const logoAt = (quietZone + logoOffset(size, logoSize)) * scale;
   return (
-    <Svg viewBox={`${-quietZone} ${-quietZone} ${side} ${side}`} width={size} height={size}>
-      <Path d={path} strokeLinecap="butt" stroke={color} strokeWidth={cellSize} />
-      <G x={offset} y={offset}>
-        <Image width={logoSize} height={logoSize} preserveAspectRatio="xMidYMid slice" href={logo} />
-      </G>
-    </Svg>
+    <View style={{ width: size, height: size }}>
+      <View style={[styles.symbol, { left: quietZone * scale, top: quietZone * scale, width: symbolSide, height: symbolSide }]}>
+        {runs.map(({ row, start, end }) => (
+          <View
+            key={`${row}:${start}`}
+            style={[styles.run, { left: start * cell, top: row * cell, width: (end - start) * cell, height: cell, backgroundColor: color }]}
+          />
+        ))}
+      </View>
+      <Image source={logo} resizeMode="cover" style={[styles.logo, { left: logoAt, top: logoAt, width: logoSide, height: logoSide }]} />
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  symbol: { position: 'absolute' },
+  run: { position: 'absolute' },
+  logo: { position: 'absolute' },
+});

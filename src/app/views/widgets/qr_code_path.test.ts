@@ -1,5 +1,5 @@
 import { riderCodeText } from '../../models/rider_code';
-import { qrModules, qrPath } from './qr_code_path';
+import { qrModules, qrPath, qrRuns } from './qr_code_path';
 
 const rows = (modules: boolean[][]) => modules.map((row) => row.map((dark) => (dark ? '1' : '0')).join(''));
 
@@ -89,5 +89,21 @@ describe('the rider QR code', () => {
       cellSize: 10,
       path: 'M0 5 L20 5 M10 15 L30 15 M0 25 L10 25 M20 25 L30 25 ',
     });
+  });
+});
+
+describe('the runs of a symbol', () => {
+  it.each([
+    ['runs inside a row, one at each end, a full row and an empty one', ['1101', '0110', '1111', '0000']],
+    ['single modules', ['1010', '0101']],
+  ])('%s', (_case, pattern) => {
+    const modules = pattern.map((row) => [...row].map((cell) => cell === '1'));
+    const runs = qrRuns(modules);
+    // Drawn back, the runs give the symbol: no module lost, none added, none twice.
+    const drawn = modules.map((row) => row.map(() => 0));
+    for (const { row, start, end } of runs) for (let column = start; column < end; column += 1) drawn[row][column] += 1;
+    expect(drawn.map((row) => row.join(''))).toEqual(pattern);
+    // A run ends where the dark modules do: two runs never touch.
+    for (const a of runs) expect(runs.some((b) => b.row === a.row && b.start === a.end)).toBe(false);
   });
 });

@@ -9,6 +9,30 @@ export function qrModules(text: string, errorCorrectionLevel: ErrorCorrectionLev
   return Array.from({ length: size }, (_, row) => Array.from(data.subarray(row * size, (row + 1) * size), (module) => module !== 0));
 }
 
+/** A run of dark modules in one row: columns `start` to `end`, `end` not included. */
+export interface QrRun {
+  readonly row: number;
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The runs of dark modules, row by row, left to right. */
+export function qrRuns(modules: readonly (readonly boolean[])[]): QrRun[] {
+  const runs: QrRun[] = [];
+  modules.forEach((cells, row) => {
+    let start = -1;
+    cells.forEach((dark, column) => {
+      if (dark && start < 0) start = column;
+      if (!dark && start >= 0) {
+        runs.push({ row, start, end: column });
+        start = -1;
+      }
+    });
+    if (start >= 0) runs.push({ row, start, end: cells.length });
+  });
+  return runs;
+}
+
 /**
  * The symbol drawn as one path `size` wide: a horizontal line through the middle of each run of
  * dark modules, to be stroked one module wide, so neighbouring runs meet without seams.
@@ -16,20 +40,10 @@ export function qrModules(text: string, errorCorrectionLevel: ErrorCorrectionLev
 export function qrPath(modules: readonly (readonly boolean[])[], size: number): { path: string; cellSize: number } {
   const cellSize = size / modules.length;
   let path = '';
-  modules.forEach((row, i) => {
-    const y = cellSize / 2 + cellSize * i;
-    let inRun = false;
-    row.forEach((dark, j) => {
-      if (dark && !inRun) {
-        path += `M${cellSize * j} ${y} `;
-        inRun = true;
-      } else if (!dark && inRun) {
-        path += `L${cellSize * j} ${y} `;
-        inRun = false;
-      }
-      if (dark && j === row.length - 1) path += `L${cellSize * (j + 1)} ${y} `;
-    });
-  });
+  for (const { row, start, end } of qrRuns(modules)) {
+    const y = cellSize / 2 + cellSize * row;
+    path += `M${cellSize * start} ${y} L${cellSize * end} ${y} `;
+  }
   return { path, cellSize };
 }
 
