@@ -1,5 +1,5 @@
-// Expo's Metro settings with two changes: a cache of the project's own per set of baked settings
-// (scripts/metro_cache.js says why), and inline requires.
+// Expo's Metro settings with three changes: a cache of the project's own per set of baked settings
+// (scripts/metro_cache.js says why), inline requires, and a polyfill left out of Android's bundle.
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { inlineRequires, withPrivateCache } = require('./scripts/metro_cache');
