@@ -12,7 +12,7 @@ import {
   type ShownAlert,
   type Subscription,
 } from '../../kit';
-import { authFailureText } from '../../texts/auth_failure_texts';
+import { authFailureText } from '../formatters/auth_failure_texts';
 import { User } from '../models/user';
 import { AppServices } from '../services/app_services';
 import type { DocumentReference, DocumentSnapshot } from '../services/document_store';

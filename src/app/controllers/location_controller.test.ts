@@ -11,6 +11,7 @@ import { pageNames, startGatedApp } from '../../testing/gated_app';
 import { nodeFetch, signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
 import { riderFields } from '../../testing/riders';
 import { until } from '../../testing/until';
+import type { TrackingFailure } from '../models/tracking_status';
 import { User } from '../models/user';
 import type { DocumentData, Timestamp } from '../services/document_store';
 import { AppServices } from '../services/app_services';
@@ -18,7 +19,7 @@ import { UsersService } from '../services/users_service';
 import { dashboardBinding } from '../views/dashboard/dashboard_binding';
 import { AuthController } from './auth_controller';
 import { BackgroundUpdatesController } from './background_updates_controller';
-import { LocationController, type TrackingFailure } from './location_controller';
+import { LocationController } from './location_controller';
 import { AssignedOrdersController } from './services/assigned_orders_controller';
 
 const RIDER_ID = 'DB3001';

@@ -1,25 +1,13 @@
 import { errorText, type Lifecycle, Observable, registry } from '../../kit';
 import type { AppLifecycle, BackgroundBatch, DeviceLocation, Position } from '../../platform/ports';
 import { PositionTimeoutError } from '../../platform/position_timeout';
+import type { TrackingFailure, TrackingStatus } from '../models/tracking_status';
 import { AppServices } from '../services/app_services';
 import { StoreUnreachableError } from '../services/document_store';
 import { LocationService } from '../services/location_service';
 import { AuthController } from './auth_controller';
 import { REPORT_REQUEST_SETTINGS, ReportSchedule } from './report_schedule';
 import { AssignedOrdersController } from './services/assigned_orders_controller';
-
-/** Why the latest report did not reach the back office. */
-export type TrackingFailure = 'noPosition' | 'permission' | 'serviceOff' | 'refused' | 'notAnswered';
-
-/**
- * Whether the rider's position reaches the back office, as the latest report with a known outcome
- * says: none acknowledged yet, the phone's time of the last acknowledged report, or why the latest
- * one failed (with the time of the last acknowledged one, if any).
- */
-export type TrackingStatus =
-  | { readonly kind: 'notYet' }
-  | { readonly kind: 'shared'; readonly at: number }
-  | { readonly kind: 'failing'; readonly lastSharedAt: number | null; readonly reason: TrackingFailure };
 
 /** The reporter that runs now; a new dashboard's reporter takes over from it. */
 let runningReporter: LocationController | null = null;
