@@ -1,4 +1,4 @@
-import { errorText, type Lifecycle, navigator, Observable, registry, showAlert, t, untracked } from '../../kit';
+import { errorText, type Lifecycle, Observable, registry, showAlert, t } from '../../kit';
 import { AppServices } from '../services/app_services';
 import { DeliveryNotSentError, FirebaseApiSevice, newAttemptId } from '../services/firebase_api_service';
 import type { KeptDelivery } from '../services/kept_deliveries_service';
@@ -76,11 +76,9 @@ export class DashboardController implements Lifecycle {
   async endDelivery(orderId: string, store: string, incrementId?: string): Promise<void> {
     if (this.deliveryQueue.isWaiting(orderId)) return;
     // Not waited for: it settles only when it closes.
-    void showAlert({ kind: 'loading', text: t('delivery.delivering'), dismissible: false });
-    const entries = untracked(() => navigator.stack.value);
-    const loadingKey = entries[entries.length - 1].key;
+    const loading = showAlert({ kind: 'loading', text: t('delivery.delivering'), dismissible: false });
     // The alert itself, not whatever is on top by then (a snackbar, or another stack after sign-out).
-    const closeLoading = () => navigator.closeDialog(loadingKey);
+    const closeLoading = () => loading.close();
     try {
       // The rider is at the door and waits for this one reading: the system may ask, once, to
       // switch on what a precise fix needs.
