@@ -36,7 +36,7 @@ function riderPicturePath(riderId: string, picture: string): string {
  * address of the rider's picture, fetched once per showing of the dashboard.
  */
 export class DashboardController implements Lifecycle {
-  readonly authController: AuthController = AuthController.instance;
+  authController!: AuthController;
   /** Registered with this controller, so it belongs to the same route; the registry's one if there is one. */
   readonly assignedOrdersController: AssignedOrdersController = registry.put(new AssignedOrdersController());
   /** The presses kept while the endpoint could not be reached; of the same route. */
@@ -44,7 +44,11 @@ export class DashboardController implements Lifecycle {
   /** None until the address arrives, and for good when the rider has no picture or the fetch fails. */
   readonly profileImageUrl = new Observable<string | null>(null);
 
+  private services!: AppServices;
+
   onInit(): void {
+    this.services = registry.find(AppServices);
+    this.authController = AuthController.instance;
     void this.fetchProfileImageUrl();
   }
 
@@ -55,7 +59,7 @@ export class DashboardController implements Lifecycle {
       if (rider === null) throw new Error('The rider picture needs a signed-in rider');
       // A rider without a picture must not cost a file store request.
       if (rider.picture === null) return;
-      const fileStore = registry.find(AppServices).fileStore;
+      const fileStore = this.services.fileStore;
       this.profileImageUrl.value = await fileStore.downloadUrl(riderPicturePath(rider.id, rider.picture));
     } catch (error) {
       console.error(error);
@@ -82,7 +86,7 @@ export class DashboardController implements Lifecycle {
     try {
       // The rider is at the door and waits for this one reading: the system may ask, once, to
       // switch on what a precise fix needs.
-      const position = await registry.find(AppServices).device.location.currentPosition({ allowSettingsDialog: true });
+      const position = await this.services.device.location.currentPosition({ allowSettingsDialog: true });
       const rider = this.authController.rider.value;
       if (rider === null) throw new Error('No rider is signed in to end the delivery');
       const press: KeptDelivery = {
@@ -159,6 +163,6 @@ export class DashboardController implements Lifecycle {
 
   /** Hands an address (the maps app's geo: address of an order) to another app; rejects when none opens it. */
   openExternal(url: string): Promise<void> {
-    return registry.find(AppServices).device.opener.openUrl(url);
+    return this.services.device.opener.openUrl(url);
   }
 }

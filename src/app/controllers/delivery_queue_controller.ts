@@ -30,7 +30,7 @@ export class DeliveryQueueController implements Lifecycle {
   /** The orders of the signed-in rider whose press waits to be sent. */
   readonly waiting = new Observable<ReadonlySet<string>>(new Set());
 
-  private keptService: KeptDeliveriesService | null = null;
+  private services!: AppServices;
   private stops: (() => void)[] = [];
   private liveness: Subscription | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -39,8 +39,12 @@ export class DeliveryQueueController implements Lifecycle {
   private again = false;
   private closed = false;
 
+  onInit(): void {
+    this.services = registry.find(AppServices);
+  }
+
   onReady(): void {
-    const { lifecycle } = registry.find(AppServices).device;
+    const { lifecycle } = this.services.device;
     this.stops.push(
       lifecycle.follow((foreground) => {
         if (foreground) this.sendNow();
@@ -70,9 +74,9 @@ export class DeliveryQueueController implements Lifecycle {
     this.sendNow();
   }
 
-  private get kept(): KeptDeliveriesService {
-    this.keptService ??= new KeptDeliveriesService(registry.find(AppServices).device.storage);
-    return this.keptService;
+  /** The presses on the phone: a service holds no state of its own, so one is made for each use. */
+  private kept(): KeptDeliveriesService {
+    return new KeptDeliveriesService(this.services.device.storage);
   }
 
   onClose(): void {
@@ -94,7 +98,7 @@ export class DeliveryQueueController implements Lifecycle {
 
   /** Keeps a press that did not get through; resolves once it is written. Tried again after a wait. */
   async keep(press: KeptDelivery): Promise<void> {
-    await this.kept.keep(press);
+    await this.kept().keep(press);
     await this.refresh();
     this.retryMs = FIRST_RETRY_MS;
     this.retryLater();
@@ -187,7 +191,7 @@ export class DeliveryQueueController implements Lifecycle {
    * would only get the same answer; an answer for a press already taken out tells nothing again.
    */
   private async answered(press: KeptDelivery, refusal: DeliveryRefusedError | null): Promise<void> {
-    const removed = await this.kept.remove(press.attemptId);
+    const removed = await this.kept().remove(press.attemptId);
     await this.refresh();
     if (!removed) return;
     if (refusal === null) this.tellDelivered(press);
@@ -198,7 +202,7 @@ export class DeliveryQueueController implements Lifecycle {
   private async refresh(): Promise<KeptDelivery[] | null> {
     const rider = AuthController.instance.rider.value;
     if (rider === null) return null;
-    const mine = (await this.kept.all()).filter((kept) => kept.riderId === rider.id);
+    const mine = (await this.kept().all()).filter((kept) => kept.riderId === rider.id);
     if (!this.closed) this.waiting.value = new Set(mine.map((kept) => kept.orderId));
     return mine;
   }
@@ -227,7 +231,7 @@ export class DeliveryQueueController implements Lifecycle {
   private tellRefused(press: KeptDelivery, text: string): void {
     const title = t('delivery.keptRefused', { id: press.incrementId });
     void showAlert({ kind: 'error', title, text });
-    const { device } = registry.find(AppServices);
+    const { device } = this.services;
     if (device.lifecycle.isForeground()) return;
     device.notifier
       .show({ key: `delivery-${press.attemptId}`, channel: 'orders', title, body: text, target: { page: 'dashboard' } })
