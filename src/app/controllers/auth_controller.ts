@@ -12,7 +12,7 @@ import {
   type ShownAlert,
   type Subscription,
 } from '../../kit';
-import { authFailureText } from '../../texts/auth_failure_texts';
+import { authFailureText } from '../formatters/auth_failure_texts';
 import { User } from '../models/user';
 import { AppServices } from '../services/app_services';
 import type { DocumentReference, DocumentSnapshot } from '../services/document_store';
@@ -27,10 +27,8 @@ export const AUTO_RETRIEVAL_TIMEOUT_MS = 30_000;
 export const PHONE_PREFIX = '+2';
 
 
-/** What creation makes; the controller is unusable before it is registered. */
-interface Created {
-  readonly phoneAuth: PhoneAuth;
-  readonly services: AppServices;
+/** The session's state, which creation makes; the controller is unusable before it is registered. */
+interface SessionState {
   readonly phoneController: Observable<string>;
   readonly otpController: Observable<string>;
   readonly isLoading: Observable<boolean>;
@@ -65,7 +63,9 @@ export class AuthController implements Lifecycle {
   /** The riders document id of that version. */
   private rejectedRiderId: string | null = null;
 
-  private created: Created | null = null;
+  private services!: AppServices;
+  private phoneAuth!: PhoneAuth;
+  private session: SessionState | null = null;
   private accountSubscription: Subscription | null = null;
   /** Operations that keep the sign-in screens busy; the flag drops when the last one ends. */
   private busyOperations = 0;
@@ -81,42 +81,43 @@ export class AuthController implements Lifecycle {
 
   /** Text of the phone field (the digits after "+2"); never cleared. */
   get phoneController(): Observable<string> {
-    return this.made().phoneController;
+    return this.state().phoneController;
   }
 
   /** Text of the code field; emptied for each new verification, kept while the same one lasts. */
   get otpController(): Observable<string> {
-    return this.made().otpController;
+    return this.state().otpController;
   }
 
   /** The sign-in screens' busy flag. */
   get isLoading(): Observable<boolean> {
-    return this.made().isLoading;
+    return this.state().isLoading;
   }
 
   /** The last accepted rider record; a logout leaves it until another one is accepted. */
   get rider(): Observable<User | null> {
-    return this.made().rider;
+    return this.state().rider;
   }
 
   /** True while an accepted rider record is published for a signed-in account. */
   get isAuthenticated(): Observable<boolean> {
-    return this.made().isAuthenticated;
+    return this.state().isAuthenticated;
   }
 
   onInit(): void {
-    const services = registry.find(AppServices);
+    this.services = registry.find(AppServices);
+    this.phoneAuth = this.services.phoneAuth;
     const phoneController = new Observable('');
     const otpController = new Observable('');
     const isLoading = new Observable(false);
     const rider = new Observable<User | null>(null);
     // Created last and never written here: the gate waits for its first write.
     const isAuthenticated = new Observable(false);
-    this.created = { phoneAuth: services.phoneAuth, services, phoneController, otpController, isLoading, rider, isAuthenticated };
+    this.session = { phoneController, otpController, isLoading, rider, isAuthenticated };
   }
 
   onReady(): void {
-    const { phoneAuth, services } = this.made();
+    const { phoneAuth, services } = this;
     const account = new Observable<Account | null>(phoneAuth.currentAccount());
     this.authAccount = account;
     // Every event is handled, the first one too (first-write rule), without waiting for the
@@ -220,7 +221,7 @@ export class AuthController implements Lifecycle {
     const riderId = this.rejectedRiderId;
     if (riderId === null) return;
     try {
-      const dropped = await new KeptDeliveriesService(this.made().services.device.storage).dropRider(riderId);
+      const dropped = await new KeptDeliveriesService(this.services.device.storage).dropRider(riderId);
       for (const press of dropped) {
         console.warn(`The kept delivery of order ${press.order.id} (attempt ${press.attemptId}) is dropped: rider ${riderId} is no longer admitted (${this.userError})`);
       }
@@ -240,7 +241,7 @@ export class AuthController implements Lifecycle {
   async logout(): Promise<void> {
     this.beginBusy();
     try {
-      await this.made().phoneAuth.signOut();
+      await this.phoneAuth.signOut();
       this.isAuthenticated.value = false;
       if (this.riderSubscription !== null) {
         this.riderSubscription.cancel();
@@ -259,7 +260,7 @@ export class AuthController implements Lifecycle {
    * the account stream brings the account to the session handling.
    */
   async login(): Promise<void> {
-    const { phoneAuth } = this.made();
+    const { phoneAuth } = this;
     this.beginBusy();
     // The request is busy until its first outcome; later callbacks of the same request change nothing.
     let requesting = true;
@@ -295,7 +296,7 @@ export class AuthController implements Lifecycle {
 
   /** Signs in with the request's id and the typed code, unchanged. */
   async verifyOtp(): Promise<void> {
-    const { phoneAuth } = this.made();
+    const { phoneAuth } = this;
     this.beginBusy();
     try {
       const verificationId = this.verificationId;
@@ -331,7 +332,7 @@ export class AuthController implements Lifecycle {
   private async signInAndLookUp(credential: PhoneCredential): Promise<void> {
     const handled = this.nextAccountHandling();
     try {
-      await this.made().phoneAuth.signInWithCredential(credential);
+      await this.phoneAuth.signInWithCredential(credential);
     } catch (error) {
       handled.cancel();
       throw error;
@@ -401,14 +402,14 @@ export class AuthController implements Lifecycle {
     await this.handleFirestoreUser(user);
     if (user === null) return;
     try {
-      await this.made().services.crashReporter.setUserId(user.id);
+      await this.services.crashReporter.setUserId(user.id);
     } catch (error) {
       console.warn(`The crash reporter did not take the rider id: ${errorText(error)}`);
     }
   }
 
-  private made(): Created {
-    if (this.created === null) throw new Error('AuthController is used before it is registered: put it in the registry first');
-    return this.created;
+  private state(): SessionState {
+    if (this.session === null) throw new Error('AuthController is used before it is registered: put it in the registry first');
+    return this.session;
   }
 }

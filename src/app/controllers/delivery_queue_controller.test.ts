@@ -98,7 +98,7 @@ const dashboard = () => registry.find(DashboardController);
 /** The app as start-up makes it, signed in, on its dashboard with the order listed. */
 async function startSignedIn(): Promise<void> {
   client = backend.connect();
-  startGatedApp(client, device);
+  await startGatedApp(client, device);
   await phone.advance(16);
   await phone.drive(signInWithCode(backend, client, RIDER_PHONE));
   await until(() => pageNames().includes('/dashboard'), { what: 'the dashboard' });

@@ -11,6 +11,7 @@ import { pageNames, startGatedApp } from '../../testing/gated_app';
 import { nodeFetch, signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
 import { riderFields } from '../../testing/riders';
 import { until } from '../../testing/until';
+import type { TrackingFailure } from '../models/tracking_status';
 import { User } from '../models/user';
 import type { DocumentData, Timestamp } from '../services/document_store';
 import { AppServices } from '../services/app_services';
@@ -18,7 +19,7 @@ import { UsersService } from '../services/users_service';
 import { dashboardBinding } from '../views/dashboard/dashboard_binding';
 import { AuthController } from './auth_controller';
 import { BackgroundUpdatesController } from './background_updates_controller';
-import { LocationController, type TrackingFailure } from './location_controller';
+import { LocationController } from './location_controller';
 import { AssignedOrdersController } from './services/assigned_orders_controller';
 
 const RIDER_ID = 'DB3001';
@@ -418,11 +419,11 @@ describe('LocationController', () => {
 });
 
 /** The app as start-up makes it; its frames come from the phone. */
-function startApp(): void {
+async function startApp(): Promise<void> {
   frames = undefined as unknown as ManualFrameScheduler;
   // A start is a new process: the earlier run's followers of the updates are gone with it.
   registry.lookup(BackgroundUpdatesController)?.onClose();
-  startGatedApp(client, device);
+  await startGatedApp(client, device);
 }
 
 const routes = pageNames;
@@ -439,7 +440,7 @@ function seeded(seed: number): () => number {
 describe('on an Android phone, with the rider in another app', () => {
   /** The app as it starts: the gate routes to the dashboard once the rider is admitted. */
   beforeEach(async () => {
-    startApp();
+    await startApp();
     await phone.advance(16);
     await signIn();
     await until(() => routes().includes('/dashboard') && phone.updatesRunning, { what: 'the dashboard with the updates on' });
@@ -679,7 +680,7 @@ describe('on an Android phone, with the rider in another app', () => {
     // Android ends the process; the next delivery of locations starts a new one, without a screen.
     phone.restartProcess();
     expect([phone.updatesRunning, phone.updatesIntervalMs, phone.notificationShown]).toEqual([true, 30_000, false]);
-    startApp();
+    await startApp();
     await phone.advance(30_000);
     await phone.deliverBackgroundReadings();
     // The delivery that started the process reaches the task 1 s after its listener attached.
@@ -711,7 +712,7 @@ describe('on an Android phone, in a process started again with the updates of an
     await restartWithUpdatesOn();
     arrange();
     phone.toForeground();
-    startApp();
+    await startApp();
     await until(() => !phone.updatesRunning, { what: 'the restored updates to stop' });
     expect(phone.notificationShown).toBe(false);
   });
@@ -725,7 +726,7 @@ describe('on an Android phone, in a process started again with the updates of an
     await phone.advance(1_000);
     await phone.advance(10_000);
     expect(phone.runtime).toBe('running');
-    startApp();
+    await startApp();
     await until(() => !phone.updatesRunning, { what: 'the updates to stop' });
     expect(printed(/started without a screen for a delivery of locations/)).toBe(true);
     await phone.advance(2_000);
@@ -735,7 +736,7 @@ describe('on an Android phone, in a process started again with the updates of an
 
 describe('on an Android phone, admitted while the rider is in another app', () => {
   it('starts the updates that Android refused in the background once the app is in front', async () => {
-    startApp();
+    await startApp();
     await phone.advance(16);
     // The rider lookup is slow; the rider has gone to another app by the time it answers.
     let answerLookup!: () => void;

@@ -16,8 +16,9 @@ export class NotificationTapsController implements Lifecycle {
   private stopFollowingOrders: (() => void) | null = null;
 
   onInit(): void {
+    const { notifier } = registry.find(AppServices).device;
     this.stops = [
-      registry.find(AppServices).device.notifier.followTaps((target) => {
+      notifier.followTaps((target) => {
         this.pending = target;
         this.openPending();
       }),

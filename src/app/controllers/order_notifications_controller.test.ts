@@ -77,7 +77,7 @@ function settle(): Promise<void> {
 /** The app as start-up makes it, signed in, on its dashboard, with the feed listing `initial`. */
 async function startSignedIn(initial: Record<string, string> = {}): Promise<void> {
   for (const [id, incrementId] of Object.entries(initial)) await backend.admin.putDocument(`${ORDERS}/${id}`, order(incrementId));
-  startGatedApp(client, device);
+  await startGatedApp(client, device);
   await phone.advance(16);
   await phone.drive(signInWithCode(backend, client, RIDER_PHONE));
   await until(() => routes().includes('/dashboard'), { what: 'the dashboard' });
