@@ -32,6 +32,8 @@ let reading: { coords: { latitude: number; longitude: number; accuracy?: number 
 let endpointCalls: number;
 /** The attempt id of every request sent to the endpoint, in order. */
 let attemptIds: unknown[];
+/** The endpoint's requests, each settled once it has its answer or its failure. */
+let requests: Promise<unknown>[];
 
 const geolocation = {
   getCurrentPosition(success: PositionCallback, failure?: PositionErrorCallback | null) {
@@ -99,19 +101,33 @@ beforeEach(async () => {
   reading = { coords: ORDER_AT };
   endpointCalls = 0;
   attemptIds = [];
-  const counting = (input: string, init?: RequestInit) => {
-    endpointCalls += 1;
-    attemptIds.push(JSON.parse(String(init?.body)).attempt_id);
-    return nodeFetch(input, init);
-  };
+  requests = [];
   FirebaseApiSevice.client = new RetryingHttpClient({ fetch: counting });
   jest.replaceProperty(appSettings(), 'deliveryEndpointUrl', `${backend.url}/endDelivery`);
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A request left out past the press's wait answers inside its own test, not after the next reset.
+  await Promise.allSettled(requests);
   jest.restoreAllMocks();
 });
+
+/**
+ * The endpoint's transport, counting the requests. A request that the client gives up on runs on
+ * to its answer, as the endpoint goes on with it, so that it ends inside its own test.
+ */
+function counting(input: string, init: RequestInit = {}): Promise<Response> {
+  endpointCalls += 1;
+  attemptIds.push(JSON.parse(String(init.body)).attempt_id);
+  const { signal, ...sent } = init;
+  const answered = nodeFetch(input, sent).then(async (answer) => new Response(await answer.arrayBuffer(), answer));
+  requests.push(answered.catch(() => {}));
+  return new Promise((resolve, reject) => {
+    signal?.addEventListener('abort', () => reject(signal.reason));
+    answered.then(resolve, reject);
+  });
+}
 
 function armFault(status: number, text: string) {
   return backend.admin.request('PUT', '/admin/faults', { endDelivery: { status, times: 1, text } });
@@ -257,7 +273,7 @@ describe('DashboardController.endDelivery', () => {
     [
       'does not answer in time',
       async () => {
-        FirebaseApiSevice.client = new RetryingHttpClient({ fetch: nodeFetch, timeoutMs: 300 });
+        FirebaseApiSevice.client = new RetryingHttpClient({ fetch: counting, timeoutMs: 300 });
         await backend.admin.request('PUT', '/admin/faults', { endDelivery: { delayMs: 1_500 } });
       },
     ],
@@ -313,7 +329,5 @@ describe('DashboardController.endDelivery', () => {
     expect(endpointCalls).toBe(calls);
     expect(alerts()).toHaveLength(1);
     controller.deliveryQueue.onClose();
-    // Let a late call finish before the next test resets the backend.
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
   });
 });

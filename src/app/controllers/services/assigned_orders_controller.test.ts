@@ -337,10 +337,12 @@ describe('the dashboard route', () => {
     expect(registry.isRegistered(AssignedOrdersController)).toBe(false);
     const lists = recordLists(feed);
 
-    const delivered = clientSees((snapshot) => snapshot.docs.length === 2);
+    // The store sends each write's snapshots before the next write's, on the client's one socket:
+    // once a listener sees the second write, the closed feed would have had the first.
+    const delivered = clientSees((snapshot) => snapshot.docs.length === 3);
     await putOrder('b', '102');
+    await putOrder('c', '103');
     await delivered;
-    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(lists).toEqual([]);
     expect(ids(feed.orders.value)).toEqual(['a']);
   });
