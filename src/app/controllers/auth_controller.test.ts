@@ -7,7 +7,7 @@ import type { LocalBackend } from '../../platform/local/backend';
 import { createLocalBackend } from '../../platform/local/backend';
 import { MemoryKeyValueStore, REFRESH_TOKEN_KEY } from '../../platform/local/session';
 import { createSimulatedDevice } from '../../platform/local/simulated';
-import { nodeFetch, signInFromOutbox, startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { firstAnswer, nodeFetch, signInFromOutbox, startTestBackend, type TestBackend } from '../../testing/local_backend';
 import { riderFields } from '../../testing/riders';
 import { until } from '../../testing/until';
 import { AppServices } from '../services/app_services';
@@ -28,30 +28,6 @@ const Blank = () => null;
 let backend: TestBackend;
 let frames: ManualFrameScheduler;
 let clients: LocalBackend[] = [];
-
-/**
- * Resolves with the first answer (a snapshot or an error) to a listener of `path` opened now on
- * `client`: its socket brings whatever was sent on it for earlier listeners first.
- */
-function firstAnswer(client: LocalBackend, path: string): Promise<unknown> {
-  return new Promise((resolve) => {
-    const [collection, id] = [path.slice(0, path.lastIndexOf('/')), path.slice(path.lastIndexOf('/') + 1)];
-    const subscription = client.documentStore
-      .collection(collection)
-      .doc(id)
-      .snapshots()
-      .listen(
-        (snapshot) => {
-          subscription.cancel();
-          resolve(snapshot);
-        },
-        (error) => {
-          subscription.cancel();
-          resolve(error);
-        },
-      );
-  });
-}
 
 function record<T>(observable: Observable<T>): T[] {
   const values: T[] = [];
@@ -383,7 +359,7 @@ describe('while admitted', () => {
     watching.cancel();
     // On the signed-out client's own socket, a listener opened now is answered after anything sent
     // there before it for a listener left open.
-    await firstAnswer(client, 'delivery_boys/DB1');
+    await firstAnswer(client.documentStore.collection('delivery_boys').doc('DB1').snapshots());
     expect(streams.late).toBe(0);
 
     expect(riders).toEqual([]);

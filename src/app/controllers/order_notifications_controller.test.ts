@@ -1,15 +1,13 @@
 /**
  * @jest-environment ./jest/real_http_env.js
  */
-import { setTimeout as realDelay } from 'node:timers/promises';
-
 import { BrowserFrameScheduler, language, navigator, registry, resetKit } from '../../kit';
 import { createExpoDevice } from '../../platform/device';
 import type { LocalBackend } from '../../platform/local/backend';
 import type { Device } from '../../platform/ports';
 import { AndroidPhone } from '../../testing/android_phone';
 import { pageNames, startGatedApp } from '../../testing/gated_app';
-import { signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { firstAnswer, signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
 import { riderFields } from '../../testing/riders';
 import { until } from '../../testing/until';
 import { AppServices } from '../services/app_services';
@@ -177,8 +175,8 @@ describe('a new order', () => {
         await until(() => routes().join() === '/login', { what: 'the login page' });
         phone.toBackground();
         await backend.admin.putDocument(`${ORDERS}/o1`, order('1001'));
-        // Time for a feed that was still open to list it.
-        await realDelay(300);
+        // A listener opened now on the same client is answered after a feed still open was sent the order.
+        await firstAnswer(client.documentStore.collection(ORDERS).snapshots());
       },
     ],
   ])('is not told %s', async (_case, play) => {
