@@ -7,6 +7,7 @@ import { simulatedDevice } from '../../platform/local/simulated/simulated_device
 import { SimulatedSystem, type SimulatedState, type SystemDialogKind } from '../../platform/local/simulated/system';
 import type { Device, PermissionStatus } from '../../platform/ports';
 import { startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { recordStartUpRuns } from '../../testing/start_up_runs';
 import { riderFields } from '../../testing/riders';
 import { until } from '../../testing/until';
 import { AppServices } from '../services/app_services';
@@ -57,14 +58,8 @@ beforeEach(async () => {
   });
   jest.spyOn(console, 'error').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
-  runs = [];
+  runs = recordStartUpRuns();
   versionChecks = [];
-  const initApp = AppController.prototype.initApp;
-  jest.spyOn(AppController.prototype, 'initApp').mockImplementation(function (this: AppController) {
-    const run = initApp.call(this);
-    runs.push(run);
-    return run;
-  });
 });
 
 afterEach(async () => {
