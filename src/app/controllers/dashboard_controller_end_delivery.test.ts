@@ -6,6 +6,7 @@ import type { LocalBackend } from '../../platform/local/backend';
 import { simulatedDevice } from '../../platform/local/simulated/simulated_device';
 import { SimulatedSystem } from '../../platform/local/simulated/system';
 import { nodeFetch, signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { orderFields } from '../../testing/orders';
 import { riderFields } from '../../testing/riders';
 import { appSettings } from '../config/settings';
 import { User } from '../models/user';
@@ -47,20 +48,15 @@ function riderDocument() {
 }
 
 function orderDocument(changes: Record<string, unknown> = {}) {
-  return {
-    increment_id: '1017',
-    customer_name: 'Hoda Kamel',
-    order_time: '2023-05-01T14:10:00Z',
-    status: 'out_for_delivery',
+  return orderFields('1017', {
     store: STORE,
     grand_total: 245,
     payment_method_code: 'cashondelivery',
     payment_method_title: 'Cash On Delivery',
     street: '12 El Tahrir St',
-    end_packing_time: '2023-05-01T14:30:00Z',
     geo_location: ORDER_AT,
     ...changes,
-  };
+  });
 }
 
 async function signIn(phone: string): Promise<void> {

@@ -7,6 +7,7 @@ import { ManualFrameScheduler, navigator, registry, resetKit } from '../../../ki
 import type { LocalBackend } from '../../../platform/local/backend';
 import { createSimulatedDevice } from '../../../platform/local/simulated';
 import { signInWithCode, startTestBackend, type TestBackend } from '../../../testing/local_backend';
+import { orderFields } from '../../../testing/orders';
 import { riderFields } from '../../../testing/riders';
 import type { Order } from '../../models/order';
 import { AppServices } from '../../services/app_services';
@@ -27,25 +28,9 @@ let backend: TestBackend;
 let client: LocalBackend;
 let frames: ManualFrameScheduler;
 
-function orderDocument(incrementId: string, changes: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    increment_id: incrementId,
-    customer_name: 'Hoda Kamel',
-    order_time: '2023-05-01T14:10:00Z',
-    status: 'out_for_delivery',
-    store: 'HEL01',
-    grand_total: 150,
-    street: '12 El Tahrir St\nBuilding 4',
-    packer: null,
-    start_packing_time: '2023-05-01T14:20:00Z',
-    end_packing_time: '2023-05-01T14:30:00Z',
-    geo_location: { latitude: 30.0444, longitude: 31.2357 },
-    ...changes,
-  };
-}
 
 function putOrder(id: string, incrementId: string, changes?: Record<string, unknown>) {
-  return backend.admin.putDocument(`${ORDERS}/${id}`, orderDocument(incrementId, changes));
+  return backend.admin.putDocument(`${ORDERS}/${id}`, orderFields(incrementId, changes));
 }
 
 /** Every notification of `orders`, in order. */
