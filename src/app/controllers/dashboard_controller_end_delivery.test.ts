@@ -1,11 +1,11 @@
 /**
  * @jest-environment ./jest/real_http_env.js
  */
-import { ManualFrameScheduler, openAlerts, registry, resetKit } from '../../kit';
-import type { LocalBackend } from '../../platform/local/backend';
+import { openAlerts, registry } from '../../kit';
 import { simulatedDevice } from '../../platform/local/simulated/simulated_device';
 import { SimulatedSystem } from '../../platform/local/simulated/system';
-import { nodeFetch, signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { setUpAppTests } from '../../testing/app_test';
+import { nodeFetch, signInWithCode } from '../../testing/local_backend';
 import { orderFields } from '../../testing/orders';
 import { riderFields } from '../../testing/riders';
 import { appSettings } from '../config/settings';
@@ -26,8 +26,6 @@ const ORDER_AT = { latitude: 30.0444, longitude: 31.2357 };
 /** About 1.1 km north of the order. */
 const FAR_AWAY = { latitude: 30.0544, longitude: 31.2357 };
 
-let backend: TestBackend;
-let client: LocalBackend;
 /** What the next position reading gives: a position, or a failure of the reading. */
 let reading: { coords: { latitude: number; longitude: number; accuracy?: number } } | { code: number; message: string };
 let endpointCalls: number;
@@ -35,6 +33,13 @@ let endpointCalls: number;
 let attemptIds: unknown[];
 /** The endpoint's requests, each settled once it has its answer or its failure. */
 let requests: Promise<unknown>[];
+
+const app = setUpAppTests({
+  device: () => {
+    const system = new SimulatedSystem({ locationService: true, locationPermission: 'granted', backgroundPermission: 'granted' });
+    return simulatedDevice(system, { geolocation, open: () => ({}) }, '1');
+  },
+});
 
 const geolocation = {
   getCurrentPosition(success: PositionCallback, failure?: PositionErrorCallback | null) {
@@ -60,15 +65,15 @@ function orderDocument(changes: Record<string, unknown> = {}) {
 }
 
 async function signIn(phone: string): Promise<void> {
-  await signInWithCode(backend, client, phone, CODE);
+  await signInWithCode(app.backend, app.client, phone, CODE);
 }
 
 /** The rider signed in with one assigned order, as the dashboard sees it. */
 async function admitRider(order: Record<string, unknown> = orderDocument()): Promise<DashboardController> {
-  await backend.admin.putDocument(`delivery_boys/${RIDER_ID}`, riderDocument());
-  await backend.admin.putDocument(`delivery_boys/${RIDER_ID}/assigned_orders/${ORDER_ID}`, order);
+  await app.backend.admin.putDocument(`delivery_boys/${RIDER_ID}`, riderDocument());
+  await app.backend.admin.putDocument(`delivery_boys/${RIDER_ID}/assigned_orders/${ORDER_ID}`, order);
   await signIn(RIDER_PHONE);
-  AuthController.instance.rider.value = User.fromDocumentSnapshot(await client.documentStore.collection('delivery_boys').doc(RIDER_ID).get());
+  AuthController.instance.rider.value = User.fromDocumentSnapshot(await app.client.documentStore.collection('delivery_boys').doc(RIDER_ID).get());
   // The controller alone, without the rest of the dashboard route (its location reporter).
   return registry.put(new DashboardController());
 }
@@ -78,35 +83,21 @@ function alerts() {
 }
 
 function deliveries() {
-  return backend.admin.request('GET', '/admin/deliveries') as Promise<{ id: string; data: Record<string, unknown> }[]>;
+  return app.backend.admin.request('GET', '/admin/deliveries') as Promise<{ id: string; data: Record<string, unknown> }[]>;
 }
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(() => backend.close());
-
-beforeEach(async () => {
-  resetKit({ frames: new ManualFrameScheduler() });
-  await backend.admin.reset();
-  client = backend.connect();
-  const system = new SimulatedSystem({ locationService: true, locationPermission: 'granted', backgroundPermission: 'granted' });
-  registry.put(new AppServices(client, simulatedDevice(system, { geolocation, open: () => ({}) }, '1')), { permanent: true });
-  registry.put(new AuthController(), { permanent: true });
+beforeEach(() => {
   reading = { coords: ORDER_AT };
   endpointCalls = 0;
   attemptIds = [];
   requests = [];
   FirebaseApiSevice.client = new RetryingHttpClient({ fetch: counting });
-  jest.replaceProperty(appSettings(), 'deliveryEndpointUrl', `${backend.url}/endDelivery`);
-  jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.replaceProperty(appSettings(), 'deliveryEndpointUrl', `${app.backend.url}/endDelivery`);
 });
 
 afterEach(async () => {
   // A request left out past the press's wait answers inside its own test, not after the next reset.
   await Promise.allSettled(requests);
-  jest.restoreAllMocks();
 });
 
 /**
@@ -126,7 +117,7 @@ function counting(input: string, init: RequestInit = {}): Promise<Response> {
 }
 
 function armFault(status: number, text: string) {
-  return backend.admin.request('PUT', '/admin/faults', { endDelivery: { status, times: 1, text } });
+  return app.backend.admin.request('PUT', '/admin/faults', { endDelivery: { status, times: 1, text } });
 }
 
 describe('DashboardController.endDelivery', () => {
@@ -139,9 +130,9 @@ describe('DashboardController.endDelivery', () => {
 
     expect(alerts()).toEqual([{ kind: 'success', text: 'Order Delivered Successfully', dismissible: true }]);
     expect(endpointCalls).toBe(1);
-    expect(await backend.admin.listCollection(`delivery_boys/${RIDER_ID}/assigned_orders`)).toEqual([]);
+    expect(await app.backend.admin.listCollection(`delivery_boys/${RIDER_ID}/assigned_orders`)).toEqual([]);
     expect((await deliveries()).map((d) => d.id)).toEqual([ORDER_ID]);
-    expect(await backend.admin.getDocument(`delivery_boys/${RIDER_ID}`)).toMatchObject({
+    expect(await app.backend.admin.getDocument(`delivery_boys/${RIDER_ID}`)).toMatchObject({
       shift_orders_count: 3,
       total_orders_count: 41,
       shift_orders_total: 345.5,
@@ -170,7 +161,7 @@ describe('DashboardController.endDelivery', () => {
 
   it('succeeds after three requests when the endpoint answers 503 twice', async () => {
     const controller = await admitRider();
-    await backend.admin.request('PUT', '/admin/faults', { endDelivery: { status: 503, times: 2 } });
+    await app.backend.admin.request('PUT', '/admin/faults', { endDelivery: { status: 503, times: 2 } });
 
     await controller.endDelivery(ORDER_ID, STORE);
 
@@ -181,7 +172,7 @@ describe('DashboardController.endDelivery', () => {
 
   it('shows success for a press whose first attempt was recorded but answered 503, with one record', async () => {
     const controller = await admitRider();
-    await backend.admin.request('PUT', '/admin/faults', { endDelivery: { status: 503, times: 1, afterCommit: true } });
+    await app.backend.admin.request('PUT', '/admin/faults', { endDelivery: { status: 503, times: 1, afterCommit: true } });
 
     await controller.endDelivery(ORDER_ID, STORE);
 
@@ -190,13 +181,13 @@ describe('DashboardController.endDelivery', () => {
     expect(attemptIds[1]).toBe(attemptIds[0]);
     const recorded = await deliveries();
     expect(recorded).toEqual([{ id: ORDER_ID, data: expect.objectContaining({ attempt_id: attemptIds[0], rider_id: RIDER_ID }) }]);
-    expect(await backend.admin.getDocument(`delivery_boys/${RIDER_ID}`)).toMatchObject({ total_orders_count: 41 });
+    expect(await app.backend.admin.getDocument(`delivery_boys/${RIDER_ID}`)).toMatchObject({ total_orders_count: 41 });
   });
 
   it('shows "Order already delivered" for a second end of the same order', async () => {
     const controller = await admitRider();
     await controller.endDelivery(ORDER_ID, STORE);
-    await backend.admin.putDocument(`delivery_boys/${RIDER_ID}/assigned_orders/${ORDER_ID}`, orderDocument());
+    await app.backend.admin.putDocument(`delivery_boys/${RIDER_ID}/assigned_orders/${ORDER_ID}`, orderDocument());
 
     await controller.endDelivery(ORDER_ID, STORE);
 
@@ -206,14 +197,14 @@ describe('DashboardController.endDelivery', () => {
     ]);
     // Another press, another attempt.
     expect(new Set(attemptIds).size).toBe(2);
-    expect(await backend.admin.getDocument(`delivery_boys/${RIDER_ID}`)).toMatchObject({ total_orders_count: 41 });
+    expect(await app.backend.admin.getDocument(`delivery_boys/${RIDER_ID}`)).toMatchObject({ total_orders_count: 41 });
   });
 
   it('ends an order of another payment method the same way', async () => {
     const controller = await admitRider(orderDocument({ payment_method_code: 'checkmo', payment_method_title: 'Paid online' }));
     await controller.endDelivery(ORDER_ID, STORE);
     expect(alerts()).toEqual([{ kind: 'success', text: 'Order Delivered Successfully', dismissible: true }]);
-    expect(await backend.admin.getDocument(`delivery_boys/${RIDER_ID}`)).toMatchObject({ shift_orders_total: 345.5 });
+    expect(await app.backend.admin.getDocument(`delivery_boys/${RIDER_ID}`)).toMatchObject({ shift_orders_total: 345.5 });
   });
 
   it.each([
@@ -270,7 +261,7 @@ describe('DashboardController.endDelivery', () => {
       'does not answer in time',
       async () => {
         FirebaseApiSevice.client = new RetryingHttpClient({ fetch: counting, timeoutMs: 300 });
-        await backend.admin.request('PUT', '/admin/faults', { endDelivery: { delayMs: 1_500 } });
+        await app.backend.admin.request('PUT', '/admin/faults', { endDelivery: { delayMs: 1_500 } });
       },
     ],
     [
@@ -291,7 +282,7 @@ describe('DashboardController.endDelivery', () => {
       'stays busy through the retries',
       async () => {
         FirebaseApiSevice.client = new RetryingHttpClient({ fetch: nodeFetch, retryDelaysMs: [1, 1, 1] });
-        await backend.admin.request('PUT', '/admin/faults', { endDelivery: { status: 503, times: 4 } });
+        await app.backend.admin.request('PUT', '/admin/faults', { endDelivery: { status: 503, times: 4 } });
       },
     ],
     // What the endpoint, or the platform in front of it, answers when it did not take the call.
