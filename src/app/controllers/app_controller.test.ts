@@ -7,6 +7,7 @@ import { simulatedDevice } from '../../platform/local/simulated/simulated_device
 import { SimulatedSystem, type SimulatedState, type SystemDialogKind } from '../../platform/local/simulated/system';
 import type { Device, PermissionStatus } from '../../platform/ports';
 import { startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { recordStartUpRuns } from '../../testing/start_up_runs';
 import { riderFields } from '../../testing/riders';
 import { until } from '../../testing/until';
 import { AppServices } from '../services/app_services';
@@ -33,6 +34,10 @@ const ROUTES: RouteDef[] = ['/login', '/otp', '/location-error', '/dashboard', '
 let backend: TestBackend;
 let frames: ManualFrameScheduler;
 const running: { auth: AuthController; app: AppController; client: LocalBackend }[] = [];
+/** This test's start-up runs, each settled once it has routed or failed. */
+let runs: Promise<void>[];
+/** This test's version checks: each asks for the installed build and then compares it. */
+let versionChecks: Promise<unknown>[];
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -53,13 +58,15 @@ beforeEach(async () => {
   });
   jest.spyOn(console, 'error').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
+  runs = recordStartUpRuns();
+  versionChecks = [];
 });
 
 afterEach(async () => {
   // Runs still waiting for an alert end now, inside their own test, and closed controllers
   // follow nothing: earlier tests must not navigate a later one's stack.
   navigator.reset();
-  await settle();
+  await Promise.allSettled(runs);
   for (const { auth, app, client } of running.splice(0)) {
     app.onClose();
     auth.onClose();
@@ -72,9 +79,12 @@ function riderDocument(phone: string, store: string) {
   return riderFields(phone, { name: 'Ahmed Mostafa', store });
 }
 
-/** Lets answers that are already on their way (package information, stream events) arrive. */
-function settle(ms = 50): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Settles once every version check started so far has compared the builds: the app's comparison
+ * follows the package information's answer before this wait does.
+ */
+function versionsChecked(): Promise<unknown> {
+  return Promise.allSettled(versionChecks);
 }
 
 function routes(): string[] {
@@ -113,7 +123,17 @@ interface StartOptions {
 async function start(options: StartOptions = {}) {
   const system = new SimulatedSystem({ ...READY, ...options.state });
   const plain = simulatedDevice(system, { open: () => ({}) }, options.buildNumber ?? '10');
-  const device = options.device ? options.device(plain) : plain;
+  const faulty = options.device ? options.device(plain) : plain;
+  const device: Device = {
+    ...faulty,
+    packageInfo: {
+      buildNumber: () => {
+        const answer = faulty.packageInfo.buildNumber();
+        versionChecks.push(answer);
+        return answer;
+      },
+    },
+  };
   const client = backend.connect();
   await client.initialize();
   if (options.signedIn) await signInBefore(client, RIDER.phone);
@@ -146,13 +166,15 @@ async function start(options: StartOptions = {}) {
     },
     async opened() {
       await until(() => app.isInitialized, { what: 'the gate to open' });
-      await settle();
+      // The run that opened it routed and started a version check at once.
+      await versionsChecked();
     },
     async signIn() {
       auth.phoneController.value = RIDER.digits;
       await auth.login();
       await until(() => auth.isAuthenticated.value, { what: 'the rider to be admitted' });
-      await settle();
+      // The admission routed inside its write and started a version check.
+      await versionsChecked();
     },
   };
   return phone;
@@ -176,7 +198,9 @@ describe('the start-up gate', () => {
     await backend.admin.deleteDocument(`delivery_boys/${RIDER.id}`);
     const phone = await start({ signedIn: true });
     await until(() => openAlerts().some((alert) => alert.title === 'Login Error'), { what: 'the Login Error dialog' });
-    await settle();
+    // The account's handling has ended: a write of the flag in it would have started a run at once.
+    await until(() => !phone.auth.isLoading.value, { what: 'the account handling to end' });
+    expect(AppController.prototype.initApp).not.toHaveBeenCalled();
     expect(phone.app.isInitialized).toBe(false);
     expect(routes()).toEqual(['/login']);
   });
@@ -236,7 +260,8 @@ describe('the start-up gate', () => {
     expect(consentAlerts()).toEqual([]);
     expect(routes()).toEqual(['/location-error']);
     await phone.systemDialog('backgroundPermission', true);
-    await settle();
+    // The back step follows the flag's write at once.
+    await until(() => phone.app.isBackgroundModeEnabled.value, { what: 'background location' });
     expect(phone.app.isBackgroundModeEnabled.value).toBe(true);
     // The back step after the grant finds a single page and leaves it.
     expect(routes()).toEqual(['/login']);
@@ -279,7 +304,8 @@ describe('the start-up gate', () => {
       await backend.admin.putDocument(`delivery_boys/${RIDER.id}`, disabled);
     }
     await until(() => openAlerts().length > 0 && !phone.auth.isAuthenticated.value, { what: 'the sign-out' });
-    await settle();
+    // The sign-out's routing ran in the flag's write; its version check is the last step.
+    await versionsChecked();
     expect(routes()).toEqual(['/login']);
     expect(openAlerts()).toEqual([
       expect.objectContaining({ kind: 'error', title: 'User Error', text: 'User is disabled, please contact administrator' }),
@@ -539,8 +565,8 @@ describe('the version check', () => {
     await until(() => routes().includes('/update-scren'), { what: 'the update page' });
 
     await phone.systemDialog('backgroundPermission', true);
+    // The flag's followers route inside its write, and the back step follows it at once.
     await until(() => phone.app.isBackgroundModeEnabled.value, { what: 'background location' });
-    await settle();
     expect(routes()).toEqual(expected);
     expect(navigator.currentRoute?.parameters).toEqual({ forced: String(forced) });
   });
@@ -603,8 +629,8 @@ describe('routing that comes late', () => {
     await phone.consent('Allow');
     await check;
     await phone.systemDialog('backgroundPermission', true);
+    // Routed inside the flag's write, which the back step follows at once.
     await until(() => routes()[0] === '/login', { what: 'the login page' });
-    await settle();
     expect(routes()).toEqual(['/login']);
     expect(userError()).toEqual([expect.objectContaining({ text: 'User is disabled, please contact administrator' })]);
   });

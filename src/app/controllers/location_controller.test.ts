@@ -9,6 +9,7 @@ import { PositionTimeoutError } from '../../platform/position_timeout';
 import { AndroidPhone } from '../../testing/android_phone';
 import { pageNames, startGatedApp } from '../../testing/gated_app';
 import { nodeFetch, signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { orderFields } from '../../testing/orders';
 import { riderFields } from '../../testing/riders';
 import { until } from '../../testing/until';
 import type { TrackingFailure } from '../models/tracking_status';
@@ -43,22 +44,6 @@ let position: jest.SpyInstance<Promise<Position | null>, Parameters<DeviceLocati
 let writes: { path: string; data: DocumentData; done: Promise<unknown> }[];
 /** While set, location writes wait for it on their way: a phone whose network is gone. */
 let network: Promise<void> | null;
-
-function orderDocument(incrementId: string): Record<string, unknown> {
-  return {
-    increment_id: incrementId,
-    customer_name: 'Hoda Kamel',
-    order_time: '2023-05-01T14:10:00Z',
-    status: 'out_for_delivery',
-    store: 'HEL01',
-    grand_total: 150,
-    street: '12 El Tahrir St\nBuilding 4',
-    packer: null,
-    start_packing_time: '2023-05-01T14:20:00Z',
-    end_packing_time: '2023-05-01T14:30:00Z',
-    geo_location: { latitude: 30.0444, longitude: 31.2357 },
-  };
-}
 
 async function signIn(): Promise<void> {
   await phone.drive(signInWithCode(backend, client, RIDER_PHONE, CODE));
@@ -174,8 +159,8 @@ describe('LocationController', () => {
 
   it('reports at 30 s, not before: the seven fields, the feed order numbers in list order, others kept', async () => {
     // The feed lists by document id: "a" holds 1002 and "b" 1001, so the list order is 1002, 1001.
-    await backend.admin.putDocument(`${ORDERS}/a`, orderDocument('1002'));
-    await backend.admin.putDocument(`${ORDERS}/b`, orderDocument('1001'));
+    await backend.admin.putDocument(`${ORDERS}/a`, orderFields('1002'));
+    await backend.admin.putDocument(`${ORDERS}/b`, orderFields('1001'));
     await backend.admin.putDocument(`location/${RIDER_ID}`, { latitude: 1.5, note: 'from the back office' });
     openDashboard();
     frames.flush();
@@ -461,14 +446,14 @@ describe('on an Android phone, with the rider in another app', () => {
   }
 
   it('writes one report per 30 s for ten minutes in the maps app, each with the orders of its moment', async () => {
-    await backend.admin.putDocument(`${ORDERS}/a`, orderDocument('1001'));
+    await backend.admin.putDocument(`${ORDERS}/a`, orderFields('1001'));
     await until(() => registry.find(AssignedOrdersController).orders.value?.length === 1);
     phone.toBackground();
 
     for (let period = 1; period <= 20; period += 1) {
       if (period === 8) {
         // The back office assigns another order while the rider rides.
-        await backend.admin.putDocument(`${ORDERS}/b`, orderDocument('1002'));
+        await backend.admin.putDocument(`${ORDERS}/b`, orderFields('1002'));
         await until(() => registry.find(AssignedOrdersController).orders.value?.length === 2);
       }
       if (period === 15) {

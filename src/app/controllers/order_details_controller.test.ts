@@ -174,8 +174,10 @@ describe('OrderDetailsController', () => {
     const printed = jest.spyOn(console, 'error').mockImplementation(() => {});
     open(args);
     expect(navigator.currentRoute?.name).toBe('/dashboard');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(sent).toEqual([]);
+    frames.flush();
+    // A visit afterwards with an order: its texts must be the first ones asked.
+    await ready(open({ order: order({ street: 'Tahrir Street' }) }) as OrderDetailsController);
+    expect(sent).toEqual(['Tahrir Street', 'Mona Adel', 'Cash On Delivery']);
     expect(printed).toHaveBeenCalledTimes(faults);
   });
 
