@@ -129,7 +129,7 @@ export async function start(options: StartOptions = {}) {
   const auth = registry.put(new AuthController(), { permanent: true });
   const app = registry.put(new AppController(), { permanent: true });
   running.push({ auth, app, client });
-  navigator.offAllNamed('/login');
+  navigator.offAllNamed(AppRoute.login);
   frames.flush();
 
   const phone = {

@@ -1,3 +1,4 @@
+import { AppRoute } from '../app/config/routes/app_routes';
 import { AppController } from '../app/controllers/app_controller';
 import { AuthController } from '../app/controllers/auth_controller';
 import { AppServices } from '../app/services/app_services';
@@ -13,16 +14,16 @@ import type { Backend, Device } from '../platform/ports';
 export function startGatedApp(backend: Backend, device: Device): void {
   resetKit({ frames: new BrowserFrameScheduler() });
   navigator.setRoutes([
-    { name: '/dashboard', screen: () => null, binding: dashboardBinding },
-    { name: '/order-details', screen: () => null },
-    { name: '/login', screen: () => null },
-    { name: '/location-error', screen: () => null },
-    { name: '/update-scren', screen: () => null },
+    { name: AppRoute.dashboard, screen: () => null, binding: dashboardBinding },
+    { name: AppRoute.orderDetails, screen: () => null },
+    { name: AppRoute.login, screen: () => null },
+    { name: AppRoute.locationError, screen: () => null },
+    { name: AppRoute.update, screen: () => null },
   ]);
   registry.put(new AppServices(backend, device), { permanent: true });
   registry.put(new AuthController(), { permanent: true });
   registry.put(new AppController(), { permanent: true });
-  navigator.offAllNamed('/login');
+  navigator.offAllNamed(AppRoute.login);
 }
 
 /** The names of the pages on the stack, dialogs left out. */

@@ -23,7 +23,8 @@ const PAGES_ABOVE = {
 /**
  * The start-up gate: loads the remote settings and checks location readiness before the first
  * page, then sends the rider to the location error page, the dashboard or the login page on
- * every change of the session flag.
+ * every change of the session flag. Each routing run starts the version check; background
+ * location granted asks for the notification permission.
  */
 export class AppController implements Lifecycle {
 
