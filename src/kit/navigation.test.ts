@@ -1,5 +1,5 @@
 import { ManualFrameScheduler } from './frames';
-import { type AnyRoutes, isDialogEntry, Navigator, type StackEntry } from './navigation';
+import { type AnyRoutes, isDialogEntry, Navigator, type RouteEntry, type StackEntry } from './navigation';
 import { untracked } from './observable';
 import { Registry } from './registry';
 import { SNACKBAR_DURATION_MS, SnackbarQueue } from './snackbar_queue';
@@ -55,6 +55,23 @@ describe('Navigator', () => {
     navigator.toNamed('/login', { parameters: { forced: 'true' } });
     expect(navigator.parameters).toEqual({ forced: 'true' });
     expect(navigator.arguments).toBeUndefined();
+  });
+
+  it('hands a binding the route it runs for, also a lazy one that arrives after another page came over it', async () => {
+    const { navigator } = setup();
+    let arrive!: (binding: (route: RouteEntry<AnyRoutes>) => void) => void;
+    const arrival = new Promise<(route: RouteEntry<AnyRoutes>) => void>((resolve) => (arrive = resolve));
+    const given: unknown[] = [];
+    navigator.setRoutes([
+      { name: '/list', screen: () => null },
+      { name: '/item', screen: () => null, binding: { loaded: () => null, load: () => arrival } },
+    ]);
+    navigator.offAllNamed('/list');
+    navigator.toNamed('/item', { arguments: { id: 'first' } });
+    navigator.toNamed('/item', { arguments: { id: 'second' }, preventDuplicates: false });
+    arrive((route) => given.push(route.arguments?.id));
+    await arrival;
+    expect(given).toEqual(['first', 'second']);
   });
 
   it('does not push the newest route again unless told to', () => {
