@@ -21,24 +21,26 @@ const LAYERS = {
   },
   settings: { files: ['src/app/config/settings{,.web}.ts'], imports: [] },
   models: { files: ['src/app/models/**'], imports: ['ports', 'kit', 'texts'] },
+  // The route names and each route's arguments: what controllers and views navigate by.
+  routeNames: { files: ['src/app/config/routes/app_routes{,.web}.ts'], imports: ['models', 'kit'] },
   formatters: { files: ['src/app/formatters/**'], imports: ['models', 'ports', 'kit', 'texts'] },
   services: { files: ['src/app/services/**'], imports: ['formatters', 'models', 'settings', 'ports', 'kit', 'texts'] },
   controllers: {
     files: ['src/app/controllers/**'],
-    imports: ['services', 'formatters', 'models', 'settings', 'ports', 'kit', 'texts'],
+    imports: ['routeNames', 'services', 'formatters', 'models', 'settings', 'ports', 'kit', 'texts'],
   },
   views: {
     files: ['src/app/views/**', 'src/app/config/themes/**'],
-    imports: ['controllers', 'services', 'formatters', 'models', 'settings', 'ports', 'kit', 'texts'],
+    imports: ['routeNames', 'controllers', 'services', 'formatters', 'models', 'settings', 'ports', 'kit', 'texts'],
   },
   routes: {
     files: ['src/app/config/routes/**'],
-    imports: ['views', 'controllers', 'services', 'formatters', 'models', 'settings', 'ports', 'kit', 'texts'],
+    imports: ['routeNames', 'views', 'controllers', 'services', 'formatters', 'models', 'settings', 'ports', 'kit', 'texts'],
   },
   adapters: { files: ['src/platform/**'], imports: ['ports', 'kit', 'texts'] },
   startUp: {
     files: ['index.{ts,tsx}', 'src/*.{ts,tsx}'],
-    imports: ['routes', 'views', 'controllers', 'services', 'formatters', 'models', 'settings', 'ports', 'kit', 'texts', 'adapters'],
+    imports: ['routes', 'routeNames', 'views', 'controllers', 'services', 'formatters', 'models', 'settings', 'ports', 'kit', 'texts', 'adapters'],
   },
   // What tests share; only tests import it.
   testing: { files: ['src/testing/**'], imports: null },

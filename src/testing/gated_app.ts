@@ -1,3 +1,4 @@
+import { AppRoute } from '../app/config/routes/app_routes';
 import { dashboardBinding } from '../app/views/dashboard/dashboard_binding';
 import { composeApp } from '../compose_app';
 import { BrowserFrameScheduler, isDialogEntry, navigator, resetKit } from '../kit';
@@ -14,14 +15,14 @@ export async function startGatedApp(backend: Backend, device: Device): Promise<v
     backend,
     device,
     routes: [
-      { name: '/dashboard', screen: () => null, binding: dashboardBinding },
-      { name: '/order-details', screen: () => null },
-      { name: '/login', screen: () => null },
-      { name: '/location-error', screen: () => null },
-      { name: '/update-scren', screen: () => null },
+      { name: AppRoute.dashboard, screen: () => null, binding: dashboardBinding },
+      { name: AppRoute.orderDetails, screen: () => null },
+      { name: AppRoute.login, screen: () => null },
+      { name: AppRoute.locationError, screen: () => null },
+      { name: AppRoute.update, screen: () => null },
     ],
   });
-  navigator.offAllNamed('/login');
+  navigator.offAllNamed(AppRoute.login);
 }
 
 /** The names of the pages on the stack, dialogs left out. */

@@ -13,6 +13,7 @@ import {
   type Subscription,
 } from '../../kit';
 import { authFailureText } from '../formatters/auth_failure_texts';
+import { AppRoute } from '../config/routes/app_routes';
 import { User } from '../models/user';
 import { AppServices } from '../services/app_services';
 import type { DocumentReference, DocumentSnapshot } from '../services/document_store';
@@ -277,7 +278,7 @@ export class AuthController implements Lifecycle {
           if (verificationId !== this.verificationId) this.otpController.value = '';
           this.verificationId = verificationId;
           requestDecided();
-          navigator.toNamed('/otp', { preventDuplicates: true });
+          navigator.toNamed(AppRoute.otp, { preventDuplicates: true });
         },
         verificationFailed: (failure) => {
           requestDecided();
