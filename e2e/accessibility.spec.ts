@@ -212,6 +212,8 @@ for (const { lang, texts } of LANGUAGES) {
       await page.getByRole('button', { name: texts['login.button'] }).click();
       await settled(page.getByRole('alert').filter({ hasText: texts['login.invalidPhone'] }));
       await expectNoViolations(page, 'the snackbar');
+      // Gone before the next state, so no later check meets it on its way out.
+      await expect(page.getByRole('alert').filter({ hasText: texts['login.invalidPhone'] })).toHaveCount(0);
 
       await page.getByLabel(texts['login.phone']).fill(RIDER.typedDigits);
       await page.getByRole('button', { name: texts['login.button'] }).click();

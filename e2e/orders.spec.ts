@@ -120,13 +120,16 @@ test('the details page shows the order beside its Arabic translation', async ({ 
     }),
   );
   await signIn(page);
-  // Hold the translations back a moment, so the busy page can be seen.
+  // The translations are held until the busy page has been seen.
+  let releaseTranslations = () => {};
+  const translationsHeld = new Promise<void>((resolve) => (releaseTranslations = resolve));
   await page.route('**/language/translate/v2**', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await translationsHeld;
     await route.continue();
   });
   await card(page, '1001').getByRole('button', { name: 'Order details' }).click();
   await expect(page.getByText('Loading Data')).toBeVisible();
+  releaseTranslations();
   await expect(page.getByText('Order #1001')).toBeVisible();
 
   const details = page.getByTestId('order-details');

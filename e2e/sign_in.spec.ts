@@ -1,4 +1,5 @@
 import { DEMO_RIDERS } from '../server/seed/demo';
+import { REMOTE_SETTINGS_KEY } from '../src/platform/local/remote_settings';
 import { codeField, expectAlert, openApp, phoneField, pressOk, requestCode, typeCode } from './app';
 import { expect, test } from './fixtures';
 
@@ -48,16 +49,27 @@ test('the code page stays busy while the rider is looked up, so the code is sent
     if (new URL(request.url()).pathname === '/v1/auth/signin') signIns.push(request.url());
   });
 
+  // Every time VERIFY comes onto the page or leaves it, from before the code is typed on.
+  await page.evaluate(() => {
+    const shown = () => Array.from(document.querySelectorAll('[role="button"]')).some((button) => button.textContent?.trim() === 'VERIFY');
+    const seen: boolean[] = [shown()];
+    (window as unknown as { verifyShown: boolean[] }).verifyShown = seen;
+    new MutationObserver(() => {
+      if (shown() !== seen[seen.length - 1]) seen.push(shown());
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  const verifyShown = () => page.evaluate(() => (window as unknown as { verifyShown: boolean[] }).verifyShown);
+
   const signedIn = page.waitForResponse((response) => new URL(response.url()).pathname === '/v1/auth/signin');
   await typeCode(page, code);
   await Promise.all([asked, signedIn]);
-  // A moment for the page to settle after the sign-in's answer: VERIFY must not come back.
-  await page.waitForTimeout(300);
   await expect(page.getByRole('button', { name: 'VERIFY' })).toHaveCount(0);
   await expect(page.getByRole('progressbar', { name: 'Loading' }).last()).toBeVisible();
 
   releaseLookup();
   await expect(page.getByText('WELCOME')).toBeVisible();
+  // The page is drawn in order: VERIFY back after the sign-in's answer would have come before the dashboard.
+  expect(await verifyShown()).toEqual([true, false]);
   expect(signIns).toHaveLength(1);
 });
 
@@ -145,16 +157,23 @@ test('a rider disabled while the app was closed is told why over the login page 
   await openApp(page);
   await requestCode(page, ahmed.typedDigits);
   await expect(page.getByText('WELCOME')).toBeVisible();
+  // The next start fetches the published settings again, as once their minimum interval is over.
+  await page.evaluate((key) => localStorage.removeItem(key), REMOTE_SETTINGS_KEY);
   await page.close();
 
   await admin.putDocument(`delivery_boys/${ahmed.id}`, { status: false }, { merge: true });
+  // An update on offer: the start-up's version check opens its page over the others once the run
+  // has routed, the last step of start-up.
+  await admin.setRemoteConfig({ phones: '{}', app_update_info: JSON.stringify({ build_number: '2', forced: false }) });
   const restarted = await context.newPage();
   await openApp(restarted);
+  // The sign-out that shows the alert starts the start-up run, whose version check comes last.
+  await expect(restarted.getByText('ZOMU Rizeza must be updated to the latest version')).toBeVisible();
+  await restarted.getByRole('button', { name: 'Later' }).click();
+  // Still there once start-up has ended, over the login page.
   await expectAlert(restarted, 'User Error', 'User is disabled, please contact administrator');
+  await pressOk(restarted);
   await expect(restarted.getByRole('button', { name: 'LOGIN' })).toBeVisible();
-  // Still there once start-up has ended.
-  await restarted.waitForTimeout(1000);
-  await expectAlert(restarted, 'User Error', 'User is disabled, please contact administrator');
 });
 
 test.describe('a signed-in rider', () => {

@@ -1,11 +1,8 @@
+import { AppPages } from './app/config/routes/app_pages';
+import { composeApp } from './compose_app';
+import { setUiErrorHandler } from './kit';
 import { MyApp } from './my_app';
 import { runFrame } from './root';
-import { AppController } from './app/controllers/app_controller';
-import { AuthController } from './app/controllers/auth_controller';
-import { LanguageController } from './app/controllers/language_controller';
-import { AppServices } from './app/services/app_services';
-import { AppPages } from './app/config/routes/app_pages';
-import { navigator, registry, setUiErrorHandler } from './kit';
 import type { Backend, Device } from './platform/ports';
 
 /**
@@ -26,14 +23,7 @@ export async function startUp(connect: () => { backend: Backend; device: Device 
     backend.crashReporter.recordError(error);
   });
 
-  // The route table is known before any controller can route, whenever the frame first renders.
-  navigator.setRoutes([...AppPages.routes]);
-  registry.put(new AppServices(backend, device), { permanent: true });
-  // The language before anything can speak: the first page, and a dialog of a restored session.
-  await registry.put(new LanguageController(), { permanent: true }).restore();
-  // The session controller first: the app controller looks it up.
-  registry.put(new AuthController(), { permanent: true });
-  registry.put(new AppController(), { permanent: true });
+  await composeApp({ backend, device, routes: AppPages.routes });
 
   // Certificates are validated by the platform's HTTP stack: there is no client factory to install.
   runFrame(MyApp);

@@ -4,10 +4,11 @@ import { Text } from 'react-native';
 import { openAlerts, showAlert } from './alerts';
 import { setUiErrorHandler } from './errors';
 import { ManualFrameScheduler } from './frames';
-import { navigator, resetKit } from './globals';
+import { resetKit } from './globals';
 import { language } from './language';
 import { KitFrame } from './react';
-import { testTheme } from './test_fixtures';
+import type { AnyRoutes } from './navigation';
+import { testNavigator as navigator, testTheme } from './test_fixtures';
 
 function Page() {
   return <Text>Page</Text>;
@@ -15,7 +16,7 @@ function Page() {
 
 beforeEach(() => {
   resetKit({ frames: new ManualFrameScheduler() });
-  render(<KitFrame title="t" initialRoute="/page" routes={[{ name: '/page', screen: Page }]} theme={testTheme} />);
+  render(<KitFrame<AnyRoutes> title="t" initialRoute="/page" routes={[{ name: '/page', screen: Page }]} theme={testTheme} />);
 });
 
 /** Shows an alert (letting its icon font load) and tells whether its wait has ended. */

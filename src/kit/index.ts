@@ -3,14 +3,19 @@ export { errorText, guardPress, reportUiError, setUiErrorHandler } from './error
 export { BrowserFrameScheduler, type FrameScheduler, ManualFrameScheduler, SwitchableFrameScheduler } from './frames';
 export { frames, navigator, registry, resetKit, setFrameScheduler } from './globals';
 export {
+  type AnyRoutes,
+  type Binding,
   type DialogEntry,
   isDialogEntry,
   type LazyBinding,
   Navigator,
   type OpenDialogOptions,
+  type PlainRouteName,
   type RouteDef,
   type RouteEntry,
+  type RouteName,
   type RouteOptions,
+  type Routes,
   type StackEntry,
 } from './navigation';
 export { FittedText, fittingFontSize } from './fitted_text';

@@ -1,7 +1,7 @@
 import { type ComponentType, type ReactElement, useEffect, useState } from 'react';
 
 import { reportUiError } from './errors';
-import type { LazyBinding } from './navigation';
+import type { Binding, LazyBinding } from './navigation';
 
 /** A component with `load`: starts loading its module, once; a failed load is tried again by the next call. */
 export type LazyView<P extends object> = ((props: P) => ReactElement | null) & { load(): Promise<ComponentType<P>> };
@@ -68,10 +68,10 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
  * A route binding whose module (and the controllers it creates) is loaded with the later pages,
  * once the first page is drawn, or at once when its route is opened before that.
  */
-export function lazyBinding(load: () => Promise<() => void>): LazyBinding {
-  let loaded: (() => void) | null = null;
-  let pending: Promise<() => void> | null = null;
-  const start = (): Promise<() => void> => {
+export function lazyBinding<E = unknown>(load: () => Promise<Binding<E>>): LazyBinding<E> {
+  let loaded: Binding<E> | null = null;
+  let pending: Promise<Binding<E>> | null = null;
+  const start = (): Promise<Binding<E>> => {
     pending ??= load().then(
       (binding) => {
         loaded = binding;

@@ -1,5 +1,5 @@
 import { ManualFrameScheduler } from './frames';
-import { isDialogEntry, Navigator, type StackEntry } from './navigation';
+import { type AnyRoutes, isDialogEntry, Navigator, type RouteEntry, type StackEntry } from './navigation';
 import { untracked } from './observable';
 import { Registry } from './registry';
 import { SNACKBAR_DURATION_MS, SnackbarQueue } from './snackbar_queue';
@@ -8,7 +8,7 @@ function setup() {
   const frames = new ManualFrameScheduler();
   const snackbars = new SnackbarQueue();
   const registry: Registry = new Registry({ frames, newestRouteKey: (): string | undefined => untracked(() => navigator.currentRoute?.key) });
-  const navigator: Navigator = new Navigator({
+  const navigator: Navigator<AnyRoutes> = new Navigator<AnyRoutes>({
     registry,
     snackbar: { isOpen: () => snackbars.isOpen(), close: () => snackbars.close() },
   });
@@ -22,7 +22,7 @@ function setup() {
       backLeavesAtOnce: name === '/order-details',
     })),
   );
-  const names = () => navigator.stack.value.map((entry: StackEntry) => (isDialogEntry(entry) ? 'dialog' : entry.name));
+  const names = () => navigator.stack.value.map((entry: StackEntry<AnyRoutes>) => (isDialogEntry(entry) ? 'dialog' : entry.name));
   return { frames, snackbars, registry, navigator, bound, names };
 }
 
@@ -57,6 +57,23 @@ describe('Navigator', () => {
     expect(navigator.arguments).toBeUndefined();
   });
 
+  it('hands a binding the route it runs for, also a lazy one that arrives after another page came over it', async () => {
+    const { navigator } = setup();
+    let arrive!: (binding: (route: RouteEntry<AnyRoutes>) => void) => void;
+    const arrival = new Promise<(route: RouteEntry<AnyRoutes>) => void>((resolve) => (arrive = resolve));
+    const given: unknown[] = [];
+    navigator.setRoutes([
+      { name: '/list', screen: () => null },
+      { name: '/item', screen: () => null, binding: { loaded: () => null, load: () => arrival } },
+    ]);
+    navigator.offAllNamed('/list');
+    navigator.toNamed('/item', { arguments: { id: 'first' } });
+    navigator.toNamed('/item', { arguments: { id: 'second' }, preventDuplicates: false });
+    arrive((route) => given.push(route.arguments?.id));
+    await arrival;
+    expect(given).toEqual(['first', 'second']);
+  });
+
   it('does not push the newest route again unless told to', () => {
     const { navigator, names, bound } = setup();
     navigator.offAllNamed('/dashboard');
@@ -85,7 +102,7 @@ describe('Navigator', () => {
 
   it('writes a new stack array on every change', () => {
     const { navigator } = setup();
-    const seen: (readonly StackEntry[])[] = [];
+    const seen: (readonly StackEntry<AnyRoutes>[])[] = [];
     navigator.stack.listen((entries) => seen.push(entries));
     navigator.offAllNamed('/login');
     navigator.toNamed('/otp');
@@ -176,9 +193,9 @@ describe('Navigator', () => {
   it.each([
     ['the sole route is the one asked for: it stays, not bound again', () => {}, '/login', undefined, true],
     ['another route is asked for', () => {}, '/dashboard', undefined, false],
-    ['a route lies below it', (n: Navigator) => n.toNamed('/otp'), '/otp', undefined, false],
+    ['a route lies below it', (n: Navigator<AnyRoutes>) => n.toNamed('/otp'), '/otp', undefined, false],
     ['the call carries arguments', () => {}, '/login', { arguments: { forced: true } }, false],
-    ['the page carries parameters', (n: Navigator) => n.offAllNamed('/login', { parameters: { p: '1' } }), '/login', undefined, false],
+    ['the page carries parameters', (n: Navigator<AnyRoutes>) => n.offAllNamed('/login', { parameters: { p: '1' } }), '/login', undefined, false],
   ])('keepSamePage: %s', (_case, before, name, extra, stays) => {
     const { navigator, names, bound } = setup();
     navigator.offAllNamed('/login');

@@ -5,22 +5,59 @@ import { Observable, untracked } from './observable';
 import type { Registry } from './registry';
 
 /**
+ * Where an app names its route table for the kit, by declaration merging, as React Navigation's
+ * `RootParamList` (`declare module '…/kit/navigation' { interface Register { routes: AppRoutes } }`).
+ * The kit's navigator and frame are typed from it; without one, any name and argument object go.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Register {}
+
+/** A route table that names no routes: any name, any argument object. */
+export type AnyRoutes = Record<string, Record<string, unknown> | undefined>;
+
+/**
+ * The app's route table: each route's name with the argument object it takes, `undefined` for a
+ * route that takes none.
+ */
+export type Routes = Register extends { routes: infer R extends object } ? R : AnyRoutes;
+
+export type RouteName<R extends object = Routes> = Extract<keyof R, string>;
+
+/** The names of the routes that can be opened without arguments. */
+export type PlainRouteName<R extends object = Routes> = {
+  [N in RouteName<R>]: undefined extends R[N] ? N : never;
+}[RouteName<R>];
+
+/** A route on the stack; for a union of names, the union of their entries. */
+export type RouteEntry<R extends object = Routes, N extends RouteName<R> = RouteName<R>> = N extends RouteName<R>
+  ? {
+      key: string;
+      name: N;
+      arguments: R[N];
+      parameters: Record<string, string>;
+    }
+  : never;
+
+/** Puts a route's controllers, given the route it runs for. */
+export type Binding<E> = (route: E) => void;
+
+/**
  * A route's binding kept in a module of its own, so the first page does not load the controllers
  * of later pages: `loaded` is the binding once its module is there, `load` fetches it.
  */
-export interface LazyBinding {
-  loaded(): (() => void) | null;
-  load(): Promise<() => void>;
+export interface LazyBinding<E = unknown> {
+  loaded(): Binding<E> | null;
+  load(): Promise<Binding<E>>;
 }
 
-export interface RouteDef {
-  name: string;
+interface RouteDefOf<R extends object, N extends RouteName<R>> {
+  name: N;
   screen: ComponentType;
   /**
    * Puts the route's controllers; runs when the route is pushed, before its page renders. A lazy
    * one that has not arrived yet runs when it does, for that route, and the page waits for it.
    */
-  binding?: (() => void) | LazyBinding;
+  binding?: Binding<RouteEntry<R, N>> | LazyBinding<RouteEntry<R, N>>;
   /**
    * The back step leaves this route while a snackbar shows, closing the snackbar with it, instead
    * of spending the step on the snackbar: for a page whose snackbars are about the page itself.
@@ -28,12 +65,10 @@ export interface RouteDef {
   backLeavesAtOnce?: boolean;
 }
 
-export interface RouteEntry {
-  key: string;
-  name: string;
-  arguments: Record<string, unknown> | undefined;
-  parameters: Record<string, string>;
-}
+/** One route of the table; for a union of names, the union of their definitions. */
+export type RouteDef<R extends object = Routes, N extends RouteName<R> = RouteName<R>> = N extends RouteName<R>
+  ? RouteDefOf<R, N>
+  : never;
 
 export interface DialogEntry {
   key: string;
@@ -44,16 +79,30 @@ export interface DialogEntry {
   placement: 'center' | 'bottom';
 }
 
-export type StackEntry = RouteEntry | DialogEntry;
+export type StackEntry<R extends object = Routes> = RouteEntry<R> | DialogEntry;
 
-export function isDialogEntry(entry: StackEntry): entry is DialogEntry {
+export function isDialogEntry(entry: { key: string }): entry is DialogEntry {
   return (entry as Partial<DialogEntry>).kind === 'dialog';
 }
 
-export interface RouteOptions {
-  arguments?: Record<string, unknown>;
+/** What opening route `N` takes: its argument object (required when it has one), text parameters. */
+export type RouteOptions<R extends object = Routes, N extends RouteName<R> = RouteName<R>> = (undefined extends R[N]
+  ? { arguments?: R[N] }
+  : { arguments: R[N] }) & { parameters?: Record<string, string> };
+
+/** The options parameter of an opening call: optional only for a route without arguments. */
+type OptionsParam<R extends object, N extends RouteName<R>, Extra> = undefined extends R[N]
+  ? [options?: RouteOptions<R, N> & Extra]
+  : [options: RouteOptions<R, N> & Extra];
+
+/** Inside the navigator, where a name has been checked against the table by the caller's type. */
+interface LooseOptions {
+  arguments?: unknown;
   parameters?: Record<string, string>;
 }
+
+type LooseDef = RouteDefOf<AnyRoutes, string>;
+type LooseEntry = RouteEntry<AnyRoutes>;
 
 export interface OpenDialogOptions {
   render: (close: (result?: unknown) => void) => ReactNode;
@@ -72,7 +121,7 @@ export interface NavigatorOptions {
   snackbar?: SnackbarControl;
 }
 
-function newestRoute(entries: readonly StackEntry[]): RouteEntry | undefined {
+function newestRoute<R extends object>(entries: readonly StackEntry<R>[]): RouteEntry<R> | undefined {
   for (let i = entries.length - 1; i >= 0; i -= 1) {
     const entry = entries[i];
     if (!isDialogEntry(entry)) return entry;
@@ -80,33 +129,35 @@ function newestRoute(entries: readonly StackEntry[]): RouteEntry | undefined {
   return undefined;
 }
 
-function isPlainRoute(entry: RouteEntry, name: string): boolean {
+function isPlainRoute(entry: { name: string; arguments: unknown; parameters: Record<string, string> }, name: string): boolean {
   return entry.name === name && entry.arguments === undefined && Object.keys(entry.parameters).length === 0;
 }
 
-function hasRouteOptions(options: RouteOptions): boolean {
+function hasRouteOptions(options: LooseOptions): boolean {
   return options.arguments !== undefined || Object.keys(options.parameters ?? {}).length > 0;
 }
 
 /**
- * One stack of named routes and dialogs. A route's objects belong to it (see Registry); a dialog
- * is an entry like a route, so a back step closes it and replacing the stack closes them all.
+ * One stack of named routes and dialogs, typed from the route table `R`: a name that is not in it,
+ * or a route's missing or wrong argument object, fails the type check. A route's objects belong to
+ * it (see Registry); a dialog is an entry like a route, so a back step closes it and replacing the
+ * stack closes them all.
  */
-export class Navigator {
+export class Navigator<R extends object = Routes> {
   /** The stack, oldest first; every change writes a new array. */
-  readonly stack = new Observable<readonly StackEntry[]>([]);
+  readonly stack = new Observable<readonly StackEntry<R>[]>([]);
   /** Keys of the routes whose binding is still on its way: their pages wait for it. */
   readonly pendingBindings = new Observable<ReadonlySet<string>>(new Set());
 
-  private routes = new Map<string, RouteDef>();
+  private routes = new Map<string, LooseDef>();
   private readonly dialogResults = new Map<string, (result: unknown) => void>();
   private nextKey = 1;
 
   constructor(private readonly options: NavigatorOptions) {}
 
-  setRoutes(routes: RouteDef[]): void {
-    const table = new Map<string, RouteDef>();
-    for (const route of routes) {
+  setRoutes(routes: readonly RouteDef<R>[]): void {
+    const table = new Map<string, LooseDef>();
+    for (const route of routes as unknown as readonly LooseDef[]) {
       if (table.has(route.name)) throw new Error(`The route "${route.name}" is defined twice`);
       table.set(route.name, route);
     }
@@ -114,7 +165,7 @@ export class Navigator {
   }
 
   /** The route definition of `name`; fails for a name that is not in the table. */
-  private routeDef(name: string): RouteDef {
+  private routeDef(name: string): LooseDef {
     const def = this.routes.get(name);
     if (!def) {
       const known = [...this.routes.keys()].map((n) => `"${n}"`).join(', ') || 'none';
@@ -124,11 +175,11 @@ export class Navigator {
   }
 
   /** The newest route, below any dialogs over it. */
-  get currentRoute(): RouteEntry | undefined {
+  get currentRoute(): RouteEntry<R> | undefined {
     return newestRoute(this.stack.value);
   }
 
-  get arguments(): Record<string, unknown> | undefined {
+  get arguments(): RouteEntry<R>['arguments'] | undefined {
     return this.currentRoute?.arguments;
   }
 
@@ -143,14 +194,15 @@ export class Navigator {
    * in `pagesAbove`, stays as it is: not drawn again, fields and controllers kept; only the
    * dialogs go as told.
    */
-  offAllNamed(
-    name: string,
-    options?: RouteOptions & { keepDialogs?: boolean; keepSamePage?: boolean; pagesAbove?: readonly string[] },
+  offAllNamed<N extends RouteName<R>>(
+    name: N,
+    ...[given]: OptionsParam<R, N, { keepDialogs?: boolean; keepSamePage?: boolean; pagesAbove?: readonly RouteName<R>[] }>
   ): void {
+    const options = given as (LooseOptions & { keepDialogs?: boolean; keepSamePage?: boolean; pagesAbove?: readonly string[] }) | undefined;
     const def = this.routeDef(name);
     const entries = this.entries;
     const kept = options?.keepDialogs ? entries.filter(isDialogEntry) : [];
-    const routes = entries.filter((entry): entry is RouteEntry => !isDialogEntry(entry));
+    const routes = entries.filter((entry): entry is RouteEntry<R> => !isDialogEntry(entry));
     const above = options?.pagesAbove ?? [];
     const same =
       options?.keepSamePage === true &&
@@ -173,7 +225,8 @@ export class Navigator {
   }
 
   /** Pushes `name`; by default nothing happens when it already is the newest route. */
-  toNamed(name: string, options?: RouteOptions & { preventDuplicates?: boolean }): void {
+  toNamed<N extends RouteName<R>>(name: N, ...[given]: OptionsParam<R, N, { preventDuplicates?: boolean }>): void {
+    const options = given as (LooseOptions & { preventDuplicates?: boolean }) | undefined;
     const def = this.routeDef(name);
     if ((options?.preventDuplicates ?? true) && untracked(() => this.currentRoute)?.name === name) return;
     const entry = this.makeRoute(name, options);
@@ -182,7 +235,8 @@ export class Navigator {
   }
 
   /** Replaces the newest route (and any dialog over it) with `name`. */
-  offNamed(name: string, options?: RouteOptions): void {
+  offNamed<N extends RouteName<R>>(name: N, ...[given]: OptionsParam<R, N, object>): void {
+    const options = given as LooseOptions | undefined;
     const def = this.routeDef(name);
     const entries = this.entries;
     const top = newestRoute(entries);
@@ -251,39 +305,42 @@ export class Navigator {
     }
   }
 
-  private leavesAtOnce(entry: StackEntry | undefined): boolean {
+  private leavesAtOnce(entry: StackEntry<R> | undefined): boolean {
     return entry !== undefined && !isDialogEntry(entry) && this.routes.get(entry.name)?.backLeavesAtOnce === true;
   }
 
-  private get entries(): readonly StackEntry[] {
+  private get entries(): readonly StackEntry<R>[] {
     return untracked(() => this.stack.value);
   }
 
-  private makeRoute(name: string, options: RouteOptions | undefined): RouteEntry {
-    return {
+  /** A new entry for `name`, whose options the caller's signature has checked against the table. */
+  private makeRoute(name: string, options: LooseOptions | undefined): RouteEntry<R> {
+    const entry: LooseEntry = {
       key: `route-${this.nextKey++}`,
       name,
-      arguments: options?.arguments,
+      arguments: options?.arguments as LooseEntry['arguments'],
       parameters: { ...options?.parameters },
     };
+    return entry as RouteEntry<R>;
   }
 
   /**
    * Runs the binding of a route that has just become the newest; a lazy one that is not there
    * yet runs when it arrives, its objects owned by that route, unless the route has gone by then.
    */
-  private bind(def: RouteDef, entry: RouteEntry): void {
+  private bind(def: LooseDef, entry: RouteEntry<R>): void {
     const binding = def.binding;
     if (!binding) return;
+    const route = entry as LooseEntry;
     const ready = typeof binding === 'function' ? binding : binding.loaded();
     if (ready) {
-      this.runBinding(ready);
+      this.runBinding(ready, route);
       return;
     }
     this.setPending(entry.key, true);
-    (binding as LazyBinding).load().then(
+    (binding as LazyBinding<LooseEntry>).load().then(
       (arrived) => {
-        if (this.entries.includes(entry)) this.options.registry.ownedBy(entry.key, () => this.runBinding(arrived));
+        if (this.entries.includes(entry)) this.options.registry.ownedBy(entry.key, () => this.runBinding(arrived, route));
         // After the objects are there: the page renders as soon as it is no longer pending.
         this.setPending(entry.key, false);
       },
@@ -292,9 +349,9 @@ export class Navigator {
     );
   }
 
-  private runBinding(binding: () => void): void {
+  private runBinding(binding: Binding<LooseEntry>, route: LooseEntry): void {
     try {
-      binding();
+      binding(route);
     } catch (error) {
       // Like a failure while building the page: reported, and the route stays.
       reportUiError(error);
@@ -308,7 +365,7 @@ export class Navigator {
     this.pendingBindings.value = keys;
   }
 
-  private dispose(removed: readonly StackEntry[]): void {
+  private dispose(removed: readonly StackEntry<R>[]): void {
     for (const entry of removed) {
       if (isDialogEntry(entry)) this.settle(entry.key, undefined);
       else this.options.registry.routeRemoved(entry.key);

@@ -4,14 +4,14 @@ import { BackHandler, Pressable, Text } from 'react-native';
 
 import { setUiErrorHandler } from './errors';
 import { ManualFrameScheduler } from './frames';
-import { navigator, registry, resetKit } from './globals';
-import type { RouteDef } from './navigation';
+import { registry, resetKit } from './globals';
+import type { AnyRoutes, RouteDef } from './navigation';
 import { Observable } from './observable';
 import { lazyBinding } from './lazy_view';
 import { KitFrame, Observer, useObservable, useRoute, useTheme } from './react';
 import { showSnackbar } from './snackbar';
 import { SNACKBAR_DURATION_MS } from './snackbar_queue';
-import { testTheme } from './test_fixtures';
+import { testNavigator as navigator, testTheme } from './test_fixtures';
 
 class HomeController {
   readonly count = new Observable(0);
@@ -42,7 +42,7 @@ function BrokenScreen(): never {
   throw new Error('layout failed');
 }
 
-const routes: RouteDef[] = [
+const routes: RouteDef<AnyRoutes>[] = [
   { name: '/home', screen: HomeScreen, binding: () => registry.put(new HomeController()) },
   { name: '/details', screen: DetailsScreen },
   { name: '/broken', screen: BrokenScreen },
@@ -68,7 +68,7 @@ afterEach(() => {
 });
 
 function renderFrame() {
-  return render(<KitFrame title="ZOMU Rizeza" initialRoute="/home" routes={routes} theme={testTheme} overlay={Overlay} />);
+  return render(<KitFrame<AnyRoutes> title="ZOMU Rizeza" initialRoute="/home" routes={routes} theme={testTheme} overlay={Overlay} />);
 }
 
 describe('KitFrame', () => {
@@ -86,7 +86,7 @@ describe('KitFrame', () => {
     const commits: string[] = [];
     render(
       <Profiler id="frame" onRender={(_id, phase) => commits.push(phase)}>
-        <KitFrame title="ZOMU Rizeza" initialRoute="/home" routes={routes} theme={testTheme} />
+        <KitFrame<AnyRoutes> title="ZOMU Rizeza" initialRoute="/home" routes={routes} theme={testTheme} />
       </Profiler>,
     );
     expect(screen.getByText('Home 0')).toBeOnTheScreen();
@@ -342,8 +342,8 @@ describe('a route whose binding is loaded lazily', () => {
       arrive = () => resolve(() => registry.put(new HomeController()));
       fail = reject;
     });
-    const later: RouteDef = { name: '/later', screen: HomeScreen, binding: lazyBinding(() => arrival) };
-    render(<KitFrame title="ZOMU Rizeza" initialRoute="/details" routes={[...routes, later]} theme={testTheme} />);
+    const later: RouteDef<AnyRoutes> = { name: '/later', screen: HomeScreen, binding: lazyBinding(() => arrival) };
+    render(<KitFrame<AnyRoutes> title="ZOMU Rizeza" initialRoute="/details" routes={[...routes, later]} theme={testTheme} />);
     return { arrive, fail };
   }
 

@@ -9,7 +9,7 @@ import { ErrorBoundary } from './error_boundary';
 import { reportUiError } from './errors';
 import { frames, navigator } from './globals';
 import { languageTag, type TextDirection, textDirection } from './language';
-import { isDialogEntry, type RouteDef, type RouteEntry, type StackEntry } from './navigation';
+import { type AnyRoutes, isDialogEntry, type Navigator, type PlainRouteName, type RouteDef, type RouteEntry, type Routes, type StackEntry } from './navigation';
 import { lazyView, loadLazyViews } from './lazy_view';
 import { useLanguage, useObservable } from './observe';
 import { usePageFocus } from './page_focus';
@@ -125,7 +125,7 @@ function RoutePage({ entry, screen: Screen, visible, covered, arriving, canvas }
 
 interface StackViewProps {
   entries: readonly StackEntry[];
-  routes: RouteDef[];
+  routes: readonly { name: string; screen: ComponentType }[];
   canvas: string;
   /** The key of the page the frame opened with. */
   firstKey: string | undefined;
@@ -168,22 +168,31 @@ function StackView({ entries, routes, canvas, firstKey }: StackViewProps) {
   return <>{layers}</>;
 }
 
-function openInitialRoute(routes: RouteDef[], initialRoute: string): void {
+/**
+ * The frame serves the table it is given: the app's, which the navigator is typed from, or a
+ * test's own. Its props have checked the names, so the frame drives the navigator untyped.
+ */
+function frameNavigator<R extends object>(routes: readonly RouteDef<R>[]): { navigator: Navigator<AnyRoutes>; routes: readonly RouteDef<AnyRoutes>[] } {
+  return { navigator: navigator as unknown as Navigator<AnyRoutes>, routes: routes as unknown as readonly RouteDef<AnyRoutes>[] };
+}
+
+function openInitialRoute<R extends object>(given: readonly RouteDef<R>[], initialRoute: PlainRouteName<R>): void {
   if (navigator.currentRoute) return;
+  const { navigator: frame, routes } = frameNavigator(given);
   try {
-    navigator.setRoutes(routes);
-    navigator.offAllNamed(initialRoute);
+    frame.setRoutes(routes);
+    frame.offAllNamed(initialRoute);
   } catch (error) {
     // A route table without the initial route leaves an empty frame, reported, not a dead app.
     reportUiError(error);
   }
 }
 
-export interface KitFrameProps {
+export interface KitFrameProps<R extends object = Routes> {
   /** The app's name, shown by the system (the browser tab on the web). */
   title: string;
-  initialRoute: string;
-  routes: RouteDef[];
+  initialRoute: PlainRouteName<R>;
+  routes: readonly RouteDef<R>[];
   theme: KitTheme;
   /** Drawn over everything else (the simulated device's system dialogs). */
   overlay?: ComponentType;
@@ -191,9 +200,10 @@ export interface KitFrameProps {
 
 /**
  * The application frame: the route stack with its dialogs, the snackbars, the hardware back
- * button. Opens `initialRoute` when it mounts on an empty stack.
+ * button. Opens `initialRoute` when it mounts on an empty stack. Its table is the app's registered
+ * one; a test of the kit names its own (`<KitFrame<TestRoutes> … />`), never inferred from `routes`.
  */
-export function KitFrame({ title, initialRoute, routes, theme, overlay: Overlay }: KitFrameProps) {
+export function KitFrame<R extends object = Routes>({ title, initialRoute, routes, theme, overlay: Overlay }: NoInfer<KitFrameProps<R>>) {
   // Only the first render opens a route, before the stack is first read: the first frame drawn
   // already shows its page (opened after mounting, it would come a frame later, once the stack's
   // subscription saw the change). Later changes of the prop do not navigate.
@@ -206,7 +216,8 @@ export function KitFrame({ title, initialRoute, routes, theme, overlay: Overlay 
   const direction = textDirection(lang);
 
   useLayoutEffect(() => {
-    navigator.setRoutes(routes);
+    const frame = frameNavigator(routes);
+    frame.navigator.setRoutes(frame.routes);
   }, [routes]);
 
   useEffect(() => {

@@ -1,6 +1,6 @@
 import { setUiErrorHandler } from './errors';
 import { ManualFrameScheduler } from './frames';
-import { Navigator } from './navigation';
+import { type AnyRoutes, Navigator } from './navigation';
 import { untracked } from './observable';
 import { type Lifecycle, Registry } from './registry';
 
@@ -23,7 +23,7 @@ function tracked(log: string[]) {
 function setup() {
   const frames = new ManualFrameScheduler();
   const registry: Registry = new Registry({ frames, newestRouteKey: (): string | undefined => untracked(() => navigator.currentRoute?.key) });
-  const navigator: Navigator = new Navigator({ registry });
+  const navigator: Navigator<AnyRoutes> = new Navigator<AnyRoutes>({ registry });
   const Screen = () => null;
   const log: string[] = [];
   return { frames, navigator, registry, Screen, log };

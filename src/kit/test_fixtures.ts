@@ -1,4 +1,12 @@
+import { navigator } from './globals';
+import type { AnyRoutes, Navigator } from './navigation';
 import type { KitTheme } from './theme';
+
+/**
+ * The kit's navigator for a test's own route names, which the app's registered table does not
+ * know: the kit's tests name routes of their own (`<KitFrame<AnyRoutes> … />` for the frame).
+ */
+export const testNavigator = navigator as unknown as Navigator<AnyRoutes>;
 
 /** The app's colours, enough for the frame and alerts to render in tests. */
 export const testTheme: KitTheme = {

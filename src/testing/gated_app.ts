@@ -1,8 +1,7 @@
-import { AppController } from '../app/controllers/app_controller';
-import { AuthController } from '../app/controllers/auth_controller';
-import { AppServices } from '../app/services/app_services';
+import { AppRoute } from '../app/config/routes/app_routes';
 import { dashboardBinding } from '../app/views/dashboard/dashboard_binding';
-import { BrowserFrameScheduler, isDialogEntry, navigator, registry, resetKit } from '../kit';
+import { composeApp } from '../compose_app';
+import { BrowserFrameScheduler, isDialogEntry, navigator, resetKit } from '../kit';
 import type { Backend, Device } from '../platform/ports';
 
 /**
@@ -10,19 +9,20 @@ import type { Backend, Device } from '../platform/ports';
  * from the phone's timers (so none comes in the background); the pages draw nothing, the dashboard
  * makes its controllers, the order details page does not (its controller reads the translations).
  */
-export function startGatedApp(backend: Backend, device: Device): void {
+export async function startGatedApp(backend: Backend, device: Device): Promise<void> {
   resetKit({ frames: new BrowserFrameScheduler() });
-  navigator.setRoutes([
-    { name: '/dashboard', screen: () => null, binding: dashboardBinding },
-    { name: '/order-details', screen: () => null },
-    { name: '/login', screen: () => null },
-    { name: '/location-error', screen: () => null },
-    { name: '/update-scren', screen: () => null },
-  ]);
-  registry.put(new AppServices(backend, device), { permanent: true });
-  registry.put(new AuthController(), { permanent: true });
-  registry.put(new AppController(), { permanent: true });
-  navigator.offAllNamed('/login');
+  await composeApp({
+    backend,
+    device,
+    routes: [
+      { name: AppRoute.dashboard, screen: () => null, binding: dashboardBinding },
+      { name: AppRoute.orderDetails, screen: () => null },
+      { name: AppRoute.login, screen: () => null },
+      { name: AppRoute.locationError, screen: () => null },
+      { name: AppRoute.update, screen: () => null },
+    ],
+  });
+  navigator.offAllNamed(AppRoute.login);
 }
 
 /** The names of the pages on the stack, dialogs left out. */

@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import { startBackendProcess } from '../../scripts/backend_process';
 import { AdminClient } from '../../server/admin_client';
 import { startServer } from '../../server/app';
+import type { Stream } from '../kit';
 import { createLocalBackend, type LocalBackend } from '../platform/local/backend';
 import { MemoryKeyValueStore } from '../platform/local/session';
 
@@ -130,4 +131,24 @@ export async function signInFromOutbox(backend: TestBackend, client: LocalBacken
   const code = await backend.admin.lastCode(phone);
   await client.phoneAuth.signInWithCredential(client.phoneAuth.credential(verificationId, code));
   await accountEventDelivered();
+}
+
+/**
+ * Resolves with the first answer, a value or an error, to a listener of `stream` opened now. On
+ * the local backend it comes over the client's one live socket, after whatever was sent there
+ * before it: for a check that a listener opened earlier was told nothing, it is the later event.
+ */
+export function firstAnswer(stream: Stream<unknown>): Promise<unknown> {
+  return new Promise((resolve) => {
+    let subscription: { cancel(): void } | null = null;
+    let answer: { value: unknown } | null = null;
+    const take = (value: unknown) => {
+      if (answer !== null) return;
+      answer = { value };
+      subscription?.cancel();
+      resolve(value);
+    };
+    subscription = stream.listen(take, take);
+    if (answer !== null) subscription.cancel();
+  });
 }

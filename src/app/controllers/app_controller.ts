@@ -1,50 +1,29 @@
-import { isDialogEntry, type Lifecycle, navigator, Observable, registry, showAlert, t, untracked } from '../../kit';
+import { isDialogEntry, type Lifecycle, navigator, Observable, registry, type RouteName, showAlert, t, untracked } from '../../kit';
 import type { RemoteSettings } from '../../platform/ports';
+import { AppRoute } from '../config/routes/app_routes';
+import { decodeObject, entryOf } from '../models/remote_settings';
 import { AppServices } from '../services/app_services';
 import { RemoteConfigService } from '../services/remote_config_service';
 import { AuthController } from './auth_controller';
 import { BackgroundUpdatesController } from './background_updates_controller';
-
-/** Decodes a remote value that must hold a JSON object; an absent key reads as '' and fails here. */
-function decodeObject(key: string, text: string): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw new SyntaxError(`The remote setting "${key}" is not valid JSON: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`The remote setting "${key}" must be a JSON object`);
-  }
-  return value as Record<string, unknown>;
-}
-
-/** The map's own entry: a store code such as "constructor" must not reach Object's prototype. */
-function entryOf(map: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-}
-
-/** A whole number in decimal, nothing around it; bigint so that no build number is rounded. */
-function parseWholeNumber(value: unknown, what: string): bigint {
-  if (typeof value !== 'string') throw new TypeError(`The ${what} must be a text, not ${JSON.stringify(value)}`);
-  if (!/^[+-]?[0-9]+$/.test(value)) throw new SyntaxError(`The ${what} is not a whole number: "${value}"`);
-  return BigInt(value);
-}
+import { NotificationPermission } from './notification_permission';
+import { VersionCheck } from './version_check';
 
 /**
  * The pages a rider may have opened over each of the gate's pages while a start-up run was still
  * going; the run's end keeps them. An optional update page that an earlier run offered stays too.
  */
-const PAGES_ABOVE: Record<string, readonly string[]> = {
-  '/login': ['/otp', '/update-scren'],
-  '/dashboard': ['/order-details', '/update-scren'],
-  '/location-error': ['/update-scren'],
-};
+const PAGES_ABOVE = {
+  [AppRoute.login]: [AppRoute.otp, AppRoute.update],
+  [AppRoute.dashboard]: [AppRoute.orderDetails, AppRoute.update],
+  [AppRoute.locationError]: [AppRoute.update],
+} as const satisfies Partial<Record<RouteName, readonly RouteName[]>>;
 
 /**
  * The start-up gate: loads the remote settings and checks location readiness before the first
  * page, then sends the rider to the location error page, the dashboard or the login page on
- * every change of the session flag.
+ * every change of the session flag. Each routing run starts the version check; background
+ * location granted asks for the notification permission.
  */
 export class AppController implements Lifecycle {
 
@@ -65,11 +44,11 @@ export class AppController implements Lifecycle {
 
   private services!: AppServices;
   private backgroundUpdates!: BackgroundUpdatesController;
+  private versionCheck!: VersionCheck;
+  private notificationPermission!: NotificationPermission;
   private stopFollowingSession: (() => void) | null = null;
   /** The latest routing run's listeners on the three flags. */
   private flagListeners: (() => void)[] = [];
-  /** Notifications were asked for once in this run: a refusal stands until the next start. */
-  private notificationsAsked = false;
 
   private static readonly registered = registry.finder(AppController);
 
@@ -84,6 +63,8 @@ export class AppController implements Lifecycle {
     registry.put(new RemoteConfigService(this.services.remoteSettings));
     this.remoteConfig = RemoteConfigService.instance.client;
     this.backgroundUpdates = registry.put(new BackgroundUpdatesController());
+    this.versionCheck = new VersionCheck(this.services.device.packageInfo, () => this.appUpdateInfo.value);
+    this.notificationPermission = new NotificationPermission(this.services.device.permissions);
   }
 
   onReady(): void {
@@ -146,17 +127,17 @@ export class AppController implements Lifecycle {
       return;
     }
 
-    const routing = (page: string) => ({ keepDialogs: endsStartUp, keepSamePage: endsStartUp, pagesAbove: PAGES_ABOVE[page] });
+    const routing = (page: keyof typeof PAGES_ABOVE) => ({ keepDialogs: endsStartUp, keepSamePage: endsStartUp, pagesAbove: PAGES_ABOVE[page] });
     if (!this.locationReady()) {
-      navigator.offAllNamed('/location-error', routing('/location-error'));
+      navigator.offAllNamed(AppRoute.locationError, routing(AppRoute.locationError));
     } else if (isAuthenticated) {
-      navigator.offAllNamed('/dashboard', routing('/dashboard'));
+      navigator.offAllNamed(AppRoute.dashboard, routing(AppRoute.dashboard));
       const rider = AuthController.instance.rider.value;
       if (rider === null) throw new Error('The session is admitted but holds no rider');
       // Throws for an entry that is not a text: the rest of this run is skipped.
       this.getFcPhone(rider.store);
     } else {
-      navigator.offAllNamed('/login', routing('/login'));
+      navigator.offAllNamed(AppRoute.login, routing(AppRoute.login));
     }
 
     this.listenToFlags(isAuthenticated);
@@ -197,7 +178,7 @@ export class AppController implements Lifecycle {
   async requestBackgroundLocation(): Promise<void> {
     const { permissions } = this.services.device;
     if ((await permissions.locationAlwaysStatus()) === 'granted') {
-      this.askForNotifications();
+      this.notificationPermission.askOnce();
       this.isBackgroundModeEnabled.value = await this.backgroundUpdates.switchOn();
       return;
     }
@@ -213,69 +194,18 @@ export class AppController implements Lifecycle {
 
   /** Compares the installed build with the published one once the package information arrives. */
   checkAppVersion(): void {
-    this.services.device.packageInfo
-      .buildNumber()
-      .then((installed) => this.offerUpdate(installed))
-      .catch((error: unknown) => {
-        console.error('The version check stopped:', error);
-      });
+    this.versionCheck.run();
   }
 
   private async requestLocationAlways(): Promise<void> {
     if ((await this.services.device.permissions.requestLocationAlways()) !== 'granted') return;
-    this.askForNotifications();
+    this.notificationPermission.askOnce();
     this.isBackgroundModeEnabled.value = await this.backgroundUpdates.switchOn();
     // The back step must not take away an update page that this run's version check opened, nor
     // a dialog the rider has yet to read.
     const entries = untracked(() => navigator.stack.value);
     const top = entries[entries.length - 1];
-    if (top !== undefined && !isDialogEntry(top) && top.name !== '/update-scren') navigator.back();
-  }
-
-  /**
-   * Android 13 and later keep notifications off after an install, and then the notification of the
-   * background updates shows only in the task manager. Asked once a run; nothing waits for the
-   * answer and nothing depends on it.
-   */
-  private askForNotifications(): void {
-    if (this.notificationsAsked) return;
-    this.notificationsAsked = true;
-    const { permissions } = this.services.device;
-    permissions
-      .notificationsStatus()
-      .then((status) => (status === 'granted' ? status : permissions.requestNotifications()))
-      .catch((error: unknown) => {
-        console.error('The notification permission was not asked for:', error);
-      });
-  }
-
-  private offerUpdate(installedBuild: string): void {
-    const info = this.appUpdateInfo.value;
-    if (info === null) return;
-    const published = entryOf(info, 'build_number');
-    if (published === undefined || published === null) return;
-    const remote = parseWholeNumber(published, 'published "build_number"');
-    const installed = parseWholeNumber(installedBuild, 'installed build number');
-    if (remote <= installed) return;
-
-    const forced = entryOf(info, 'forced');
-    if (typeof forced !== 'boolean') throw new TypeError(`The published "forced" must be true or false, not ${JSON.stringify(forced)}`);
-    this.showUpdatePage(forced);
-  }
-
-  private showUpdatePage(forced: boolean): void {
-    if (forced) {
-      // The only page, also over pages the gate kept (the code page of a signed-out rider).
-      navigator.offAllNamed('/update-scren', { parameters: { forced: 'true' } });
-    } else {
-      navigator.toNamed('/update-scren', { parameters: { forced: 'false' } });
-    }
-  }
-
-  /** The update page on the stack, if the version check opened one and it is still there. */
-  private updatePageShown(): { forced: boolean } | null {
-    const page = untracked(() => navigator.stack.value).find((entry) => !isDialogEntry(entry) && entry.name === '/update-scren');
-    return page === undefined || isDialogEntry(page) ? null : { forced: page.parameters.forced === 'true' };
+    if (top !== undefined && !isDialogEntry(top) && top.name !== AppRoute.update) navigator.back();
   }
 
   private locationReady(): boolean {
@@ -292,11 +222,11 @@ export class AppController implements Lifecycle {
     const onTrue = (value: boolean) => {
       if (!value || !this.locationReady()) return;
       // An update this run's version check asked for holds: forced it stays the only page, else on top.
-      const update = this.updatePageShown();
+      const update = this.versionCheck.updatePageShown();
       // Open dialogs stay over the new page, as at the end of a start-up run: "User Error" may be
       // the only word on why the rider is signed out.
-      navigator.offAllNamed(isAuthenticated ? '/dashboard' : '/login', { keepDialogs: true });
-      if (update !== null) this.showUpdatePage(update.forced);
+      navigator.offAllNamed(isAuthenticated ? AppRoute.dashboard : AppRoute.login, { keepDialogs: true });
+      if (update !== null) this.versionCheck.showUpdatePage(update.forced);
     };
     this.flagListeners = [
       this.isLocationServiceEnabled.listen(onTrue),

@@ -7,7 +7,7 @@ import type { LocalBackend } from '../../platform/local/backend';
 import { createLocalBackend } from '../../platform/local/backend';
 import { MemoryKeyValueStore, REFRESH_TOKEN_KEY } from '../../platform/local/session';
 import { createSimulatedDevice } from '../../platform/local/simulated';
-import { nodeFetch, signInFromOutbox, startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { firstAnswer, nodeFetch, signInFromOutbox, startTestBackend, type TestBackend } from '../../testing/local_backend';
 import { riderFields } from '../../testing/riders';
 import { until } from '../../testing/until';
 import { AppServices } from '../services/app_services';
@@ -28,11 +28,6 @@ const Blank = () => null;
 let backend: TestBackend;
 let frames: ManualFrameScheduler;
 let clients: LocalBackend[] = [];
-
-/** Lets the backend's answers and streams come in, for checks that something did not happen. */
-function settle(ms = 300): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 function record<T>(observable: Observable<T>): T[] {
   const values: T[] = [];
@@ -70,12 +65,22 @@ function watchStreams(client: LocalBackend) {
   const original = store.stream.bind(store) as (target: unknown, decode: unknown) => Stream<unknown>;
   const open = new Set<object>();
   let opened = 0;
+  let late = 0;
   jest.spyOn(store, 'stream').mockImplementation(((target: unknown, decode: unknown): Stream<unknown> => {
     const stream = original(target, decode);
     return {
       listen(onData, onError) {
-        const subscription = stream.listen(onData, onError);
         const token = {};
+        const subscription = stream.listen(
+          (value) => {
+            if (!open.has(token)) late += 1;
+            onData(value);
+          },
+          (error) => {
+            if (!open.has(token)) late += 1;
+            onError?.(error);
+          },
+        );
         open.add(token);
         opened += 1;
         return {
@@ -93,6 +98,10 @@ function watchStreams(client: LocalBackend) {
     },
     get opened() {
       return opened;
+    },
+    /** Snapshots and errors that reached a listener after it was cancelled. */
+    get late() {
+      return late;
     },
   };
 }
@@ -150,11 +159,18 @@ afterEach(() => {
 
 describe('start-up', () => {
   it('without an account: isAuthenticated is written false once and its follower notified once', async () => {
-    const { auth, gate, loading } = start(connect());
+    const client = connect();
+    const { auth, gate, loading } = start(client);
     await until(() => expect(loading).toEqual([true, false]));
-    await settle(100);
-    expect(gate).toEqual([{ authenticated: false, riderId: null }]);
     expect(auth.rider.value).toBeNull();
+    // A sign-in afterwards: its admission must be the very next notification.
+    await backend.admin.putDocument('delivery_boys/DB1', riderDoc());
+    await signIn(client, PHONE);
+    await until(() => gate.length > 1);
+    expect(gate).toEqual([
+      { authenticated: false, riderId: null },
+      { authenticated: true, riderId: 'DB1' },
+    ]);
     expect(alerts()).toEqual([]);
   });
 
@@ -340,8 +356,11 @@ describe('while admitted', () => {
     await until(() => expect(seenByWatcher).toEqual([true]));
     await backend.admin.putDocument('delivery_boys/DB1', { status: false }, { merge: true });
     await until(() => expect(seenByWatcher).toEqual([true, false]));
-    await settle(200);
     watching.cancel();
+    // On the signed-out client's own socket, a listener opened now is answered after anything sent
+    // there before it for a listener left open.
+    await firstAnswer(client.documentStore.collection('delivery_boys').doc('DB1').snapshots());
+    expect(streams.late).toBe(0);
 
     expect(riders).toEqual([]);
     expect(auth.rider.value).toBe(last);
@@ -484,7 +503,7 @@ describe('login and verifyOtp', () => {
       const signInWithCredential = client.phoneAuth.signInWithCredential.bind(client.phoneAuth);
       jest.spyOn(client.phoneAuth, 'signInWithCredential').mockImplementation(async (credential) => {
         await signInWithCredential(credential);
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        await until(() => lookups === 1);
       });
     }
     // The riders lookup is held until the test lets it go, as a slow network would hold it.
@@ -510,9 +529,10 @@ describe('login and verifyOtp', () => {
 
     const verifying = auth.verifyOtp();
     await until(() => lookups === 1);
-    await settle(100);
     expect(busy).toEqual([{ loading: true, admitted: false }]);
     releaseLookup();
+    // The whole history once VERIFY's own step has ended: a moment of not busy before the lookup
+    // had decided would sit between the two.
     await verifying;
 
     expect(busy).toEqual([

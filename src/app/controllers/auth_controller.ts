@@ -12,6 +12,7 @@ import {
   type ShownAlert,
   type Subscription,
 } from '../../kit';
+import { AppRoute } from '../config/routes/app_routes';
 import type { User } from '../models/user';
 import { AppServices } from '../services/app_services';
 import type { DocumentReference, DocumentSnapshot } from '../services/document_store';
@@ -34,7 +35,7 @@ function riders(): { UsersService: typeof UsersService; User: typeof User } {
 /** The text of a sign-in failure; its table is required with the first failure, never at start. */
 function authFailureText(error: unknown): string {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require('../../texts/auth_failure_texts') as typeof import('../../texts/auth_failure_texts')).authFailureText(error);
+  return (require('../formatters/auth_failure_texts') as typeof import('../formatters/auth_failure_texts')).authFailureText(error);
 }
 
 /** How long the sign-in service may wait for the code text message before it stops reading it. */
@@ -44,10 +45,8 @@ export const AUTO_RETRIEVAL_TIMEOUT_MS = 30_000;
 export const PHONE_PREFIX = '+2';
 
 
-/** What creation makes; the controller is unusable before it is registered. */
-interface Created {
-  readonly phoneAuth: PhoneAuth;
-  readonly services: AppServices;
+/** The session's state, which creation makes; the controller is unusable before it is registered. */
+interface SessionState {
   readonly phoneController: Observable<string>;
   readonly otpController: Observable<string>;
   readonly isLoading: Observable<boolean>;
@@ -82,7 +81,9 @@ export class AuthController implements Lifecycle {
   /** The riders document id of that version. */
   private rejectedRiderId: string | null = null;
 
-  private created: Created | null = null;
+  private services!: AppServices;
+  private phoneAuth!: PhoneAuth;
+  private session: SessionState | null = null;
   private accountSubscription: Subscription | null = null;
   /** Operations that keep the sign-in screens busy; the flag drops when the last one ends. */
   private busyOperations = 0;
@@ -98,42 +99,43 @@ export class AuthController implements Lifecycle {
 
   /** Text of the phone field (the digits after "+2"); never cleared. */
   get phoneController(): Observable<string> {
-    return this.made().phoneController;
+    return this.state().phoneController;
   }
 
   /** Text of the code field; emptied for each new verification, kept while the same one lasts. */
   get otpController(): Observable<string> {
-    return this.made().otpController;
+    return this.state().otpController;
   }
 
   /** The sign-in screens' busy flag. */
   get isLoading(): Observable<boolean> {
-    return this.made().isLoading;
+    return this.state().isLoading;
   }
 
   /** The last accepted rider record; a logout leaves it until another one is accepted. */
   get rider(): Observable<User | null> {
-    return this.made().rider;
+    return this.state().rider;
   }
 
   /** True while an accepted rider record is published for a signed-in account. */
   get isAuthenticated(): Observable<boolean> {
-    return this.made().isAuthenticated;
+    return this.state().isAuthenticated;
   }
 
   onInit(): void {
-    const services = registry.find(AppServices);
+    this.services = registry.find(AppServices);
+    this.phoneAuth = this.services.phoneAuth;
     const phoneController = new Observable('');
     const otpController = new Observable('');
     const isLoading = new Observable(false);
     const rider = new Observable<User | null>(null);
     // Created last and never written here: the gate waits for its first write.
     const isAuthenticated = new Observable(false);
-    this.created = { phoneAuth: services.phoneAuth, services, phoneController, otpController, isLoading, rider, isAuthenticated };
+    this.session = { phoneController, otpController, isLoading, rider, isAuthenticated };
   }
 
   onReady(): void {
-    const { phoneAuth, services } = this.made();
+    const { phoneAuth, services } = this;
     const account = new Observable<Account | null>(phoneAuth.currentAccount());
     this.authAccount = account;
     // Every event is handled, the first one too (first-write rule), without waiting for the
@@ -239,7 +241,7 @@ export class AuthController implements Lifecycle {
     try {
       // Loaded here: only a rider's rejection needs it, never the start.
       const { KeptDeliveriesService } = await import('../services/kept_deliveries_service');
-      const dropped = await new KeptDeliveriesService(this.made().services.device.storage).dropRider(riderId);
+      const dropped = await new KeptDeliveriesService(this.services.device.storage).dropRider(riderId);
       for (const press of dropped) {
         console.warn(`The kept delivery of order ${press.order.id} (attempt ${press.attemptId}) is dropped: rider ${riderId} is no longer admitted (${this.userError})`);
       }
@@ -259,7 +261,7 @@ export class AuthController implements Lifecycle {
   async logout(): Promise<void> {
     this.beginBusy();
     try {
-      await this.made().phoneAuth.signOut();
+      await this.phoneAuth.signOut();
       this.isAuthenticated.value = false;
       if (this.riderSubscription !== null) {
         this.riderSubscription.cancel();
@@ -278,7 +280,7 @@ export class AuthController implements Lifecycle {
    * the account stream brings the account to the session handling.
    */
   async login(): Promise<void> {
-    const { phoneAuth } = this.made();
+    const { phoneAuth } = this;
     this.beginBusy();
     // The request is busy until its first outcome; later callbacks of the same request change nothing.
     let requesting = true;
@@ -295,7 +297,7 @@ export class AuthController implements Lifecycle {
           if (verificationId !== this.verificationId) this.otpController.value = '';
           this.verificationId = verificationId;
           requestDecided();
-          navigator.toNamed('/otp', { preventDuplicates: true });
+          navigator.toNamed(AppRoute.otp, { preventDuplicates: true });
         },
         verificationFailed: (failure) => {
           requestDecided();
@@ -314,7 +316,7 @@ export class AuthController implements Lifecycle {
 
   /** Signs in with the request's id and the typed code, unchanged. */
   async verifyOtp(): Promise<void> {
-    const { phoneAuth } = this.made();
+    const { phoneAuth } = this;
     this.beginBusy();
     try {
       const verificationId = this.verificationId;
@@ -350,7 +352,7 @@ export class AuthController implements Lifecycle {
   private async signInAndLookUp(credential: PhoneCredential): Promise<void> {
     const handled = this.nextAccountHandling();
     try {
-      await this.made().phoneAuth.signInWithCredential(credential);
+      await this.phoneAuth.signInWithCredential(credential);
     } catch (error) {
       handled.cancel();
       throw error;
@@ -420,14 +422,14 @@ export class AuthController implements Lifecycle {
     await this.handleFirestoreUser(user);
     if (user === null) return;
     try {
-      await this.made().services.crashReporter.setUserId(user.id);
+      await this.services.crashReporter.setUserId(user.id);
     } catch (error) {
       console.warn(`The crash reporter did not take the rider id: ${errorText(error)}`);
     }
   }
 
-  private made(): Created {
-    if (this.created === null) throw new Error('AuthController is used before it is registered: put it in the registry first');
-    return this.created;
+  private state(): SessionState {
+    if (this.session === null) throw new Error('AuthController is used before it is registered: put it in the registry first');
+    return this.session;
   }
 }

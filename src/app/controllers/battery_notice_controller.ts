@@ -11,9 +11,9 @@ import { AuthController } from './auth_controller';
  * nothing of a change), only for an admitted rider.
  */
 export class BatteryNoticeController implements Lifecycle {
-  readonly battery: DeviceBattery = registry.find(AppServices).device.battery;
-  readonly lifecycle: AppLifecycle = registry.find(AppServices).device.lifecycle;
-  readonly authController: AuthController = AuthController.instance;
+  battery!: DeviceBattery;
+  lifecycle!: AppLifecycle;
+  authController!: AuthController;
   /** The notice is on the dashboard. */
   readonly shown = new Observable(false);
 
@@ -23,6 +23,10 @@ export class BatteryNoticeController implements Lifecycle {
   private stopFollowing: (() => void)[] = [];
 
   onInit(): void {
+    const { device } = registry.find(AppServices);
+    this.battery = device.battery;
+    this.lifecycle = device.lifecycle;
+    this.authController = AuthController.instance;
     this.stopFollowing = [
       this.lifecycle.follow((foreground) => {
         if (foreground) void this.check();

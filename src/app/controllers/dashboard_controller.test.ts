@@ -3,13 +3,11 @@
  */
 import { waitFor } from '@testing-library/react-native';
 
-import { ManualFrameScheduler, registry, resetKit } from '../../kit';
-import type { LocalBackend } from '../../platform/local/backend';
-import { createSimulatedDevice } from '../../platform/local/simulated';
-import { nodeFetch, signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { registry } from '../../kit';
+import { setUpAppTests } from '../../testing/app_test';
+import { nodeFetch, signInWithCode } from '../../testing/local_backend';
 import { riderFields } from '../../testing/riders';
 import { User } from '../models/user';
-import { AppServices } from '../services/app_services';
 import { dashboardBinding } from '../views/dashboard/dashboard_binding';
 import { AuthController } from './auth_controller';
 import { DashboardController } from './dashboard_controller';
@@ -20,8 +18,8 @@ const RIDER_PHONE = '+201005550101';
 const CODE = '123456';
 const PICTURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
 
-let backend: TestBackend;
-let client: LocalBackend;
+// Frames never run: the session controller stays as the test sets it, with no account stream.
+const app = setUpAppTests();
 
 function riderDocument(picture: string | null) {
   return riderFields(RIDER_PHONE, { user_pic: picture });
@@ -29,47 +27,30 @@ function riderDocument(picture: string | null) {
 
 /** Signs the app's client in as the rider, the way the code screen does, with a fixed test code. */
 async function signIn(phone: string): Promise<void> {
-  await signInWithCode(backend, client, phone, CODE);
+  await signInWithCode(app.backend, app.client, phone, CODE);
 }
 
 /** A signed-in session holding the rider of the stored riders document, as the session controller publishes it. */
 async function admitRider(picture: string | null): Promise<User> {
-  await backend.admin.putDocument(`delivery_boys/${RIDER_ID}`, riderDocument(picture));
+  await app.backend.admin.putDocument(`delivery_boys/${RIDER_ID}`, riderDocument(picture));
   await signIn(RIDER_PHONE);
-  const snapshot = await client.documentStore.collection('delivery_boys').doc(RIDER_ID).get();
+  const snapshot = await app.client.documentStore.collection('delivery_boys').doc(RIDER_ID).get();
   const rider = User.fromDocumentSnapshot(snapshot);
   AuthController.instance.rider.value = rider;
   return rider;
 }
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(() => backend.close());
-
-beforeEach(async () => {
-  // Frames never run: the session controller stays as the test sets it, with no account stream.
-  resetKit({ frames: new ManualFrameScheduler() });
-  await backend.admin.reset();
-  client = backend.connect();
-  registry.put(new AppServices(client, createSimulatedDevice({ search: '', buildNumber: '1' })), { permanent: true });
-  registry.put(new AuthController(), { permanent: true });
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-});
-
 afterEach(() => {
   // The binding runs outside any route here, so nothing closes the reporter it starts: its
   // 30 s timer would outlive the test.
   registry.lookup(LocationController)?.onClose();
-  jest.restoreAllMocks();
 });
 
 describe('DashboardController', () => {
   it('is registered by the dashboard binding and fetches the address of the stored picture', async () => {
-    await backend.admin.putFile(`delivery_boys/${RIDER_ID}/images/me.png`, PICTURE);
+    await app.backend.admin.putFile(`delivery_boys/${RIDER_ID}/images/me.png`, PICTURE);
     await admitRider('me.png');
-    const downloadUrl = jest.spyOn(client.fileStore, 'downloadUrl');
+    const downloadUrl = jest.spyOn(app.client.fileStore, 'downloadUrl');
 
     dashboardBinding();
     const controller = registry.find(DashboardController);
@@ -88,7 +69,7 @@ describe('DashboardController', () => {
 
   it('makes no file store request for a rider without a picture', async () => {
     await admitRider(null);
-    const downloadUrl = jest.spyOn(client.fileStore, 'downloadUrl');
+    const downloadUrl = jest.spyOn(app.client.fileStore, 'downloadUrl');
     const fetched = jest.spyOn(DashboardController.prototype, 'fetchProfileImageUrl');
 
     dashboardBinding();
@@ -117,7 +98,7 @@ describe('DashboardController', () => {
   });
 
   it('fetches afresh for each showing, so a changed picture shows on the next one', async () => {
-    await backend.admin.putFile(`delivery_boys/${RIDER_ID}/images/new.png`, PICTURE);
+    await app.backend.admin.putFile(`delivery_boys/${RIDER_ID}/images/new.png`, PICTURE);
     await admitRider(null);
     const first = new DashboardController();
     first.onInit();

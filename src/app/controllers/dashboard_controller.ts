@@ -1,4 +1,4 @@
-import { errorText, type Lifecycle, navigator, Observable, registry, showAlert, t, untracked } from '../../kit';
+import { errorText, type Lifecycle, Observable, registry, showAlert, t } from '../../kit';
 import type { OrderRef } from '../models/order';
 import { AppServices } from '../services/app_services';
 import { DeliveryNotSentError, FirebaseApiSevice, newAttemptId } from '../services/firebase_api_service';
@@ -37,7 +37,7 @@ function riderPicturePath(riderId: string, picture: string): string {
  * address of the rider's picture, fetched once per showing of the dashboard.
  */
 export class DashboardController implements Lifecycle {
-  readonly authController: AuthController = AuthController.instance;
+  authController!: AuthController;
   /** Registered with this controller, so it belongs to the same route; the registry's one if there is one. */
   readonly assignedOrdersController: AssignedOrdersController = registry.put(new AssignedOrdersController());
   /** The presses kept while the endpoint could not be reached; of the same route. */
@@ -45,7 +45,11 @@ export class DashboardController implements Lifecycle {
   /** None until the address arrives, and for good when the rider has no picture or the fetch fails. */
   readonly profileImageUrl = new Observable<string | null>(null);
 
+  private services!: AppServices;
+
   onInit(): void {
+    this.services = registry.find(AppServices);
+    this.authController = AuthController.instance;
     void this.fetchProfileImageUrl();
   }
 
@@ -56,7 +60,7 @@ export class DashboardController implements Lifecycle {
       if (rider === null) throw new Error('The rider picture needs a signed-in rider');
       // A rider without a picture must not cost a file store request.
       if (rider.picture === null) return;
-      const fileStore = registry.find(AppServices).fileStore;
+      const fileStore = this.services.fileStore;
       this.profileImageUrl.value = await fileStore.downloadUrl(riderPicturePath(rider.id, rider.picture));
     } catch (error) {
       console.error(error);
@@ -79,15 +83,13 @@ export class DashboardController implements Lifecycle {
   async endDelivery(order: OrderRef): Promise<void> {
     if (this.deliveryQueue.isWaiting(order)) return;
     // Not waited for: it settles only when it closes.
-    void showAlert({ kind: 'loading', text: t('delivery.delivering'), dismissible: false });
-    const entries = untracked(() => navigator.stack.value);
-    const loadingKey = entries[entries.length - 1].key;
+    const loading = showAlert({ kind: 'loading', text: t('delivery.delivering'), dismissible: false });
     // The alert itself, not whatever is on top by then (a snackbar, or another stack after sign-out).
-    const closeLoading = () => navigator.closeDialog(loadingKey);
+    const closeLoading = () => loading.close();
     try {
       // The rider is at the door and waits for this one reading: the system may ask, once, to
       // switch on what a precise fix needs.
-      const position = await registry.find(AppServices).device.location.currentPosition({ allowSettingsDialog: true });
+      const position = await this.services.device.location.currentPosition({ allowSettingsDialog: true });
       const rider = this.authController.rider.value;
       if (rider === null) throw new Error('No rider is signed in to end the delivery');
       const press: KeptDelivery = {
@@ -158,6 +160,6 @@ export class DashboardController implements Lifecycle {
 
   /** Hands an address (the maps app's geo: address of an order) to another app; rejects when none opens it. */
   openExternal(url: string): Promise<void> {
-    return registry.find(AppServices).device.opener.openUrl(url);
+    return this.services.device.opener.openUrl(url);
   }
 }

@@ -1,11 +1,12 @@
 /**
  * @jest-environment ./jest/real_http_env.js
  */
-import { ManualFrameScheduler, openAlerts, registry, resetKit } from '../../kit';
-import type { LocalBackend } from '../../platform/local/backend';
+import { openAlerts, registry } from '../../kit';
 import { simulatedDevice } from '../../platform/local/simulated/simulated_device';
 import { SimulatedSystem } from '../../platform/local/simulated/system';
-import { nodeFetch, signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { setUpAppTests } from '../../testing/app_test';
+import { nodeFetch, signInWithCode } from '../../testing/local_backend';
+import { orderFields } from '../../testing/orders';
 import { riderFields } from '../../testing/riders';
 import { appSettings } from '../config/settings';
 import { User } from '../models/user';
@@ -27,13 +28,20 @@ const ORDER_AT = { latitude: 30.0444, longitude: 31.2357 };
 /** About 1.1 km north of the order. */
 const FAR_AWAY = { latitude: 30.0544, longitude: 31.2357 };
 
-let backend: TestBackend;
-let client: LocalBackend;
 /** What the next position reading gives: a position, or a failure of the reading. */
 let reading: { coords: { latitude: number; longitude: number; accuracy?: number } } | { code: number; message: string };
 let endpointCalls: number;
 /** The attempt id of every request sent to the endpoint, in order. */
 let attemptIds: unknown[];
+/** The endpoint's requests, each settled once it has its answer or its failure. */
+let requests: Promise<unknown>[];
+
+const app = setUpAppTests({
+  device: () => {
+    const system = new SimulatedSystem({ locationService: true, locationPermission: 'granted', backgroundPermission: 'granted' });
+    return simulatedDevice(system, { geolocation, open: () => ({}) }, '1');
+  },
+});
 
 const geolocation = {
   getCurrentPosition(success: PositionCallback, failure?: PositionErrorCallback | null) {
@@ -47,32 +55,27 @@ function riderDocument() {
 }
 
 function orderDocument(changes: Record<string, unknown> = {}) {
-  return {
-    increment_id: '1017',
-    customer_name: 'Hoda Kamel',
-    order_time: '2023-05-01T14:10:00Z',
-    status: 'out_for_delivery',
+  return orderFields('1017', {
     store: STORE,
     grand_total: 245,
     payment_method_code: 'cashondelivery',
     payment_method_title: 'Cash On Delivery',
     street: '12 El Tahrir St',
-    end_packing_time: '2023-05-01T14:30:00Z',
     geo_location: ORDER_AT,
     ...changes,
-  };
+  });
 }
 
 async function signIn(phone: string): Promise<void> {
-  await signInWithCode(backend, client, phone, CODE);
+  await signInWithCode(app.backend, app.client, phone, CODE);
 }
 
 /** The rider signed in with one assigned order, as the dashboard sees it. */
 async function admitRider(order: Record<string, unknown> = orderDocument()): Promise<DashboardController> {
-  await backend.admin.putDocument(`delivery_boys/${RIDER_ID}`, riderDocument());
-  await backend.admin.putDocument(`delivery_boys/${RIDER_ID}/assigned_orders/${ORDER_ID}`, order);
+  await app.backend.admin.putDocument(`delivery_boys/${RIDER_ID}`, riderDocument());
+  await app.backend.admin.putDocument(`delivery_boys/${RIDER_ID}/assigned_orders/${ORDER_ID}`, order);
   await signIn(RIDER_PHONE);
-  AuthController.instance.rider.value = User.fromDocumentSnapshot(await client.documentStore.collection('delivery_boys').doc(RIDER_ID).get());
+  AuthController.instance.rider.value = User.fromDocumentSnapshot(await app.client.documentStore.collection('delivery_boys').doc(RIDER_ID).get());
   // The controller alone, without the rest of the dashboard route (its location reporter).
   return registry.put(new DashboardController());
 }
@@ -82,41 +85,41 @@ function alerts() {
 }
 
 function deliveries() {
-  return backend.admin.request('GET', '/admin/deliveries') as Promise<{ id: string; data: Record<string, unknown> }[]>;
+  return app.backend.admin.request('GET', '/admin/deliveries') as Promise<{ id: string; data: Record<string, unknown> }[]>;
 }
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(() => backend.close());
-
-beforeEach(async () => {
-  resetKit({ frames: new ManualFrameScheduler() });
-  await backend.admin.reset();
-  client = backend.connect();
-  const system = new SimulatedSystem({ locationService: true, locationPermission: 'granted', backgroundPermission: 'granted' });
-  registry.put(new AppServices(client, simulatedDevice(system, { geolocation, open: () => ({}) }, '1')), { permanent: true });
-  registry.put(new AuthController(), { permanent: true });
+beforeEach(() => {
   reading = { coords: ORDER_AT };
   endpointCalls = 0;
   attemptIds = [];
-  const counting = (input: string, init?: RequestInit) => {
-    endpointCalls += 1;
-    attemptIds.push(JSON.parse(String(init?.body)).attempt_id);
-    return nodeFetch(input, init);
-  };
+  requests = [];
   FirebaseApiSevice.client = new RetryingHttpClient({ fetch: counting });
-  jest.replaceProperty(appSettings(), 'deliveryEndpointUrl', `${backend.url}/endDelivery`);
-  jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.replaceProperty(appSettings(), 'deliveryEndpointUrl', `${app.backend.url}/endDelivery`);
 });
 
-afterEach(() => {
-  jest.restoreAllMocks();
+afterEach(async () => {
+  // A request left out past the press's wait answers inside its own test, not after the next reset.
+  await Promise.allSettled(requests);
 });
+
+/**
+ * The endpoint's transport, counting the requests. A request that the client gives up on runs on
+ * to its answer, as the endpoint goes on with it, so that it ends inside its own test.
+ */
+function counting(input: string, init: RequestInit = {}): Promise<Response> {
+  endpointCalls += 1;
+  attemptIds.push(JSON.parse(String(init.body)).attempt_id);
+  const { signal, ...sent } = init;
+  const answered = nodeFetch(input, sent).then(async (answer) => new Response(await answer.arrayBuffer(), answer));
+  requests.push(answered.catch(() => {}));
+  return new Promise((resolve, reject) => {
+    signal?.addEventListener('abort', () => reject(signal.reason));
+    answered.then(resolve, reject);
+  });
+}
 
 function armFault(status: number, text: string) {
-  return backend.admin.request('PUT', '/admin/faults', { endDelivery: { status, times: 1, text } });
+  return app.backend.admin.request('PUT', '/admin/faults', { endDelivery: { status, times: 1, text } });
 }
 
 describe('DashboardController.endDelivery', () => {
@@ -129,9 +132,9 @@ describe('DashboardController.endDelivery', () => {
 
     expect(alerts()).toEqual([{ kind: 'success', text: 'Order Delivered Successfully', dismissible: true }]);
     expect(endpointCalls).toBe(1);
-    expect(await backend.admin.listCollection(`delivery_boys/${RIDER_ID}/assigned_orders`)).toEqual([]);
+    expect(await app.backend.admin.listCollection(`delivery_boys/${RIDER_ID}/assigned_orders`)).toEqual([]);
     expect((await deliveries()).map((d) => d.id)).toEqual([ORDER_ID]);
-    expect(await backend.admin.getDocument(`delivery_boys/${RIDER_ID}`)).toMatchObject({
+    expect(await app.backend.admin.getDocument(`delivery_boys/${RIDER_ID}`)).toMatchObject({
       shift_orders_count: 3,
       total_orders_count: 41,
       shift_orders_total: 345.5,
@@ -160,7 +163,7 @@ describe('DashboardController.endDelivery', () => {
 
   it('succeeds after three requests when the endpoint answers 503 twice', async () => {
     const controller = await admitRider();
-    await backend.admin.request('PUT', '/admin/faults', { endDelivery: { status: 503, times: 2 } });
+    await app.backend.admin.request('PUT', '/admin/faults', { endDelivery: { status: 503, times: 2 } });
 
     await controller.endDelivery(ORDER);
 
@@ -171,7 +174,7 @@ describe('DashboardController.endDelivery', () => {
 
   it('shows success for a press whose first attempt was recorded but answered 503, with one record', async () => {
     const controller = await admitRider();
-    await backend.admin.request('PUT', '/admin/faults', { endDelivery: { status: 503, times: 1, afterCommit: true } });
+    await app.backend.admin.request('PUT', '/admin/faults', { endDelivery: { status: 503, times: 1, afterCommit: true } });
 
     await controller.endDelivery(ORDER);
 
@@ -180,13 +183,13 @@ describe('DashboardController.endDelivery', () => {
     expect(attemptIds[1]).toBe(attemptIds[0]);
     const recorded = await deliveries();
     expect(recorded).toEqual([{ id: ORDER_ID, data: expect.objectContaining({ attempt_id: attemptIds[0], rider_id: RIDER_ID }) }]);
-    expect(await backend.admin.getDocument(`delivery_boys/${RIDER_ID}`)).toMatchObject({ total_orders_count: 41 });
+    expect(await app.backend.admin.getDocument(`delivery_boys/${RIDER_ID}`)).toMatchObject({ total_orders_count: 41 });
   });
 
   it('shows "Order already delivered" for a second end of the same order', async () => {
     const controller = await admitRider();
     await controller.endDelivery(ORDER);
-    await backend.admin.putDocument(`delivery_boys/${RIDER_ID}/assigned_orders/${ORDER_ID}`, orderDocument());
+    await app.backend.admin.putDocument(`delivery_boys/${RIDER_ID}/assigned_orders/${ORDER_ID}`, orderDocument());
 
     await controller.endDelivery(ORDER);
 
@@ -196,14 +199,14 @@ describe('DashboardController.endDelivery', () => {
     ]);
     // Another press, another attempt.
     expect(new Set(attemptIds).size).toBe(2);
-    expect(await backend.admin.getDocument(`delivery_boys/${RIDER_ID}`)).toMatchObject({ total_orders_count: 41 });
+    expect(await app.backend.admin.getDocument(`delivery_boys/${RIDER_ID}`)).toMatchObject({ total_orders_count: 41 });
   });
 
   it('ends an order of another payment method the same way', async () => {
     const controller = await admitRider(orderDocument({ payment_method_code: 'checkmo', payment_method_title: 'Paid online' }));
     await controller.endDelivery(ORDER);
     expect(alerts()).toEqual([{ kind: 'success', text: 'Order Delivered Successfully', dismissible: true }]);
-    expect(await backend.admin.getDocument(`delivery_boys/${RIDER_ID}`)).toMatchObject({ shift_orders_total: 345.5 });
+    expect(await app.backend.admin.getDocument(`delivery_boys/${RIDER_ID}`)).toMatchObject({ shift_orders_total: 345.5 });
   });
 
   it.each([
@@ -259,8 +262,8 @@ describe('DashboardController.endDelivery', () => {
     [
       'does not answer in time',
       async () => {
-        FirebaseApiSevice.client = new RetryingHttpClient({ fetch: nodeFetch, timeoutMs: 300 });
-        await backend.admin.request('PUT', '/admin/faults', { endDelivery: { delayMs: 1_500 } });
+        FirebaseApiSevice.client = new RetryingHttpClient({ fetch: counting, timeoutMs: 300 });
+        await app.backend.admin.request('PUT', '/admin/faults', { endDelivery: { delayMs: 1_500 } });
       },
     ],
     [
@@ -281,7 +284,7 @@ describe('DashboardController.endDelivery', () => {
       'stays busy through the retries',
       async () => {
         FirebaseApiSevice.client = new RetryingHttpClient({ fetch: nodeFetch, retryDelaysMs: [1, 1, 1] });
-        await backend.admin.request('PUT', '/admin/faults', { endDelivery: { status: 503, times: 4 } });
+        await app.backend.admin.request('PUT', '/admin/faults', { endDelivery: { status: 503, times: 4 } });
       },
     ],
     // What the endpoint, or the platform in front of it, answers when it did not take the call.
@@ -315,7 +318,5 @@ describe('DashboardController.endDelivery', () => {
     expect(endpointCalls).toBe(calls);
     expect(alerts()).toHaveLength(1);
     controller.deliveryQueue.onClose();
-    // Let a late call finish before the next test resets the backend.
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
   });
 });

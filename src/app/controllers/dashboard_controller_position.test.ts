@@ -1,38 +1,28 @@
 /**
  * @jest-environment ./jest/real_http_env.js
  */
-import { ManualFrameScheduler, navigator, openAlerts, registry, resetKit } from '../../kit';
+import { navigator, openAlerts, registry } from '../../kit';
 import { createExpoDevice } from '../../platform/device';
 import { AndroidPhone } from '../../testing/android_phone';
-import { startTestBackend, type TestBackend } from '../../testing/local_backend';
-import { AppServices } from '../services/app_services';
-import { AuthController } from './auth_controller';
+import { setUpAppTests } from '../../testing/app_test';
 import { DashboardController } from './dashboard_controller';
 
 jest.mock('expo-location', () => jest.requireActual('../../testing/android_phone').expoLocation);
 jest.mock('expo-task-manager', () => jest.requireActual('../../testing/android_phone').expoTaskManager);
 jest.mock('expo-notifications', () => jest.requireActual('../../testing/android_phone').expoNotifications);
 
-let backend: TestBackend;
 let phone: AndroidPhone;
 
-beforeAll(async () => {
-  backend = await startTestBackend({ ownProcess: true });
-});
-
-afterAll(() => backend.close());
-
-beforeEach(() => {
-  resetKit({ frames: new ManualFrameScheduler() });
-  phone = new AndroidPhone().install();
-  registry.put(new AppServices(backend.connect(), createExpoDevice()), { permanent: true });
-  registry.put(new AuthController(), { permanent: true });
-  jest.spyOn(console, 'error').mockImplementation(() => {});
+setUpAppTests({
+  backend: { ownProcess: true },
+  device: () => {
+    phone = new AndroidPhone().install();
+    return createExpoDevice();
+  },
 });
 
 afterEach(() => {
   phone.uninstall();
-  jest.restoreAllMocks();
 });
 
 describe('the end of a delivery on a phone whose position reading never answers', () => {

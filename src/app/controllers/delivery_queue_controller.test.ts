@@ -11,6 +11,7 @@ import type { Device } from '../../platform/ports';
 import { AndroidPhone } from '../../testing/android_phone';
 import { pageNames, startGatedApp } from '../../testing/gated_app';
 import { nodeFetch, signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { orderFields } from '../../testing/orders';
 import { riderFields } from '../../testing/riders';
 import { until } from '../../testing/until';
 import { appSettings } from '../config/settings';
@@ -47,20 +48,7 @@ let sent: Record<string, unknown>[];
 let held: (() => void)[] | null;
 
 function order(): Record<string, unknown> {
-  return {
-    increment_id: '100041',
-    customer_name: 'Hoda Kamel',
-    order_time: '2023-05-01T14:10:00Z',
-    status: 'out_for_delivery',
-    store: 'HEL01',
-    grand_total: 245,
-    payment_method_code: 'cashondelivery',
-    street: '12 El Tahrir St',
-    packer: null,
-    start_packing_time: '2023-05-01T14:20:00Z',
-    end_packing_time: '2023-05-01T14:30:00Z',
-    geo_location: DOOR,
-  };
+  return orderFields('100041', { grand_total: 245, payment_method_code: 'cashondelivery', street: '12 El Tahrir St', geo_location: DOOR });
 }
 
 function deliveries() {
@@ -98,7 +86,7 @@ const dashboard = () => registry.find(DashboardController);
 /** The app as start-up makes it, signed in, on its dashboard with the order listed. */
 async function startSignedIn(): Promise<void> {
   client = backend.connect();
-  startGatedApp(client, device);
+  await startGatedApp(client, device);
   await phone.advance(16);
   await phone.drive(signInWithCode(backend, client, RIDER_PHONE));
   await until(() => pageNames().includes('/dashboard'), { what: 'the dashboard' });

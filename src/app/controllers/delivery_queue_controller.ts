@@ -31,7 +31,7 @@ export class DeliveryQueueController implements Lifecycle {
   /** The orders of the signed-in rider whose press waits to be sent. */
   readonly waiting = new Observable<ReadonlySet<string>>(new Set());
 
-  private keptService: KeptDeliveriesService | null = null;
+  private services!: AppServices;
   private stops: (() => void)[] = [];
   private liveness: Subscription | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -40,8 +40,12 @@ export class DeliveryQueueController implements Lifecycle {
   private again = false;
   private closed = false;
 
+  onInit(): void {
+    this.services = registry.find(AppServices);
+  }
+
   onReady(): void {
-    const { lifecycle } = registry.find(AppServices).device;
+    const { lifecycle } = this.services.device;
     this.stops.push(
       lifecycle.follow((foreground) => {
         if (foreground) this.sendNow();
@@ -71,9 +75,9 @@ export class DeliveryQueueController implements Lifecycle {
     this.sendNow();
   }
 
-  private get kept(): KeptDeliveriesService {
-    this.keptService ??= new KeptDeliveriesService(registry.find(AppServices).device.storage);
-    return this.keptService;
+  /** The presses on the phone: a service holds no state of its own, so one is made for each use. */
+  private kept(): KeptDeliveriesService {
+    return new KeptDeliveriesService(this.services.device.storage);
   }
 
   onClose(): void {
@@ -95,7 +99,7 @@ export class DeliveryQueueController implements Lifecycle {
 
   /** Keeps a press that did not get through; resolves once it is written. Tried again after a wait. */
   async keep(press: KeptDelivery): Promise<void> {
-    await this.kept.keep(press);
+    await this.kept().keep(press);
     await this.refresh();
     this.retryMs = FIRST_RETRY_MS;
     this.retryLater();
@@ -185,7 +189,7 @@ export class DeliveryQueueController implements Lifecycle {
    * would only get the same answer; an answer for a press already taken out tells nothing again.
    */
   private async answered(press: KeptDelivery, refusal: DeliveryRefusedError | null): Promise<void> {
-    const removed = await this.kept.remove(press.attemptId);
+    const removed = await this.kept().remove(press.attemptId);
     await this.refresh();
     if (!removed) return;
     if (refusal === null) this.tellDelivered(press);
@@ -196,7 +200,7 @@ export class DeliveryQueueController implements Lifecycle {
   private async refresh(): Promise<KeptDelivery[] | null> {
     const rider = AuthController.instance.rider.value;
     if (rider === null) return null;
-    const mine = (await this.kept.all()).filter((kept) => kept.riderId === rider.id);
+    const mine = (await this.kept().all()).filter((kept) => kept.riderId === rider.id);
     if (!this.closed) this.waiting.value = new Set(mine.map((kept) => kept.order.id));
     return mine;
   }
@@ -225,7 +229,7 @@ export class DeliveryQueueController implements Lifecycle {
   private tellRefused(press: KeptDelivery, text: string): void {
     const title = t('delivery.keptRefused', { id: press.order.incrementId });
     void showAlert({ kind: 'error', title, text });
-    const { device } = registry.find(AppServices);
+    const { device } = this.services;
     if (device.lifecycle.isForeground()) return;
     device.notifier
       .show({ key: `delivery-${press.attemptId}`, channel: 'orders', title, body: text, target: { page: 'dashboard' } })

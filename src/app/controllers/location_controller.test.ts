@@ -9,8 +9,10 @@ import { PositionTimeoutError } from '../../platform/position_timeout';
 import { AndroidPhone } from '../../testing/android_phone';
 import { pageNames, startGatedApp } from '../../testing/gated_app';
 import { nodeFetch, signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { orderFields } from '../../testing/orders';
 import { riderFields } from '../../testing/riders';
 import { until } from '../../testing/until';
+import type { TrackingFailure } from '../models/tracking_status';
 import { User } from '../models/user';
 import type { DocumentData, Timestamp } from '../services/document_store';
 import { AppServices } from '../services/app_services';
@@ -18,7 +20,7 @@ import { UsersService } from '../services/users_service';
 import { dashboardBinding } from '../views/dashboard/dashboard_binding';
 import { AuthController } from './auth_controller';
 import { BackgroundUpdatesController } from './background_updates_controller';
-import { LocationController, type TrackingFailure } from './location_controller';
+import { LocationController } from './location_controller';
 import { AssignedOrdersController } from './services/assigned_orders_controller';
 
 const RIDER_ID = 'DB3001';
@@ -42,22 +44,6 @@ let position: jest.SpyInstance<Promise<Position | null>, Parameters<DeviceLocati
 let writes: { path: string; data: DocumentData; done: Promise<unknown> }[];
 /** While set, location writes wait for it on their way: a phone whose network is gone. */
 let network: Promise<void> | null;
-
-function orderDocument(incrementId: string): Record<string, unknown> {
-  return {
-    increment_id: incrementId,
-    customer_name: 'Hoda Kamel',
-    order_time: '2023-05-01T14:10:00Z',
-    status: 'out_for_delivery',
-    store: 'HEL01',
-    grand_total: 150,
-    street: '12 El Tahrir St\nBuilding 4',
-    packer: null,
-    start_packing_time: '2023-05-01T14:20:00Z',
-    end_packing_time: '2023-05-01T14:30:00Z',
-    geo_location: { latitude: 30.0444, longitude: 31.2357 },
-  };
-}
 
 async function signIn(): Promise<void> {
   await phone.drive(signInWithCode(backend, client, RIDER_PHONE, CODE));
@@ -173,8 +159,8 @@ describe('LocationController', () => {
 
   it('reports at 30 s, not before: the seven fields, the feed order numbers in list order, others kept', async () => {
     // The feed lists by document id: "a" holds 1002 and "b" 1001, so the list order is 1002, 1001.
-    await backend.admin.putDocument(`${ORDERS}/a`, orderDocument('1002'));
-    await backend.admin.putDocument(`${ORDERS}/b`, orderDocument('1001'));
+    await backend.admin.putDocument(`${ORDERS}/a`, orderFields('1002'));
+    await backend.admin.putDocument(`${ORDERS}/b`, orderFields('1001'));
     await backend.admin.putDocument(`location/${RIDER_ID}`, { latitude: 1.5, note: 'from the back office' });
     openDashboard();
     frames.flush();
@@ -418,11 +404,11 @@ describe('LocationController', () => {
 });
 
 /** The app as start-up makes it; its frames come from the phone. */
-function startApp(): void {
+async function startApp(): Promise<void> {
   frames = undefined as unknown as ManualFrameScheduler;
   // A start is a new process: the earlier run's followers of the updates are gone with it.
   registry.lookup(BackgroundUpdatesController)?.onClose();
-  startGatedApp(client, device);
+  await startGatedApp(client, device);
 }
 
 const routes = pageNames;
@@ -439,7 +425,7 @@ function seeded(seed: number): () => number {
 describe('on an Android phone, with the rider in another app', () => {
   /** The app as it starts: the gate routes to the dashboard once the rider is admitted. */
   beforeEach(async () => {
-    startApp();
+    await startApp();
     await phone.advance(16);
     await signIn();
     await until(() => routes().includes('/dashboard') && phone.updatesRunning, { what: 'the dashboard with the updates on' });
@@ -460,14 +446,14 @@ describe('on an Android phone, with the rider in another app', () => {
   }
 
   it('writes one report per 30 s for ten minutes in the maps app, each with the orders of its moment', async () => {
-    await backend.admin.putDocument(`${ORDERS}/a`, orderDocument('1001'));
+    await backend.admin.putDocument(`${ORDERS}/a`, orderFields('1001'));
     await until(() => registry.find(AssignedOrdersController).orders.value?.length === 1);
     phone.toBackground();
 
     for (let period = 1; period <= 20; period += 1) {
       if (period === 8) {
         // The back office assigns another order while the rider rides.
-        await backend.admin.putDocument(`${ORDERS}/b`, orderDocument('1002'));
+        await backend.admin.putDocument(`${ORDERS}/b`, orderFields('1002'));
         await until(() => registry.find(AssignedOrdersController).orders.value?.length === 2);
       }
       if (period === 15) {
@@ -679,7 +665,7 @@ describe('on an Android phone, with the rider in another app', () => {
     // Android ends the process; the next delivery of locations starts a new one, without a screen.
     phone.restartProcess();
     expect([phone.updatesRunning, phone.updatesIntervalMs, phone.notificationShown]).toEqual([true, 30_000, false]);
-    startApp();
+    await startApp();
     await phone.advance(30_000);
     await phone.deliverBackgroundReadings();
     // The delivery that started the process reaches the task 1 s after its listener attached.
@@ -711,7 +697,7 @@ describe('on an Android phone, in a process started again with the updates of an
     await restartWithUpdatesOn();
     arrange();
     phone.toForeground();
-    startApp();
+    await startApp();
     await until(() => !phone.updatesRunning, { what: 'the restored updates to stop' });
     expect(phone.notificationShown).toBe(false);
   });
@@ -725,7 +711,7 @@ describe('on an Android phone, in a process started again with the updates of an
     await phone.advance(1_000);
     await phone.advance(10_000);
     expect(phone.runtime).toBe('running');
-    startApp();
+    await startApp();
     await until(() => !phone.updatesRunning, { what: 'the updates to stop' });
     expect(printed(/started without a screen for a delivery of locations/)).toBe(true);
     await phone.advance(2_000);
@@ -735,7 +721,7 @@ describe('on an Android phone, in a process started again with the updates of an
 
 describe('on an Android phone, admitted while the rider is in another app', () => {
   it('starts the updates that Android refused in the background once the app is in front', async () => {
-    startApp();
+    await startApp();
     await phone.advance(16);
     // The rider lookup is slow; the rider has gone to another app by the time it answers.
     let answerLookup!: () => void;

@@ -1,25 +1,13 @@
 import { errorText, type Lifecycle, Observable, registry } from '../../kit';
 import type { AppLifecycle, BackgroundBatch, DeviceLocation, Position } from '../../platform/ports';
 import { PositionTimeoutError } from '../../platform/position_timeout';
+import type { TrackingFailure, TrackingStatus } from '../models/tracking_status';
 import { AppServices } from '../services/app_services';
 import { StoreUnreachableError } from '../services/document_store';
 import { LocationService } from '../services/location_service';
 import { AuthController } from './auth_controller';
 import { REPORT_REQUEST_SETTINGS, ReportSchedule } from './report_schedule';
 import { AssignedOrdersController } from './services/assigned_orders_controller';
-
-/** Why the latest report did not reach the back office. */
-export type TrackingFailure = 'noPosition' | 'permission' | 'serviceOff' | 'refused' | 'notAnswered';
-
-/**
- * Whether the rider's position reaches the back office, as the latest report with a known outcome
- * says: none acknowledged yet, the phone's time of the last acknowledged report, or why the latest
- * one failed (with the time of the last acknowledged one, if any).
- */
-export type TrackingStatus =
-  | { readonly kind: 'notYet' }
-  | { readonly kind: 'shared'; readonly at: number }
-  | { readonly kind: 'failing'; readonly lastSharedAt: number | null; readonly reason: TrackingFailure };
 
 /** The reporter that runs now; a new dashboard's reporter takes over from it. */
 let runningReporter: LocationController | null = null;
@@ -35,10 +23,11 @@ let runningReporter: LocationController | null = null;
  * period, so the two never report side by side.
  */
 export class LocationController implements Lifecycle {
-  readonly location: DeviceLocation = registry.find(AppServices).device.location;
-  readonly lifecycle: AppLifecycle = registry.find(AppServices).device.lifecycle;
-  readonly assignedOrdersController: AssignedOrdersController = registry.find(AssignedOrdersController);
-  readonly authController: AuthController = AuthController.instance;
+  location!: DeviceLocation;
+  lifecycle!: AppLifecycle;
+  assignedOrdersController!: AssignedOrdersController;
+  authController!: AuthController;
+  private services!: AppServices;
   /** The one thing of the reports the rider sees: the dashboard's tracking line. */
   readonly tracking = new Observable<TrackingStatus>({ kind: 'notYet' });
 
@@ -59,6 +48,11 @@ export class LocationController implements Lifecycle {
   private unanswered: number | null = null;
 
   onInit(): void {
+    this.services = registry.find(AppServices);
+    this.location = this.services.device.location;
+    this.lifecycle = this.services.device.lifecycle;
+    this.assignedOrdersController = registry.find(AssignedOrdersController);
+    this.authController = AuthController.instance;
     // The service's own settings do as well, so its answer does not matter.
     this.location.changeSettings(REPORT_REQUEST_SETTINGS).catch((error: unknown) => {
       console.error(`The location request settings were not taken: ${errorText(error)}`);
@@ -215,7 +209,7 @@ export class LocationController implements Lifecycle {
     const placeless = position.latitude === null || position.longitude === null;
     if (placeless) this.failed(report, 'noPosition');
     try {
-      const service = new LocationService(registry.find(AppServices).documentStore.collection('location'));
+      const service = new LocationService(this.services.documentStore.collection('location'));
       const rider = this.authController.rider.value;
       if (rider === null) throw new Error('The location report needs a signed-in rider');
       const orders = this.assignedOrdersController.orders.value;

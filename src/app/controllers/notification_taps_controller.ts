@@ -1,5 +1,6 @@
 import { isDialogEntry, type Lifecycle, navigator, registry, untracked } from '../../kit';
 import type { NotificationTarget } from '../../platform/ports';
+import { AppRoute } from '../config/routes/app_routes';
 import { AppServices } from '../services/app_services';
 import { AuthController } from './auth_controller';
 import type { AssignedOrdersController } from './services/assigned_orders_controller';
@@ -25,8 +26,9 @@ export class NotificationTapsController implements Lifecycle {
   private stopFollowingOrders: (() => void) | null = null;
 
   onInit(): void {
+    const { notifier } = registry.find(AppServices).device;
     this.stops = [
-      registry.find(AppServices).device.notifier.followTaps((target) => {
+      notifier.followTaps((target) => {
         this.pending = target;
         this.openPending();
       }),
@@ -50,7 +52,7 @@ export class NotificationTapsController implements Lifecycle {
     const entries = untracked(() => navigator.stack.value);
     const top = entries[entries.length - 1];
     if (top === undefined || isDialogEntry(top)) return;
-    if (!entries.some((entry) => !isDialogEntry(entry) && entry.name === '/dashboard')) return;
+    if (!entries.some((entry) => !isDialogEntry(entry) && entry.name === AppRoute.dashboard)) return;
     if (target.page === 'orderDetails') {
       const feed = registry.lookup(feedClass());
       const orders = feed === undefined ? [] : untracked(() => feed.orders.value);
@@ -61,7 +63,7 @@ export class NotificationTapsController implements Lifecycle {
       this.pending = null;
       this.toDashboard();
       const order = orders.find((candidate) => candidate.id === target.orderId);
-      if (order !== undefined) navigator.toNamed('/order-details', { arguments: { order }, preventDuplicates: false });
+      if (order !== undefined) navigator.toNamed(AppRoute.orderDetails, { arguments: { order }, preventDuplicates: false });
       return;
     }
     this.pending = null;
@@ -70,7 +72,7 @@ export class NotificationTapsController implements Lifecycle {
 
   /** Steps back over the pages above the dashboard (the details of another order). */
   private toDashboard(): void {
-    while (untracked(() => navigator.currentRoute)?.name !== '/dashboard' && navigator.back()) {
+    while (untracked(() => navigator.currentRoute)?.name !== AppRoute.dashboard && navigator.back()) {
       // each step closes one page
     }
   }

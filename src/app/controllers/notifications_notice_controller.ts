@@ -13,9 +13,11 @@ export class NotificationsNoticeController implements Lifecycle {
   private stops: (() => void)[] = [];
   /** Readings may answer out of order; only the latest one asked is written. */
   private reading = 0;
+  private services!: AppServices;
 
   onInit(): void {
-    const { lifecycle, permissions } = registry.find(AppServices).device;
+    this.services = registry.find(AppServices);
+    const { lifecycle, permissions } = this.services.device;
     this.stops = [
       lifecycle.follow((foreground) => {
         if (foreground) void this.check();
@@ -33,7 +35,7 @@ export class NotificationsNoticeController implements Lifecycle {
   /** "Allow": the app's notification settings, where Android keeps the switch once it has asked. */
   async allow(): Promise<void> {
     try {
-      await registry.find(AppServices).device.opener.openNotificationSettings();
+      await this.services.device.opener.openNotificationSettings();
     } catch (error) {
       console.error(`The notification settings did not open: ${errorText(error)}`);
     }
@@ -43,7 +45,7 @@ export class NotificationsNoticeController implements Lifecycle {
   async check(): Promise<void> {
     const reading = ++this.reading;
     try {
-      const status = await registry.find(AppServices).device.permissions.notificationsStatus();
+      const status = await this.services.device.permissions.notificationsStatus();
       if (reading === this.reading) this.off.value = status !== 'granted';
     } catch (error) {
       console.error(`The notification permission could not be read: ${errorText(error)}`);

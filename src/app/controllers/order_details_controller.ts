@@ -1,5 +1,6 @@
-import { type Lifecycle, navigator, Observable, showSnackbar, textRef, untracked } from '../../kit';
-import { Order } from '../models/order';
+import { type Lifecycle, navigator, Observable, type RouteEntry, type Routes, showSnackbar, textRef, untracked } from '../../kit';
+import type { AppRoute } from '../config/routes/app_routes';
+import type { Order } from '../models/order';
 import { type TranslationClient, translationClientFromSettings } from '../services/translation_client';
 
 /**
@@ -9,7 +10,7 @@ import { type TranslationClient, translationClientFromSettings } from '../servic
  */
 export class OrderDetailsController implements Lifecycle {
   /** The route's argument object, taken when the route's binding creates the controller. */
-  arguments: Record<string, unknown> | undefined = navigator.arguments;
+  readonly arguments: Routes[typeof AppRoute.orderDetails];
   order: Order | null = null;
   /** The order's street text split at each line feed, untrimmed. */
   streetLines: string[] | null = null;
@@ -25,7 +26,12 @@ export class OrderDetailsController implements Lifecycle {
   /** Why there is no client: the first translation fails with it. */
   private _translationUnavailable: unknown = null;
   /** The route this controller was created for; results that come after it closed show nowhere. */
-  private readonly _routeKey: string | undefined = untracked(() => navigator.currentRoute?.key);
+  private readonly _routeKey: string;
+
+  constructor(route: RouteEntry<Routes, typeof AppRoute.orderDetails>) {
+    this.arguments = route.arguments;
+    this._routeKey = route.key;
+  }
 
   onInit(): void {
     try {
@@ -35,17 +41,9 @@ export class OrderDetailsController implements Lifecycle {
       this._translationUnavailable = error;
     }
 
-    const order = this.arguments?.order;
-    if (order === undefined || order === null) {
-      navigator.back();
-      return;
-    }
-    if (!(order instanceof Order)) {
-      console.error(new TypeError('The order details page takes {"order": an Order} as its argument'));
-      navigator.back();
-      return;
-    }
-
+    // The route's type makes every opening carry its order: the dashboard's cards and a tapped
+    // notification both take it from the feed's list.
+    const { order } = this.arguments;
     this.order = order;
     this.streetLines = order.street.split('\n');
     void this._showTranslated(order);
@@ -95,6 +93,6 @@ export class OrderDetailsController implements Lifecycle {
   /** Whether this controller's route is still on the stack. */
   private _isShowing(): boolean {
     const entries = untracked(() => navigator.stack.value);
-    return this._routeKey !== undefined && entries.some((entry) => entry.key === this._routeKey);
+    return entries.some((entry) => entry.key === this._routeKey);
   }
 }

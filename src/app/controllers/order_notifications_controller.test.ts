@@ -1,15 +1,14 @@
 /**
  * @jest-environment ./jest/real_http_env.js
  */
-import { setTimeout as realDelay } from 'node:timers/promises';
-
 import { BrowserFrameScheduler, language, navigator, registry, resetKit } from '../../kit';
 import { createExpoDevice } from '../../platform/device';
 import type { LocalBackend } from '../../platform/local/backend';
 import type { Device } from '../../platform/ports';
 import { AndroidPhone } from '../../testing/android_phone';
 import { pageNames, startGatedApp } from '../../testing/gated_app';
-import { signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { firstAnswer, signInWithCode, startTestBackend, type TestBackend } from '../../testing/local_backend';
+import { orderFields } from '../../testing/orders';
 import { riderFields } from '../../testing/riders';
 import { until } from '../../testing/until';
 import { AppServices } from '../services/app_services';
@@ -43,20 +42,7 @@ function tapNewest(): void {
 }
 
 function order(incrementId: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    increment_id: incrementId,
-    customer_name: 'Nour El-Sayed',
-    order_time: '2023-05-01T14:10:00Z',
-    status: 'out_for_delivery',
-    store: 'HEL01',
-    grand_total: 245.5,
-    street: '14 Abbas El Akkad St\nNasr City\nNear the mosque',
-    packer: null,
-    start_packing_time: '2023-05-01T14:20:00Z',
-    end_packing_time: '2023-05-01T14:30:00Z',
-    geo_location: { latitude: 30.0444, longitude: 31.2357 },
-    ...fields,
-  };
+  return orderFields(incrementId, { customer_name: 'Nour El-Sayed', grand_total: 245.5, street: '14 Abbas El Akkad St\nNasr City\nNear the mosque', ...fields });
 }
 
 const routes = pageNames;
@@ -77,7 +63,7 @@ function settle(): Promise<void> {
 /** The app as start-up makes it, signed in, on its dashboard, with the feed listing `initial`. */
 async function startSignedIn(initial: Record<string, string> = {}): Promise<void> {
   for (const [id, incrementId] of Object.entries(initial)) await backend.admin.putDocument(`${ORDERS}/${id}`, order(incrementId));
-  startGatedApp(client, device);
+  await startGatedApp(client, device);
   await phone.advance(16);
   await phone.drive(signInWithCode(backend, client, RIDER_PHONE));
   await until(() => routes().includes('/dashboard'), { what: 'the dashboard' });
@@ -177,8 +163,8 @@ describe('a new order', () => {
         await until(() => routes().join() === '/login', { what: 'the login page' });
         phone.toBackground();
         await backend.admin.putDocument(`${ORDERS}/o1`, order('1001'));
-        // Time for a feed that was still open to list it.
-        await realDelay(300);
+        // A listener opened now on the same client is answered after a feed still open was sent the order.
+        await firstAnswer(client.documentStore.collection(ORDERS).snapshots());
       },
     ],
   ])('is not told %s', async (_case, play) => {

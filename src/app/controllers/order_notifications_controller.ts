@@ -27,8 +27,10 @@ export class OrderNotificationsController implements Lifecycle {
   /** The feed gave its first list: later lists can hold news. */
   private started = false;
   private burst: Burst | null = null;
+  private services!: AppServices;
 
   onInit(): void {
+    this.services = registry.find(AppServices);
     const { orders } = registry.find(AssignedOrdersController);
     if (orders.value !== null) this.listed(orders.value);
     this.stops = [
@@ -36,7 +38,7 @@ export class OrderNotificationsController implements Lifecycle {
         if (list !== null) this.listed(list);
       }),
       // The rider has seen the app (a tap brings it to the front): the next order starts anew.
-      registry.find(AppServices).device.lifecycle.follow((foreground) => {
+      this.services.device.lifecycle.follow((foreground) => {
         if (foreground) this.burst = null;
       }),
     ];
@@ -54,7 +56,7 @@ export class OrderNotificationsController implements Lifecycle {
       return;
     }
     if (fresh.length === 0) return;
-    const { device } = registry.find(AppServices);
+    const { device } = this.services;
     if (device.lifecycle.isForeground() || !AuthController.instance.isAuthenticated.value) {
       this.burst = null;
       return;

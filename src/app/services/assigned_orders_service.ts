@@ -2,16 +2,7 @@ import { errorText } from '../../kit/errors';
 import { mapStream, type Stream } from '../../kit/stream';
 import { failedOrderKey, Order } from '../models/order';
 import { type DocumentSnapshot, type DocumentStore, type FieldValue, isMap, Timestamp } from './document_store';
-import { RIDERS_COLLECTION } from './users_service';
-
-/** The rider's assigned orders: a sub-collection of the riders document that the back office fills. */
-export function assignedOrdersPath(riderId: string): string {
-  // An id with "/" would name another collection, and an empty one no rider at all.
-  if (riderId.length === 0 || riderId.includes('/')) {
-    throw new Error(`Invalid rider id "${riderId}": it must be a non-empty text without "/"`);
-  }
-  return `${RIDERS_COLLECTION}/${riderId}/assigned_orders`;
-}
+import { assignedOrdersPath } from './collections';
 
 /** One document of a snapshot that is not a valid order. */
 export interface UnreadableOrder {

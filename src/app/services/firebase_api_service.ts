@@ -1,8 +1,8 @@
 import { errorText } from '../../kit/errors';
 import { registry } from '../../kit/globals';
 import { realText } from '../../kit/text';
-import { deliveryAnswerText } from '../../texts/delivery_answer_texts';
-import { notInZoneText } from '../../texts/status_texts';
+import { deliveryAnswerText } from '../formatters/delivery_answer_texts';
+import { notInZoneText } from '../formatters/status_texts';
 import type { Position } from '../../platform/ports';
 import { type AppSettings, appSettings, required, SETTING_NAMES } from '../config/settings';
 import type { OrderRef } from '../models/order';

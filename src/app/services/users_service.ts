@@ -1,7 +1,5 @@
+import { RIDERS_COLLECTION } from './collections';
 import type { CollectionReference, DocumentSnapshot, DocumentStore } from './document_store';
-
-/** The riders collection; the back office keeps one document per rider, the app only reads it. */
-export const RIDERS_COLLECTION = 'delivery_boys';
 
 /** The riders directory: finds riders documents by phone number. */
 export class UsersService {

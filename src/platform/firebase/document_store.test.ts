@@ -3,6 +3,7 @@ import * as rnfbFirestore from '@react-native-firebase/firestore';
 import { Order } from '../../app/models/order';
 import { User } from '../../app/models/user';
 import { FieldReadError, Timestamp } from '../../app/services/document_store';
+import { orderFields } from '../../testing/orders';
 import { riderFields } from '../../testing/riders';
 import { createFirebaseDocumentStore } from './document_store';
 
@@ -117,18 +118,7 @@ describe('reading values', () => {
 
   it('lets the records ignore such values in keys they do not name, and refuse them in keys they do', async () => {
     const bytes = new Uint8Array(2);
-    const order = {
-      increment_id: '1001',
-      order_time: '2023-05-01T14:10:00Z',
-      status: 'processing',
-      store: 'HEL01',
-      grand_total: 150,
-      packer: null,
-      start_packing_time: '2023-05-01T14:20:00Z',
-      end_packing_time: '2023-05-01T14:30:00Z',
-      signature: bytes,
-      embedding: new VectorValue([1, 2]),
-    };
+    const order = orderFields('1001', { status: 'processing', signature: bytes, embedding: new VectorValue([1, 2]) });
     const read = async (path: string, data: Record<string, unknown>) => {
       fs.getDoc.mockResolvedValueOnce(nativeDoc(path, data));
       const [collection, id] = [path.slice(0, path.lastIndexOf('/')), path.slice(path.lastIndexOf('/') + 1)];

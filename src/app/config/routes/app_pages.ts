@@ -1,6 +1,6 @@
-import { lazyBinding, lazyScreen } from '../../../kit';
-import type { RouteDef } from '../../../kit/navigation';
+import { lazyBinding, lazyScreen, type RouteDef } from '../../../kit';
 import { LoginScreen } from '../../views/login/login_screen';
+import { AppRoute } from './app_routes';
 
 // Every page but the first comes in its own bundle, so the first page does not wait for their code
 // (the code field's animations, the dashboard's dialogs, the QR code); the frame loads them once
@@ -20,13 +20,12 @@ const orderDetailsBinding = lazyBinding(() => orderDetailsRoute().then((m) => m.
 /** The named routes of the app, in this order. */
 export class AppPages {
   static readonly routes: readonly RouteDef[] = [
-    { name: '/login', screen: LoginScreen },
-    { name: '/otp', screen: OtpScreen },
-    { name: '/location-error', screen: LocationErrorScreen },
-    { name: '/dashboard', screen: DashboardScreen, binding: dashboardBinding },
+    { name: AppRoute.login, screen: LoginScreen },
+    { name: AppRoute.otp, screen: OtpScreen },
+    { name: AppRoute.locationError, screen: LocationErrorScreen },
+    { name: AppRoute.dashboard, screen: DashboardScreen, binding: dashboardBinding },
     // Its one snackbar ("Translation unavailable") is about the page: back leaves it at once.
-    { name: '/order-details', screen: OrderDetails, binding: orderDetailsBinding, backLeavesAtOnce: true },
-    // Spelled so: the name is part of the app's routing contract.
-    { name: '/update-scren', screen: UpdateScreen },
+    { name: AppRoute.orderDetails, screen: OrderDetails, binding: orderDetailsBinding, backLeavesAtOnce: true },
+    { name: AppRoute.update, screen: UpdateScreen },
   ];
 }

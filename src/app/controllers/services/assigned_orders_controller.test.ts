@@ -3,13 +3,12 @@
  */
 import { waitFor } from '@testing-library/react-native';
 
-import { ManualFrameScheduler, navigator, registry, resetKit } from '../../../kit';
-import type { LocalBackend } from '../../../platform/local/backend';
-import { createSimulatedDevice } from '../../../platform/local/simulated';
-import { signInWithCode, startTestBackend, type TestBackend } from '../../../testing/local_backend';
+import { navigator, registry } from '../../../kit';
+import { setUpAppTests } from '../../../testing/app_test';
+import { signInWithCode } from '../../../testing/local_backend';
+import { orderFields } from '../../../testing/orders';
 import { riderFields } from '../../../testing/riders';
 import type { Order } from '../../models/order';
-import { AppServices } from '../../services/app_services';
 import { AssignedOrdersService } from '../../services/assigned_orders_service';
 import type { QuerySnapshot } from '../../services/document_store';
 import { dashboardBinding } from '../../views/dashboard/dashboard_binding';
@@ -23,29 +22,11 @@ const RIDER_PHONE = '+201005550301';
 const CODE = '654321';
 const ORDERS = `delivery_boys/${RIDER_ID}/assigned_orders`;
 
-let backend: TestBackend;
-let client: LocalBackend;
-let frames: ManualFrameScheduler;
+const app = setUpAppTests({ quiet: ['warn', 'error'] });
 
-function orderDocument(incrementId: string, changes: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    increment_id: incrementId,
-    customer_name: 'Hoda Kamel',
-    order_time: '2023-05-01T14:10:00Z',
-    status: 'out_for_delivery',
-    store: 'HEL01',
-    grand_total: 150,
-    street: '12 El Tahrir St\nBuilding 4',
-    packer: null,
-    start_packing_time: '2023-05-01T14:20:00Z',
-    end_packing_time: '2023-05-01T14:30:00Z',
-    geo_location: { latitude: 30.0444, longitude: 31.2357 },
-    ...changes,
-  };
-}
 
 function putOrder(id: string, incrementId: string, changes?: Record<string, unknown>) {
-  return backend.admin.putDocument(`${ORDERS}/${id}`, orderDocument(incrementId, changes));
+  return app.backend.admin.putDocument(`${ORDERS}/${id}`, orderFields(incrementId, changes));
 }
 
 /** Every notification of `orders`, in order. */
@@ -60,7 +41,7 @@ const ids = (list: Order[] | null | undefined) => list?.map((order) => order.id)
 /** Resolves once the app's client has seen a snapshot of the collection that passes `seen`. */
 function clientSees(seen: (snapshot: QuerySnapshot) => boolean): Promise<void> {
   return new Promise((resolve) => {
-    const subscription = client.documentStore.collection(ORDERS).snapshots().listen((snapshot) => {
+    const subscription = app.client.documentStore.collection(ORDERS).snapshots().listen((snapshot) => {
       if (!seen(snapshot)) return;
       subscription.cancel();
       resolve();
@@ -77,39 +58,25 @@ async function skippedAfter(write: () => unknown): Promise<void> {
 
 /** Signs the client in with a fixed test code; the session controller then publishes the rider. */
 async function signIn(): Promise<void> {
-  await signInWithCode(backend, client, RIDER_PHONE, CODE);
+  await signInWithCode(app.backend, app.client, RIDER_PHONE, CODE);
   await waitFor(() => expect(AuthController.instance.rider.value?.id).toBe(RIDER_ID));
 }
 
 /** A feed controller registered as the dashboard's creation does it, and started by the next frame. */
 function startFeed(): AssignedOrdersController {
   const controller = registry.put(new AssignedOrdersController());
-  frames.flush();
+  app.frames.flush();
   return controller;
 }
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(() => backend.close());
-
 beforeEach(async () => {
-  frames = new ManualFrameScheduler();
-  resetKit({ frames });
   navigator.setRoutes([
     { name: '/dashboard', screen: () => null, binding: dashboardBinding },
     { name: '/login', screen: () => null },
   ]);
-  await backend.admin.reset();
-  await backend.admin.putDocument(`delivery_boys/${RIDER_ID}`, riderFields(RIDER_PHONE, { name: 'Karim Adel' }));
-  client = backend.connect();
-  registry.put(new AppServices(client, createSimulatedDevice({ search: '', buildNumber: '1' })), { permanent: true });
-  registry.put(new AuthController(), { permanent: true });
+  await app.backend.admin.putDocument(`delivery_boys/${RIDER_ID}`, riderFields(RIDER_PHONE, { name: 'Karim Adel' }));
   // The session controller follows the account stream from its first frame on.
-  frames.flush();
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
-  jest.spyOn(console, 'error').mockImplementation(() => {});
+  app.frames.flush();
 });
 
 afterEach(() => {
@@ -117,8 +84,7 @@ afterEach(() => {
   // 30 s timer would outlive the test.
   if (registry.isRegistered(LocationController)) registry.find(LocationController).onClose();
   // Ends this test's streams before the next reset takes the rider away from under them.
-  client.close();
-  jest.restoreAllMocks();
+  app.client.close();
 });
 
 describe('AssignedOrdersController', () => {
@@ -127,7 +93,7 @@ describe('AssignedOrdersController', () => {
     const controller = registry.put(new AssignedOrdersController());
     const lists = recordLists(controller);
     expect(controller.orders.value).toBeNull();
-    frames.flush();
+    app.frames.flush();
     expect(controller.orders.value).toBeNull();
 
     await waitFor(() => expect(controller.orders.value).toEqual([]));
@@ -154,13 +120,13 @@ describe('AssignedOrdersController', () => {
     expect(changed).not.toBe(added);
     expect(changed[1].grandTotal).toBe(89.75);
 
-    await backend.admin.deleteDocument(`${ORDERS}/o1`);
+    await app.backend.admin.deleteDocument(`${ORDERS}/o1`);
     await waitFor(() => expect(ids(controller.orders.value)).toEqual(['o10', 'o2', 'o3']));
   });
 
   it.each([
     ['repairing', () => putOrder('bad', '199')],
-    ['deleting', () => backend.admin.deleteDocument(`${ORDERS}/bad`)],
+    ['deleting', () => app.backend.admin.deleteDocument(`${ORDERS}/bad`)],
   ])('lists the readable orders beside one without "status", and counts it until %s it', async (how, mend) => {
     await signIn();
     for (const [id, number] of [['a', '101'], ['b', '102'], ['c', '103']]) await putOrder(id, number);
@@ -180,7 +146,7 @@ describe('AssignedOrdersController', () => {
     await waitFor(() => expect(controller.unreadable.value).toBe(2));
     await putOrder('d', '104');
     await waitFor(() => expect(ids(controller.orders.value)).toEqual(['a', 'b', 'c', 'd']));
-    await backend.admin.deleteDocument(`${ORDERS}/worse`);
+    await app.backend.admin.deleteDocument(`${ORDERS}/worse`);
     await waitFor(() => expect(controller.unreadable.value).toBe(1));
 
     await mend();
@@ -193,7 +159,7 @@ describe('AssignedOrdersController', () => {
     await putOrder('a', '101');
     const controller = startFeed();
     await waitFor(() => expect(ids(controller.orders.value)).toEqual(['a']));
-    const reports = async () => (await backend.admin.crashes()).map((report) => report.message);
+    const reports = async () => (await app.backend.admin.crashes()).map((report) => report.message);
 
     await skippedAfter(() => putOrder('bad', '199', { status: undefined, customer_name: 'Private Name' }));
     await waitFor(async () => expect(await reports()).toHaveLength(1));
@@ -234,7 +200,7 @@ describe('AssignedOrdersController', () => {
   it('needs a signed-in rider: without one the feed does not start', () => {
     const controller = registry.put(new AssignedOrdersController());
     expect(() => controller.streamAll()).toThrow('The assigned orders feed needs a signed-in rider');
-    frames.flush();
+    app.frames.flush();
     // A failing frame callback is reported like any UI error.
     expect(console.error).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringMatching(/signed-in rider/) }));
     expect(controller.orders.value).toBeNull();
@@ -315,7 +281,7 @@ describe('the dashboard route', () => {
     navigator.offAllNamed('/dashboard');
     const feed = registry.find(AssignedOrdersController);
     expect(registry.find(DashboardController).assignedOrdersController).toBe(feed);
-    frames.flush();
+    app.frames.flush();
 
     expect(onReady).toHaveBeenCalledTimes(1);
     expect(onReady.mock.contexts[0]).toBe(feed);
@@ -328,19 +294,21 @@ describe('the dashboard route', () => {
     await signIn();
     await putOrder('a', '101');
     navigator.offAllNamed('/dashboard');
-    frames.flush();
+    app.frames.flush();
     const feed = registry.find(AssignedOrdersController);
     await waitFor(() => expect(ids(feed.orders.value)).toEqual(['a']));
 
     navigator.offAllNamed('/login');
-    frames.flush();
+    app.frames.flush();
     expect(registry.isRegistered(AssignedOrdersController)).toBe(false);
     const lists = recordLists(feed);
 
-    const delivered = clientSees((snapshot) => snapshot.docs.length === 2);
+    // The store sends each write's snapshots before the next write's, on the client's one socket:
+    // once a listener sees the second write, the closed feed would have had the first.
+    const delivered = clientSees((snapshot) => snapshot.docs.length === 3);
     await putOrder('b', '102');
+    await putOrder('c', '103');
     await delivered;
-    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(lists).toEqual([]);
     expect(ids(feed.orders.value)).toEqual(['a']);
   });

@@ -27,6 +27,11 @@ export class AssignedOrdersController implements Lifecycle {
   private offlineTimer: ReturnType<typeof setTimeout> | null = null;
   /** The version of each unreadable document reported last, by path; documents that mend leave it. */
   private readonly reported = new Map<string, string>();
+  private services!: AppServices;
+
+  onInit(): void {
+    this.services = registry.find(AppServices);
+  }
 
   /** The live orders of the rider signed in now; the rider is read once, here. */
   streamAll(): Stream<AssignedOrders> {
@@ -43,7 +48,7 @@ export class AssignedOrdersController implements Lifecycle {
   private riderOrders(): { service: AssignedOrdersService; riderId: string } {
     const rider = AuthController.instance.rider.value;
     if (rider === null) throw new Error('The assigned orders feed needs a signed-in rider');
-    return { service: new AssignedOrdersService(registry.find(AppServices).documentStore), riderId: rider.id };
+    return { service: new AssignedOrdersService(this.services.documentStore), riderId: rider.id };
   }
 
   onReady(): void {
@@ -111,7 +116,7 @@ export class AssignedOrdersController implements Lifecycle {
     for (const failure of failing.values()) {
       if (this.reported.get(failure.path) === failure.version) continue;
       this.reported.set(failure.path, failure.version);
-      registry.find(AppServices).crashReporter.recordError(unreadableOrderReport(failure));
+      this.services.crashReporter.recordError(unreadableOrderReport(failure));
     }
   }
 }

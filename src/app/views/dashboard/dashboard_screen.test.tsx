@@ -5,10 +5,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { QrCode } from '../widgets/qr_code';
 
-import { KitFrame, ManualFrameScheduler, navigator, registry, resetKit } from '../../../kit';
+import { KitFrame, navigator, registry } from '../../../kit';
 import { simulatedDevice } from '../../../platform/local/simulated/simulated_device';
 import { SimulatedSystem } from '../../../platform/local/simulated/system';
-import { startTestBackend, type TestBackend } from '../../../testing/local_backend';
+import { setUpAppTests } from '../../../testing/app_test';
 import { AppTheme } from '../../config/themes/app_theme';
 import { AppController } from '../../controllers/app_controller';
 import { AuthController } from '../../controllers/auth_controller';
@@ -17,14 +17,12 @@ import { LanguageController } from '../../controllers/language_controller';
 import { LocationController } from '../../controllers/location_controller';
 import { Order, type OrderFields } from '../../models/order';
 import { User } from '../../models/user';
-import { AppServices } from '../../services/app_services';
 import { dashboardBinding } from './dashboard_binding';
 import { DashboardScreen } from './dashboard_screen';
 import { orderCardActions } from './order_card_actions';
 
 const STORE_PHONE = '+201000001111';
 
-let backend: TestBackend;
 /** What the simulated phone handed to other apps (dialler, maps). */
 let opened: jest.Mock;
 
@@ -42,19 +40,16 @@ const rider = new User({
   shiftOrderCount: null,
 });
 
-beforeAll(async () => {
-  backend = await startTestBackend();
+// Frames never run: no account stream and no start-up gate, the test sets their state.
+const app = setUpAppTests({
+  device: () => {
+    opened = jest.fn(() => ({}));
+    return simulatedDevice(new SimulatedSystem(), { open: opened }, '1');
+  },
+  quiet: [],
 });
 
-afterAll(() => backend.close());
-
 beforeEach(async () => {
-  // Frames never run: no account stream and no start-up gate, the test sets their state.
-  resetKit({ frames: new ManualFrameScheduler() });
-  opened = jest.fn(() => ({}));
-  const device = simulatedDevice(new SimulatedSystem(), { open: opened }, '1');
-  registry.put(new AppServices(backend.connect(), device), { permanent: true });
-  registry.put(new AuthController(), { permanent: true });
   registry.put(new AppController(), { permanent: true });
   AuthController.instance.rider.value = rider;
   render(
@@ -100,7 +95,7 @@ describe('DashboardScreen top', () => {
     expect(screen.getByLabelText('No rider picture')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Rider picture')).toBeNull();
 
-    const url = `${backend.url}/v1/files/delivery_boys/DB2001/images/me.png?token=t`;
+    const url = `${app.backend.url}/v1/files/delivery_boys/DB2001/images/me.png?token=t`;
     await act(async () => {
       registry.find(DashboardController).profileImageUrl.value = url;
     });

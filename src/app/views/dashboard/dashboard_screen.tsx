@@ -27,7 +27,7 @@ import { orderCardView } from './dashboard_texts';
 import { FiguresSection, historyFigures, shiftFigures } from './figures';
 import { OrderCard, type OrderCardActions } from './order_card';
 import { orderCardActions } from './order_card_actions';
-import { DirectionalIcon } from '../widgets/directional_icon';
+import { IconButton } from '../widgets/icon_button';
 import { LanguageSwitch } from '../widgets/language_switch';
 import { NotificationsNotice } from './notifications_notice';
 import { OrdersStatus } from './orders_status';
@@ -157,23 +157,22 @@ export function DashboardScreen() {
                 <LanguageSwitch color={theme.colors.onPrimary} />
                 <View style={styles.actions}>
                   {fcPhone !== null ? (
-                    <Pressable
-                      accessibilityRole="button"
-                      accessibilityLabel={t('dashboard.callStore')}
-                      style={styles.action}
+                    <IconButton
+                      label={t('dashboard.callStore')}
+                      icon="phone"
+                      iconSize={24}
+                      color={iconColor}
                       onPress={guardPress(() => controller.callStore(fcPhone))}
-                    >
-                      <Icon name="phone" size={24} color={iconColor} {...decorativeIcon} />
-                    </Pressable>
+                    />
                   ) : null}
-                  <Pressable
-                    accessibilityRole="button"
-                    accessibilityLabel={t('dashboard.signOut')}
-                    style={styles.action}
+                  <IconButton
+                    label={t('dashboard.signOut')}
+                    icon="logout"
+                    directional
+                    iconSize={24}
+                    color={iconColor}
                     onPress={guardPress(() => controller.signOut())}
-                  >
-                    <DirectionalIcon name="logout" size={24} color={iconColor} {...decorativeIcon} />
-                  </Pressable>
+                  />
                 </View>
               </View>
               {getAppBottomView(rider, profileImageUrl, theme)}
@@ -196,8 +195,6 @@ export function DashboardScreen() {
   );
 }
 
-const ACTION_SIZE = 48;
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   topBar: {
@@ -219,7 +216,6 @@ const styles = StyleSheet.create({
     pointerEvents: 'none',
   },
   actions: { flexDirection: 'row' },
-  action: { width: ACTION_SIZE, height: ACTION_SIZE, alignItems: 'center', justifyContent: 'center' },
   // 110 high, and higher for a name of many lines.
   bottomView: { minHeight: 110, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 4 },
   avatar: {

@@ -6,6 +6,7 @@ import { AppTheme } from '../../config/themes/app_theme';
 import { AuthController } from '../../controllers/auth_controller';
 import { DashboardController } from '../../controllers/dashboard_controller';
 import { Order, type OrderFields } from '../../models/order';
+import { AppServices } from '../../services/app_services';
 import { openOrderActionSheet, orderSheetActions } from './order_action_sheet';
 
 const GREEN = '#2E7D32';
@@ -35,6 +36,8 @@ beforeEach(async () => {
   // The dashboard controller's session part is not looked at here: a bare one is enough.
   jest.spyOn(AuthController, 'instance', 'get').mockReturnValue({} as AuthController);
   jest.spyOn(DashboardController.prototype, 'onInit').mockImplementation(() => {});
+  // Nor are the backend and the phone: the controllers it makes find a bare one.
+  registry.put(Object.create(AppServices.prototype) as AppServices, { permanent: true });
   // Never settles, like a delivery still under way: the sheet must not wait for it.
   endDelivery = jest.spyOn(DashboardController.prototype, 'endDelivery').mockReturnValue(new Promise(() => {}));
   render(

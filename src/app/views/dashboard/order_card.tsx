@@ -1,9 +1,8 @@
 import { memo } from 'react';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Icon } from '../../../kit/icon';
-import { decorativeIcon, guardPress, t, textDirection, textStart, useLanguage, useTheme } from '../../../kit';
-import { DirectionalIcon } from '../widgets/directional_icon';
+import { guardPress, t, textDirection, textStart, useLanguage, useTheme } from '../../../kit';
+import { IconButton } from '../widgets/icon_button';
 import { type OrderCardView, sameOrderCardView } from './dashboard_texts';
 
 const noRingImage: ImageSourcePropType = require('../../../../assets/images/no-ring.png');
@@ -65,25 +64,24 @@ function OrderCardBase({ view, index, actions }: OrderCardProps) {
         ) : null}
       </Pressable>
       <View style={styles.actionsRow}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('card.details')}
+        <IconButton
+          label={t('card.details')}
+          icon="description"
+          iconSize={26}
+          color={theme.colors.primary}
           onPress={guardPress(() => actions.details(index))}
-          style={styles.iconButton}
-        >
-          <Icon name="description" size={26} color={theme.colors.primary} {...decorativeIcon} />
-        </Pressable>
+        />
         {view.doNotRingTheBell ? <Image source={noRingImage} style={styles.noRing} role="img" accessibilityLabel={t('card.noRing')} /> : null}
         {/* The maps app needs coordinates: without them there is nothing to offer. */}
         {view.directions ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('card.directions')}
+          <IconButton
+            label={t('card.directions')}
+            icon="directions"
+            directional
+            iconSize={26}
+            color={theme.colors.primary}
             onPress={guardPress(() => actions.directions(index))}
-            style={styles.iconButton}
-          >
-            <DirectionalIcon name="directions" size={26} color={theme.colors.primary} {...decorativeIcon} />
-          </Pressable>
+          />
         ) : null}
       </View>
     </Pressable>
@@ -98,8 +96,6 @@ export const OrderCard = memo(
   OrderCardBase,
   (a, b) => a.index === b.index && a.actions === b.actions && sameOrderCardView(a.view, b.view),
 );
-
-const ICON_BUTTON_SIZE = 48;
 
 const styles = StyleSheet.create({
   card: {
@@ -119,6 +115,5 @@ const styles = StyleSheet.create({
   cashAmount: { color: CASH_RED, fontSize: 14, fontWeight: 'bold' },
   waiting: { color: WAITING_AMBER, fontSize: 13, fontWeight: 'bold', marginTop: 2 },
   actionsRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  iconButton: { width: ICON_BUTTON_SIZE, height: ICON_BUTTON_SIZE, alignItems: 'center', justifyContent: 'center' },
   noRing: { width: 30, height: 30 },
 });

@@ -1,4 +1,5 @@
 import { navigator, showSnackbar, textRef, untracked } from '../../../kit';
+import { AppRoute } from '../../config/routes/app_routes';
 import type { DashboardController } from '../../controllers/dashboard_controller';
 import type { AssignedOrdersController } from '../../controllers/services/assigned_orders_controller';
 import type { Order } from '../../models/order';
@@ -30,7 +31,7 @@ export function orderCardActions(
     },
     details(index) {
       const order = orderAt(index);
-      if (order !== undefined) navigator.toNamed('/order-details', { arguments: { order } });
+      if (order !== undefined) navigator.toNamed(AppRoute.orderDetails, { arguments: { order } });
     },
     directions(index) {
       const order = orderAt(index);

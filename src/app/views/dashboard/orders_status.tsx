@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../../../kit/icon';
 import { useLanguage, useObservable, useTheme } from '../../../kit';
 import type { AssignedOrdersController } from '../../controllers/services/assigned_orders_controller';
-import { offlineText, unreadableOrdersText } from '../../../texts/status_texts';
+import { offlineText, unreadableOrdersText } from '../../formatters/status_texts';
 
 /**
  * What the "Assigned Orders" section says of its own list: that it may be out of date while the

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../../../kit/icon';
 import { registry, useLanguage, useObservable, useTheme } from '../../../kit';
 import { LocationController } from '../../controllers/location_controller';
-import { trackingText } from '../../../texts/status_texts';
+import { trackingText } from '../../formatters/status_texts';
 
 /**
  * The line under the top bar that says whether the rider's position reaches the back office. A

@@ -10,6 +10,7 @@ import { simulatedDevice } from '../../../platform/local/simulated/simulated_dev
 import { SimulatedSystem, type SimulatedState, type SystemDialogKind } from '../../../platform/local/simulated/system';
 import type { Device } from '../../../platform/ports';
 import { startTestBackend, type TestBackend } from '../../../testing/local_backend';
+import { recordStartUpRuns } from '../../../testing/start_up_runs';
 import { AppTheme } from '../../config/themes/app_theme';
 import { AppController } from '../../controllers/app_controller';
 import { AuthController } from '../../controllers/auth_controller';
@@ -32,6 +33,8 @@ let frames: ManualFrameScheduler;
 let system: SimulatedSystem;
 let device: Device;
 let running: { auth: AuthController; app: AppController; client: LocalBackend } | null = null;
+/** This test's start-up runs, each settled once it has routed or failed. */
+let runs: Promise<void>[];
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -45,11 +48,13 @@ beforeEach(async () => {
   await backend.admin.reset();
   await backend.admin.setRemoteConfig({ phones: '{}' });
   jest.spyOn(console, 'error').mockImplementation(() => {});
+  runs = recordStartUpRuns();
 });
 
 afterEach(async () => {
+  // A run still waiting for an alert ends now, inside its own test.
   navigator.reset();
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await act(() => Promise.allSettled(runs));
   if (running) {
     running.app.onClose();
     running.auth.onClose();

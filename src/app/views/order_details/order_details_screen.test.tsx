@@ -40,11 +40,11 @@ function Dashboard() {
   return <Text>Dashboard page</Text>;
 }
 
-function renderApp(initialRoute = '/dashboard') {
+function renderApp() {
   render(
     <KitFrame
       title="t"
-      initialRoute={initialRoute}
+      initialRoute="/dashboard"
       routes={[
         { name: '/dashboard', screen: Dashboard },
         { ...AppPages.routes.find((route) => route.name === '/order-details')!, screen: OrderDetails, binding: orderDetailsBinding },
@@ -203,18 +203,6 @@ describe('OrderDetails forms', () => {
     expect(snackbars.isOpen()).toBe(false);
   });
 
-  it('is an empty page without top bar when the controller has no order', async () => {
-    // Opened on its own, without an order: going back finds no page below, so it stays.
-    renderApp('/order-details');
-    const controller = registry.find(OrderDetailsController);
-    expect(controller.order).toBeNull();
-    await act(async () => {
-      controller.isLoading.value = false;
-    });
-    expect(screen.queryAllByRole('header')).toEqual([]);
-    expect(screen.queryByLabelText('Back')).toBeNull();
-    expect(screen.queryByText(/./)).toBeNull();
-  });
 });
 
 describe('OrderDetails rows', () => {

@@ -1,9 +1,8 @@
 import type { ReactElement } from 'react';
-import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, Text, type TextStyle, View } from 'react-native';
+import { ActivityIndicator, Image, Platform, ScrollView, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
-  decorativeIcon,
   furtherStreetLines,
   guardPress,
   headingProps,
@@ -25,7 +24,7 @@ import {
 } from '../../../kit';
 import { OrderDetailsController } from '../../controllers/order_details_controller';
 import type { Order } from '../../models/order';
-import { DirectionalIcon } from '../widgets/directional_icon';
+import { IconButton } from '../widgets/icon_button';
 
 const noRing = require('../../../../assets/images/no-ring.png');
 
@@ -37,9 +36,7 @@ function TopBar({ title, theme }: { title: string; theme: KitTheme }) {
     <View {...landmarkProps('banner')} style={[styles.topBar, { backgroundColor: theme.colors.primary, paddingTop: insets.top }]}>
       <View style={styles.topBarRow}>
         <View {...landmarkProps('navigation')}>
-          <Pressable role="button" accessibilityLabel={t('back')} onPress={stepBack} style={styles.back}>
-            <DirectionalIcon name="arrow-back" size={24} color={theme.colors.onPrimary} {...decorativeIcon} />
-          </Pressable>
+          <IconButton label={t('back')} icon="arrow-back" directional iconSize={24} color={theme.colors.onPrimary} onPress={stepBack} />
         </View>
         <Text style={[styles.title, { color: theme.colors.onPrimary }]} {...headingProps(1)} numberOfLines={1}>
           {title}
@@ -211,7 +208,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   topBar: { elevation: 4 },
   topBarRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, marginStart: 20, fontSize: 20, fontWeight: '500' },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // Long names and streets wrap, so the details can outgrow a small screen: they scroll.

@@ -274,6 +274,7 @@ describe('the paste dialog', () => {
     ['"Cancel"', () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' }))],
     ['a tap outside', () => fireEvent.press(screen.getByTestId('dialog-backdrop'))],
   ])('%s closes it and leaves the field as it was', async (_case, dismiss) => {
+    jest.useFakeTimers();
     const verifyOtp = jest.spyOn(auth(), 'verifyOtp').mockResolvedValue();
     clipboard = '654321';
     auth().otpController.value = '12';
@@ -283,7 +284,8 @@ describe('the paste dialog', () => {
     expect(screen.queryByText('Paste Code')).toBeNull();
     expect(auth().otpController.value).toBe('12');
     expect(codeInput()).toHaveDisplayValue('12');
-    await act(() => new Promise((resolve) => setTimeout(resolve, COMPLETION_DELAY_MS + 50)));
+    // A completion would be due by now.
+    act(() => jest.advanceTimersByTime(COMPLETION_DELAY_MS));
     expect(verifyOtp).not.toHaveBeenCalled();
   });
 

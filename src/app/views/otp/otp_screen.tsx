@@ -13,7 +13,6 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
-  decorativeIcon,
   guardPress,
   headingProps,
   landmarkProps,
@@ -27,7 +26,7 @@ import {
 } from '../../../kit';
 import { AuthController } from '../../controllers/auth_controller';
 import { AppServices } from '../../services/app_services';
-import { DirectionalIcon } from '../widgets/directional_icon';
+import { IconButton } from '../widgets/icon_button';
 import { WideButton } from '../widgets/wide_button';
 import { OtpField } from './otp_field';
 
@@ -55,9 +54,15 @@ export function OtpScreen() {
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
           <View {...landmarkProps('navigation')} style={styles.nav}>
-            <Pressable role="button" accessibilityLabel={t('back')} onPress={stepBack} style={styles.back}>
-              <DirectionalIcon name="arrow-back" size={32} color={theme.colors.text} {...decorativeIcon} />
-            </Pressable>
+            <IconButton
+              label={t('back')}
+              icon="arrow-back"
+              directional
+              iconSize={32}
+              color={theme.colors.text}
+              onPress={stepBack}
+              style={styles.back}
+            />
           </View>
           <Image
             source={logo}
@@ -106,13 +111,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   column: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 32, paddingVertical: 24 },
   nav: { alignSelf: 'flex-start' },
-  back: {
-    width: 48,
-    height: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 18,
-  },
+  back: { marginBottom: 18 },
   logo: { marginBottom: 24 },
   title: { fontSize: 22, fontWeight: 'bold', marginBottom: 10 },
   text: { fontSize: 14, fontWeight: 'bold', textAlign: 'center' },

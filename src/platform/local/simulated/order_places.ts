@@ -1,7 +1,6 @@
-import { assignedOrdersPath } from '../../../app/services/assigned_orders_service';
+import { assignedOrdersPath, RIDERS_COLLECTION } from '../../../app/services/collections';
 import type { DocumentSnapshot, DocumentStore } from '../../../app/services/document_store';
 import type { PhoneAuth } from '../../../app/services/phone_auth';
-import { RIDERS_COLLECTION } from '../../../app/services/users_service';
 import { errorText } from '../../../kit/errors';
 import { latLngOf } from '../../coordinates';
 import type { Subscription } from '../../../kit/stream';

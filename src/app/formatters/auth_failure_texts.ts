@@ -1,7 +1,7 @@
-import { AuthFailure } from '../app/services/phone_auth';
-import { errorText } from '../kit/errors';
-import { language, t } from '../kit/language';
-import type { PlainTextKey } from './types';
+import { errorText } from '../../kit/errors';
+import { language, t } from '../../kit/language';
+import type { PlainTextKey } from '../../texts/types';
+import { AuthFailure } from '../services/phone_auth';
 
 /** The sign-in service's failures that a rider meets, by the service's code. */
 const KNOWN_FAILURES: Readonly<Record<string, PlainTextKey>> = {

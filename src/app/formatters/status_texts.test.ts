@@ -1,5 +1,5 @@
-import type { TrackingStatus } from '../app/controllers/location_controller';
-import { language } from '../kit/language';
+import type { TrackingStatus } from '../models/tracking_status';
+import { language } from '../../kit/language';
 import { clockText, distanceText, notInZoneText, offlineText, trackingText, unreadableOrdersText } from './status_texts';
 
 afterEach(() => {

@@ -1,6 +1,6 @@
-import { language, t } from '../kit/language';
-import { en } from './en';
-import type { PlainTextKey, TextKey } from './types';
+import { language, t } from '../../kit/language';
+import { en } from '../../texts/en';
+import type { PlainTextKey, TextKey } from '../../texts/types';
 
 /**
  * The delivery endpoint's answers as the rider reads them. The endpoint speaks English, in texts

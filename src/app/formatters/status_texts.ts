@@ -1,6 +1,6 @@
-import type { TrackingFailure, TrackingStatus } from '../app/controllers/location_controller';
-import { t } from '../kit/language';
-import type { PlainTextKey } from './types';
+import type { TrackingFailure, TrackingStatus } from '../models/tracking_status';
+import { t } from '../../kit/language';
+import type { PlainTextKey } from '../../texts/types';
 
 /**
  * What the app tells the rider about where they stand: why a delivery was refused, whether the

@@ -1,5 +1,5 @@
-import { AuthFailure } from '../app/services/phone_auth';
-import { language } from '../kit/language';
+import { AuthFailure } from '../services/phone_auth';
+import { language } from '../../kit/language';
 import { authFailureText } from './auth_failure_texts';
 
 afterEach(() => {

@@ -1,5 +1,5 @@
-import { parseDeliveryRequest } from '../../server/delivery/decision';
-import { language } from '../kit/language';
+import { parseDeliveryRequest } from '../../../server/delivery/decision';
+import { language } from '../../kit/language';
 import { deliveryAnswerText } from './delivery_answer_texts';
 
 afterEach(() => {
