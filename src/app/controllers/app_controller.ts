@@ -7,7 +7,7 @@ import { RemoteConfigService } from '../services/remote_config_service';
 import { AuthController } from './auth_controller';
 import { BackgroundUpdatesController } from './background_updates_controller';
 import { NotificationPermission } from './notification_permission';
-import { VersionCheck } from './version_check';
+import type { VersionCheck } from './version_check';
 
 /**
  * The pages a rider may have opened over each of the gate's pages while a start-up run was still
@@ -44,7 +44,7 @@ export class AppController implements Lifecycle {
 
   private services!: AppServices;
   private backgroundUpdates!: BackgroundUpdatesController;
-  private versionCheck!: VersionCheck;
+  private madeVersionCheck: VersionCheck | null = null;
   private notificationPermission!: NotificationPermission;
   private stopFollowingSession: (() => void) | null = null;
   /** The latest routing run's listeners on the three flags. */
@@ -63,7 +63,6 @@ export class AppController implements Lifecycle {
     registry.put(new RemoteConfigService(this.services.remoteSettings));
     this.remoteConfig = RemoteConfigService.instance.client;
     this.backgroundUpdates = registry.put(new BackgroundUpdatesController());
-    this.versionCheck = new VersionCheck(this.services.device.packageInfo, () => this.appUpdateInfo.value);
     this.notificationPermission = new NotificationPermission(this.services.device.permissions);
   }
 
@@ -190,6 +189,16 @@ export class AppController implements Lifecycle {
       confirmText: t('location.allow'),
       onConfirm: () => this.requestLocationAlways(),
     });
+  }
+
+  /** Made with the first routing run, which comes after the first frame: the first page needs none of it. */
+  private get versionCheck(): VersionCheck {
+    if (this.madeVersionCheck === null) {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { VersionCheck } = require('./version_check') as typeof import('./version_check');
+      this.madeVersionCheck = new VersionCheck(this.services.device.packageInfo, () => this.appUpdateInfo.value);
+    }
+    return this.madeVersionCheck;
   }
 
   /** Compares the installed build with the published one once the package information arrives. */

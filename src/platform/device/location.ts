@@ -3,9 +3,7 @@ import * as TaskManager from 'expo-task-manager';
 
 import type { BackgroundBatch, BackgroundReading, DeviceLocation, LocationRequestSettings, PermissionStatus, Position } from '../ports';
 import { t } from '../../kit/language';
-import { positionOfCoordinates } from '../coordinates';
-import { FixClock } from '../fix_clock';
-import { withPositionTimeout } from '../position_timeout';
+import type { FixClock } from '../fix_clock';
 
 /**
  * expo-location, evaluated when the adapter first calls it: the background task below needs only
@@ -24,8 +22,17 @@ const readingListeners = new Set<(batch: BackgroundBatch) => void>();
 /** Who hears of readings that nobody followed. */
 const unheardListeners = new Set<() => Promise<void> | void>();
 
-/** One estimate of the provider's clock for every delivery of this process. */
-const fixClock = new FixClock();
+/**
+ * One estimate of the provider's clock for every delivery of this process. Like expo-location and
+ * the other helpers of readings here, it is required with the first reading: a start defines the
+ * task and follows its readings, and reads none.
+ */
+let madeFixClock: FixClock | null = null;
+function fixClock(): FixClock {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  madeFixClock ??= new (require('../fix_clock') as typeof import('../fix_clock')).FixClock();
+  return madeFixClock;
+}
 
 /**
  * Deliveries that came before anyone followed them (Android started the process for them, and
@@ -90,7 +97,7 @@ export async function handleBackgroundLocations({
       readings.push({ position, takenAt: location.timestamp });
     }
   }
-  const batch = fixClock.batch(readings, Date.now());
+  const batch = fixClock().batch(readings, Date.now());
   if (batch === null) return;
   if (readingListeners.size === 0) {
     await (unheardListeners.size > 0 ? tellUnheard([...unheardListeners]) : awaitFollower());
@@ -115,7 +122,8 @@ TaskManager.defineTask<BackgroundLocationData>(BACKGROUND_LOCATION_TASK, handleB
  */
 export function positionOf(location: Location.LocationObject | null | undefined): Position | null {
   if (!location) return null;
-  return positionOfCoordinates(location.coords);
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('../coordinates') as typeof import('../coordinates')).positionOfCoordinates(location.coords);
 }
 
 /** Android's permission answer in the app's terms. */
@@ -197,14 +205,14 @@ export function createExpoLocation(): DeviceLocation {
       if (await expoLocation().hasStartedLocationUpdatesAsync(BACKGROUND_LOCATION_TASK)) {
         await expoLocation().stopLocationUpdatesAsync(BACKGROUND_LOCATION_TASK);
       }
-      fixClock.reset();
+      madeFixClock?.reset();
     },
 
     async disableRestoredUpdates() {
       if (updatesOn || !(await expoLocation().hasStartedLocationUpdatesAsync(BACKGROUND_LOCATION_TASK))) return false;
       // Also stops the foreground service Android 8 to 11 restarted on its own (expo-location 58.0.24).
       await expoLocation().stopLocationUpdatesAsync(BACKGROUND_LOCATION_TASK);
-      fixClock.reset();
+      madeFixClock?.reset();
       return true;
     },
 
@@ -243,6 +251,8 @@ export function createExpoLocation(): DeviceLocation {
     async currentPosition(request) {
       const options = { ...requestOptions(), mayShowUserSettingsDialog: request?.allowSettingsDialog === true };
       // Android's reading has no time limit of its own and can wait for a fix for ever.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { withPositionTimeout } = require('../position_timeout') as typeof import('../position_timeout');
       return positionOf(await withPositionTimeout(expoLocation().getCurrentPositionAsync(options)));
     },
   };
