@@ -13,20 +13,17 @@ export type LazyScreen = LazyView<object>;
 const lazyLoaders = new Set<() => Promise<unknown>>();
 
 /**
- * A component whose module is loaded when it first renders, so the first page does not wait for
- * the code of what comes after it: the later pages, the dialogs and snackbars and their
- * animations. It draws nothing until the module arrives (a local file, or one request on the web)
- * and draws at once when it does, or at once after `loadLazyViews`.
+ * `load` run once and its result kept, registered with the later pages' loads; a failed load is
+ * tried again by the next call.
  */
-export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): LazyView<P> {
-  let loaded: ComponentType<P> | null = null;
-  let pending: Promise<ComponentType<P>> | null = null;
-
-  const start = (): Promise<ComponentType<P>> => {
+function keptLoad<T>(load: () => Promise<T>): { start: () => Promise<T>; loaded: () => T | null } {
+  let loaded: T | null = null;
+  let pending: Promise<T> | null = null;
+  const start = (): Promise<T> => {
     pending ??= load().then(
-      (view) => {
-        loaded = view;
-        return view;
+      (value) => {
+        loaded = value;
+        return value;
       },
       (error: unknown) => {
         pending = null;
@@ -36,9 +33,20 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
     return pending;
   };
   lazyLoaders.add(start);
+  return { start, loaded: () => loaded };
+}
+
+/**
+ * A component whose module is loaded when it first renders, so the first page does not wait for
+ * the code of what comes after it: the later pages, the dialogs and snackbars and their
+ * animations. It draws nothing until the module arrives (a local file, or one request on the web)
+ * and draws at once when it does, or at once after `loadLazyViews`.
+ */
+export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): LazyView<P> {
+  const { start, loaded } = keptLoad(load);
 
   function Lazy(props: P) {
-    const [View, setView] = useState<ComponentType<P> | null>(() => loaded);
+    const [View, setView] = useState<ComponentType<P> | null>(loaded);
     useEffect(() => {
       if (View) return undefined;
       let live = true;
@@ -69,23 +77,8 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
  * once the first page is drawn, or at once when its route is opened before that.
  */
 export function lazyBinding<E = unknown>(load: () => Promise<Binding<E>>): LazyBinding<E> {
-  let loaded: Binding<E> | null = null;
-  let pending: Promise<Binding<E>> | null = null;
-  const start = (): Promise<Binding<E>> => {
-    pending ??= load().then(
-      (binding) => {
-        loaded = binding;
-        return binding;
-      },
-      (error: unknown) => {
-        pending = null;
-        throw error;
-      },
-    );
-    return pending;
-  };
-  lazyLoaders.add(start);
-  return { loaded: () => loaded, load: start };
+  const { start, loaded } = keptLoad(load);
+  return { loaded, load: start };
 }
 
 /** Adds `load` to what is loaded once the first page is drawn (see `loadLazyViews`). */
